@@ -1,0 +1,57 @@
+/** A reply: its status code and its body decoded to text. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly body: string;
+}
+
+export type Headers = Readonly<Record<string, string>>;
+
+/** The one HTTP client behind every relief-service call. */
+export interface HttpClient {
+  get(url: string, headers?: Headers): Promise<HttpResponse>;
+  post(url: string, body: string, headers?: Headers): Promise<HttpResponse>;
+}
+
+/**
+ * Decodes a body in the charset its Content-Type names: without one, UTF-8
+ * for application/json and Latin-1 for every other type.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const [mediaType = '', ...params] = (contentType ?? '').split(';');
+  let charset: string | undefined;
+  for (const param of params) {
+    const [name, ...rest] = param.split('=');
+    if (name?.trim().toLowerCase() === 'charset') {
+      charset = rest.join('=').trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    }
+  }
+  charset ??= mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  if (LATIN1.has(charset)) return decodeLatin1(bytes);
+  // Throws a RangeError for a charset nobody knows: the call fails.
+  return new TextDecoder(charset).decode(bytes);
+}
+
+// The WHATWG decoder reads these labels as windows-1252, which maps 0x80-0x9F
+// to other characters; real ISO-8859-1 maps every byte to the same code point.
+const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819', 'ibm819']);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+/** The HTTP client over the platform's fetch. */
+export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
+  async function send(url: string, init: RequestInit): Promise<HttpResponse> {
+    const response = await fetchImpl(url, { ...init, credentials: 'omit', cache: 'no-store' });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+  }
+  return {
+    get: (url, headers = {}) => send(url, { method: 'GET', headers }),
+    post: (url, body, headers = {}) => send(url, { method: 'POST', headers, body }),
+  };
+}

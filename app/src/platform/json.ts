@@ -1,0 +1,40 @@
+import { parse, stringify, type NumberStringifier } from 'lossless-json';
+
+/**
+ * A decoded JSON value. Integers (numbers written without fraction or
+ * exponent) are `bigint`; every other number is a `number`. That keeps `1`
+ * and `1.0` apart, which the record decoders rely on.
+ */
+export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+const INTEGER = /^-?(0|[1-9][0-9]*)$/;
+
+/** Parses JSON text; throws a SyntaxError for text that is not JSON. */
+export function parseJson(text: string): JsonValue {
+  return parse(text, null, (digits) => (INTEGER.test(digits) ? BigInt(digits) : Number(digits))) as JsonValue;
+}
+
+// A fractional number that happens to be whole (67.0) stays fractional on the
+// wire, so a reader on the other side can tell it from the integer 67.
+const fractional: NumberStringifier = {
+  test: (value) => typeof value === 'number',
+  stringify: (value) => {
+    const n = value as number;
+    if (!Number.isFinite(n)) throw new TypeError(`${n} cannot be written as JSON`);
+    return Number.isInteger(n) && !Object.is(n, -0) && Math.abs(n) < 1e21 ? `${n}.0` : String(n);
+  },
+};
+
+/** Writes a JSON value as text; `bigint` as an integer, `number` as a fraction. */
+export function writeJson(value: JsonValue): string {
+  const text = stringify(value, undefined, undefined, [fractional]);
+  if (text === undefined) throw new TypeError('value cannot be written as JSON');
+  return text;
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

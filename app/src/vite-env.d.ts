@@ -1,0 +1,7 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly TIDEWELL_RELIEF_URL?: string;
+  readonly TIDEWELL_TILE_URL?: string;
+  readonly TIDEWELL_APP_ID?: string;
+}

@@ -1,0 +1,28 @@
+// Starts the relief service for the journeys on a temporary data folder,
+// with the journeys' account and teams, serving the built app.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { E2E_EMAIL, E2E_NAME, E2E_PASSWORD } from './account.mjs';
+import { ROOT, TSX } from '../scripts/lib.mjs';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tidewell-e2e-'));
+const env = { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: process.env.E2E_PORT ?? '4180' };
+delete env.DATABASE_URL;
+
+function cli(args, input) {
+  const result = spawnSync(TSX, ['service/src/cli.ts', ...args], { cwd: ROOT, env, input, stdio: ['pipe', 'inherit', 'inherit'] });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+cli(['user', 'add', E2E_EMAIL, '--name', E2E_NAME], `${E2E_PASSWORD}\n`);
+cli(['team', 'add', 'e2e/fixtures/teams.json']);
+
+const service = spawn(TSX, ['service/src/main.ts'], { cwd: ROOT, env, stdio: 'inherit' });
+const stop = () => service.kill('SIGTERM');
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+service.on('exit', (code) => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});

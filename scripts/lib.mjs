@@ -1,0 +1,43 @@
+// Helpers shared by the npm scripts: they use nothing but Node itself, so
+// they run on a fresh clone before any dependency is installed.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Runs a command in the repository root, inheriting the terminal; exits on failure. */
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    console.error(`\n${command} ${args.join(' ')} failed (${result.status ?? result.signal})`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+/** Starts a long-running command and returns its child process. */
+export function start(command, args, options = {}) {
+  return spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
+}
+
+/** Installs the dependencies with `npm ci` when they are missing or older than the lock file. */
+export function ensureDependencies() {
+  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  const lock = join(ROOT, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing dependencies (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+/** Builds the app into app/dist. */
+export function buildApp(env = process.env) {
+  run('npm', ['run', 'build', '--silent', '-w', 'app'], { env });
+}
+
+export function packageJson() {
+  return JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+}
+
+/** The tsx binary that runs the service's TypeScript on Node 20. */
+export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
