@@ -6,7 +6,11 @@ import type { Screen } from './screen';
  * Renders the navigator's stack. Every page stays mounted so the pages below
  * keep their state; only the top one is visible and reachable.
  */
-export const NavigatorView = observer(function NavigatorView({ navigator }: { navigator: Navigator<Screen> }) {
+export const NavigatorView = observer(function NavigatorView({
+  navigator,
+}: {
+  navigator: Navigator<Screen>;
+}) {
   const { pages } = navigator;
   return (
     <>

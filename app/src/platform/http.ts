@@ -22,7 +22,11 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   for (const param of params) {
     const [name, ...rest] = param.split('=');
     if (name?.trim().toLowerCase() === 'charset') {
-      charset = rest.join('=').trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+      charset = rest
+        .join('=')
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
     }
   }
   charset ??= mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
@@ -33,7 +37,16 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 
 // The WHATWG decoder reads these labels as windows-1252, which maps 0x80-0x9F
 // to other characters; real ISO-8859-1 maps every byte to the same code point.
-const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819', 'ibm819']);
+const LATIN1 = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'latin1',
+  'latin-1',
+  'l1',
+  'iso_8859-1',
+  'cp819',
+  'ibm819',
+]);
 
 function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
