@@ -1,0 +1,184 @@
+import { makeObservable, observable, action, computed, observableRef } from 'mobx';
+import { reliefUrl, TEAMS_PATH } from '../../api/reliefService';
+import { Exception, failureText } from '../../kit/exception';
+import type { ModalHandle } from '../../kit/navigator';
+import type { Services } from '../../services';
+import { decodeTeamsReply, type Team } from './team';
+
+/** The status filters, in the order their chips stand. */
+export const STATUS_FILTERS = ['All', 'Approved', 'Pending'] as const;
+export type StatusFilter = (typeof STATUS_FILTERS)[number];
+
+/** The editable content of the search box, created and released with the screen's state. */
+export class SearchTextController {
+  text = '';
+
+  constructor() {
+    makeObservable(this, { text: observable, setText: action, clear: action });
+  }
+
+  setText(text: string): void {
+    this.text = text;
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+}
+
+/** What the list section shows: the outcome of the newest fetch. */
+export type FetchOutcome =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed'; readonly message: string }
+  | { readonly kind: 'loaded'; readonly teams: readonly Team[] };
+
+const LOADING: FetchOutcome = { kind: 'loading' };
+
+/**
+ * The state of the teams screen while it is shown: the search text, the
+ * status filter and the search box, plus the outcome of the newest fetch.
+ *
+ * Every rebuild (a keystroke, the clear button, a chip, refresh, "Try
+ * Again") starts a new fetch and puts the list back to loading; a fetch that
+ * a newer one has superseded is not cancelled, but its outcome is dropped.
+ */
+export class _TeamLocationsScreenState {
+  _searchQuery = '';
+  _selectedFilter: StatusFilter = 'All';
+  readonly _searchController = new SearchTextController();
+
+  /** The outcome of the newest fetch. */
+  outcome: FetchOutcome = LOADING;
+  /** The team whose details sheet is open, if any. */
+  detailsTeam: Team | null = null;
+
+  private fetchSequence = 0;
+  private disposed = false;
+  private detailsModal: ModalHandle | null = null;
+
+  constructor(private readonly services: Services) {
+    makeObservable<_TeamLocationsScreenState, 'settle'>(this, {
+      _searchQuery: observable,
+      _selectedFilter: observable,
+      outcome: observableRef,
+      detailsTeam: observableRef,
+      shownTeams: computed,
+      rebuild: action,
+      setSearchText: action,
+      clearSearch: action,
+      selectFilter: action,
+      settle: action,
+      _showTeamDetails: action,
+      closeTeamDetails: action,
+    });
+    this.rebuild();
+  }
+
+  /**
+   * Fetches the team directory once: the teams in the order of the reply,
+   * or a failure whose message is "Network error: " and the text form of
+   * what went wrong. Sends no credential.
+   */
+  async fetchTeams(): Promise<Team[]> {
+    try {
+      const reply = await this.services.http.get(reliefUrl(this.services.reliefBaseUrl, TEAMS_PATH));
+      return decodeTeamsReply(reply);
+    } catch (failure) {
+      throw new Exception(`Network error: ${failureText(failure)}`);
+    }
+  }
+
+  /** The teams that match the search text (name, category, type, city) and the status filter, in order. */
+  _filterTeams(teams: readonly Team[]): Team[] {
+    const query = this._searchQuery.toLowerCase();
+    const filter = this._selectedFilter;
+    return teams.filter(
+      (team) =>
+        matchesStatus(team.isApproved, filter) &&
+        (team.name.toLowerCase().includes(query) ||
+          team.category.toLowerCase().includes(query) ||
+          team.type.toLowerCase().includes(query) ||
+          (team.city !== null && team.city.toLowerCase().includes(query))),
+    );
+  }
+
+  /** The filtered list of the newest outcome, or null while there is none. */
+  get shownTeams(): readonly Team[] | null {
+    return this.outcome.kind === 'loaded' ? this._filterTeams(this.outcome.teams) : null;
+  }
+
+  /** Starts a new fetch that supersedes every earlier one; refresh and "Try Again" call this alone. */
+  rebuild(): void {
+    if (this.disposed) return;
+    const sequence = ++this.fetchSequence;
+    this.outcome = LOADING;
+    this.fetchTeams().then(
+      (teams) => this.settle(sequence, { kind: 'loaded', teams }),
+      (failure: unknown) => this.settle(sequence, { kind: 'failed', message: failureText(failure) }),
+    );
+  }
+
+  /** Every change of the search box's text. */
+  setSearchText(text: string): void {
+    this._searchController.setText(text);
+    this._searchQuery = text;
+    this.rebuild();
+  }
+
+  /** The search box's clear button. */
+  clearSearch(): void {
+    this._searchController.clear();
+    this._searchQuery = '';
+    this.rebuild();
+  }
+
+  /** A filter chip, the selected one included. */
+  selectFilter(filter: StatusFilter): void {
+    this._selectedFilter = filter;
+    this.rebuild();
+  }
+
+  /** Opens the details sheet for `team`; the back action closes it. */
+  _showTeamDetails(team: Team): void {
+    if (this.disposed) return;
+    if (this.detailsModal) {
+      this.detailsTeam = team;
+      return;
+    }
+    this.detailsTeam = team;
+    this.detailsModal = this.services.navigator.openModal(() => this.sheetGone());
+  }
+
+  /** Closes the details sheet (its button, a drag down, a tap outside). */
+  closeTeamDetails(): void {
+    const modal = this.detailsModal;
+    this.detailsModal = null;
+    this.detailsTeam = null;
+    modal?.closed();
+  }
+
+  /** Ends this showing of the screen: later outcomes change nothing. */
+  dispose(): void {
+    this.disposed = true;
+    this.closeTeamDetails();
+  }
+
+  // The navigator closed the sheet (back action, or the page went away).
+  private sheetGone(): void {
+    this.detailsModal = null;
+    action(() => {
+      this.detailsTeam = null;
+    })();
+  }
+
+  private settle(sequence: number, outcome: FetchOutcome): void {
+    if (this.disposed || sequence !== this.fetchSequence) return;
+    this.outcome = outcome;
+  }
+}
+
+function matchesStatus(isApproved: bigint, filter: StatusFilter): boolean {
+  if (filter === 'Approved') return isApproved === 1n;
+  if (filter === 'Pending') return isApproved === 0n;
+  return true;
+}
