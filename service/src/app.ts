@@ -1,0 +1,148 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Repository } from './db/repository.js';
+import { FailureThrottle } from './auth/throttle.js';
+import { ListCache, publishedNeeds, publishedTeams } from './lists.js';
+import { loginRoutes } from './routes/login.js';
+import { needsRoutes } from './routes/needs.js';
+import { teamsRoutes } from './routes/teams.js';
+
+/** The largest request body taken, in bytes. */
+export const BODY_LIMIT = 64 * 1024;
+
+export interface AppOptions {
+  readonly repository: Repository;
+  readonly tokenTtlDays: number;
+  readonly corsOrigins: readonly string[];
+  /** Folder of the built app served at "/"; nothing is served there when it has no index.html. */
+  readonly appDist?: string | undefined;
+  readonly imageOrigins?: readonly string[];
+  readonly connectOrigins?: readonly string[];
+  /** The clock, in milliseconds since the Unix epoch; tests move it. */
+  readonly now?: () => number;
+  readonly logger?: FastifyServerOptions['logger'];
+}
+
+/** The services the routes share. */
+export interface Deps {
+  readonly repository: Repository;
+  readonly now: () => number;
+  readonly tokenTtlMs: number;
+  readonly throttle: FailureThrottle;
+  readonly teams: ListCache;
+  readonly needs: ListCache;
+}
+
+/** The text of a refusal the app shows as it stands. */
+export function refusal(message: string): { status: 'error'; message: string } {
+  return { status: 'error', message };
+}
+
+/** Builds the relief service on the given repository; it listens only when the caller says so. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // Keep-alive connections that are idle are closed at shutdown; busy ones finish first.
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  });
+  const deps: Deps = {
+    repository: options.repository,
+    now: options.now ?? Date.now,
+    tokenTtlMs: options.tokenTtlDays * 24 * 60 * 60 * 1000,
+    throttle: new FailureThrottle(),
+    teams: new ListCache(options.repository, 'teams', publishedTeams),
+    needs: new ListCache(options.repository, 'needs', publishedNeeds),
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(refusal('The relief service had a problem. Please try again.'));
+    }
+    request.log.info({ code: error.code, status }, 'request refused');
+    return reply.code(status).send(refusal(clientErrorText(error, status)));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal('Not found')));
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        // MUI's styling engine writes <style> elements at run time.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', ...(options.imageOrigins ?? [])],
+        'connect-src': ["'self'", ...(options.connectOrigins ?? [])],
+        'font-src': ["'self'", 'data:'],
+        'manifest-src': ["'self'"],
+        'worker-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    // The map's tiles come from another origin.
+    crossOriginEmbedderPolicy: false,
+  });
+  const allowed = new Set(options.corsOrigins);
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const own = `${request.protocol}://${request.host}`;
+      callback(null, {
+        origin: origin !== undefined && (origin === own || allowed.has(origin)),
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Content-Type', 'Authorization'],
+        maxAge: 600,
+      });
+    },
+  });
+  // Request bodies are never inflated: a small compressed body could unpack past the size limit.
+  await app.register(compress, { globalDecompression: false, encodings: ['br', 'gzip'] });
+
+  await app.register(loginRoutes(deps));
+  await app.register(teamsRoutes(deps));
+  await app.register(needsRoutes(deps));
+
+  const dist = options.appDist;
+  if (dist && existsSync(join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      setHeaders: (res, path) => {
+        // Built assets carry a content hash in their names; everything else is checked each time.
+        res.header(
+          'Cache-Control',
+          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  } else {
+    app.get('/', (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app has not been built yet: run "npm run build", then start the service again.\n'),
+    );
+  }
+  return app;
+}
+
+function clientErrorText(error: FastifyError, status: number): string {
+  if (status === 413) return `The request is too large (at most ${BODY_LIMIT / 1024} KiB).`;
+  if (status === 415) return 'Send the request body as JSON (Content-Type: application/json).';
+  if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'The request body is empty: send a JSON object.';
+  if (status === 400) return 'The request body is not valid JSON.';
+  if (status === 429) return 'Too many requests. Please wait a moment and try again.';
+  return 'The request could not be handled.';
+}

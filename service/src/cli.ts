@@ -1,0 +1,190 @@
+// Administration of the relief service: users, teams and demo data.
+// Run from the repository root as `npm run relief -- <command>`.
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { hashPassword } from './auth/passwords.js';
+import { openDatabase } from './db/database.js';
+import { DuplicateEmailError, Repository } from './db/repository.js';
+import { addDemoData, DEMO_EMAIL } from './demo.js';
+import { normaliseEmail } from './routes/login.js';
+import { readSettings, SettingsError } from './settings.js';
+import { checkTeams, TeamFileError } from './teams/validate.js';
+
+const USAGE = `Usage (from the repository root):
+  npm run relief -- user add <email> --name <name>   the password is read from standard input
+  npm run relief -- user password <email>            sets a new password (from standard input) and signs the user out
+  npm run relief -- team add <file.json>             adds the teams of a JSON array
+  npm run relief -- demo                             adds the demo teams, needs and account once
+DATA_DIR and DATABASE_URL choose the database, as for the service.`;
+
+const MIN_PASSWORD = 8;
+
+/** A mistake of the person at the keyboard: shown as it is, exit code 1. */
+class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [group, command, ...rest] = argv;
+  if (group === 'user' && command === 'add') return userAdd(rest);
+  if (group === 'user' && command === 'password') return userPassword(rest);
+  if (group === 'team' && command === 'add') return teamAdd(rest);
+  if (group === 'demo' && command === undefined) return demo();
+  if (group === undefined || group === 'help' || group === '--help') {
+    console.log(USAGE);
+    return;
+  }
+  throw new UsageError(`Unknown command "${argv.join(' ')}".\n${USAGE}`);
+}
+
+async function withRepository<T>(work: (repository: Repository) => Promise<T>): Promise<T> {
+  const database = await openDatabase(readSettings());
+  try {
+    return await work(new Repository(database.db));
+  } finally {
+    await database.close();
+  }
+}
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  if (value === undefined) throw new UsageError(`${name} needs a value.`);
+  args.splice(at, 2);
+  return value;
+}
+
+function checkEmail(email: string | undefined): string {
+  const normal = normaliseEmail(email ?? '');
+  if (!/^[^\s@]+@[^\s@]+$/.test(normal)) throw new UsageError(`"${email ?? ''}" is not an email address.`);
+  return normal;
+}
+
+async function userAdd(args: string[]): Promise<void> {
+  const name = option(args, '--name');
+  const [emailArg, ...extra] = args;
+  if (extra.length > 0 || name === undefined || name.trim() === '') {
+    throw new UsageError('Usage: npm run relief -- user add <email> --name <name>');
+  }
+  const email = checkEmail(emailArg);
+  const password = await readPassword();
+  await withRepository(async (repository) => {
+    if (await repository.findUserByEmail(email))
+      throw new UsageError(`A user with the email ${email} exists already.`);
+    try {
+      const id = await repository.createUser({
+        email,
+        name: name.trim(),
+        passwordHash: await hashPassword(password),
+        now: new Date(),
+      });
+      console.log(`Added user ${id}: ${name.trim()} <${email}>`);
+    } catch (e) {
+      if (e instanceof DuplicateEmailError)
+        throw new UsageError(`A user with the email ${email} exists already.`);
+      throw e;
+    }
+  });
+}
+
+async function userPassword(args: string[]): Promise<void> {
+  const [emailArg, ...extra] = args;
+  if (extra.length > 0) throw new UsageError('Usage: npm run relief -- user password <email>');
+  const email = checkEmail(emailArg);
+  const password = await readPassword();
+  await withRepository(async (repository) => {
+    const user = await repository.findUserByEmail(email);
+    if (!user) throw new UsageError(`There is no user with the email ${email}.`);
+    await repository.setPassword(user.id, await hashPassword(password));
+    console.log(`New password set for ${email}; their sessions have ended.`);
+  });
+}
+
+async function teamAdd(args: string[]): Promise<void> {
+  const [file, ...extra] = args;
+  if (file === undefined || extra.length > 0)
+    throw new UsageError('Usage: npm run relief -- team add <file.json>');
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new UsageError(`${file} could not be read as JSON: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const teams = checkTeams(data);
+  const ids = await withRepository((repository) => repository.addTeams(teams));
+  console.log(`Added ${ids.length} team${ids.length === 1 ? '' : 's'} from ${file}.`);
+}
+
+async function demo(): Promise<void> {
+  const result = await withRepository((repository) => addDemoData(repository, new Date()));
+  if (!result.added) {
+    console.log('The demo data was added to this database before; nothing was added.');
+  } else if (result.account) {
+    console.log(
+      `Added the demo teams and needs. Demo sign-in: ${result.account.email} / ${result.account.password}`,
+    );
+    console.log('(The password is shown only this once.)');
+  } else {
+    console.log(
+      `Added the demo teams and needs; the account ${DEMO_EMAIL} was there already and keeps its password.`,
+    );
+  }
+}
+
+/** One line of standard input; typed without echo at a terminal. */
+async function readPassword(): Promise<string> {
+  const password = process.stdin.isTTY ? await promptHidden('Password: ') : await firstLine();
+  if (password === undefined) throw new UsageError('No password given on standard input.');
+  if ([...password].length < MIN_PASSWORD) {
+    throw new UsageError(`The password must have at least ${MIN_PASSWORD} characters.`);
+  }
+  return password;
+}
+
+function firstLine(): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+    let done = false;
+    lines.once('line', (line) => {
+      done = true;
+      lines.close();
+      resolve(line);
+    });
+    lines.once('close', () => {
+      if (!done) resolve(undefined);
+    });
+    process.stdin.once('error', reject);
+  });
+}
+
+function promptHidden(prompt: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    process.stdout.write(prompt);
+    const lines = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+    // Echo nothing of what is typed.
+    (lines as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => undefined;
+    let answered = false;
+    lines.once('line', (line) => {
+      answered = true;
+      process.stdout.write('\n');
+      lines.close();
+      resolve(line);
+    });
+    lines.once('close', () => {
+      if (!answered) resolve(undefined);
+    });
+  });
+}
+
+main(process.argv.slice(2)).then(
+  () => process.exit(0),
+  (e: unknown) => {
+    if (e instanceof UsageError || e instanceof TeamFileError || e instanceof SettingsError) {
+      console.error(e.message);
+    } else {
+      console.error(`Failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    process.exit(1);
+  },
+);

@@ -1,0 +1,82 @@
+import { type Kysely, sql } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+import type { Dialect } from './database.js';
+
+/** The schema's migrations, in order; a released one is never edited, only followed by a new one. */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  // SQLite's INTEGER PRIMARY KEY is the row id; PostgreSQL counts with an identity column.
+  const id = 'integer';
+  const idColumn = <T extends { primaryKey(): T; autoIncrement(): T; generatedByDefaultAsIdentity(): T }>(
+    c: T,
+  ) =>
+    dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', id, idColumn)
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('tokens_expires_at').on('tokens').column('expires_at').execute();
+        await db.schema
+          .createTable('teams')
+          .addColumn('id', id, idColumn)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('city', 'text')
+          .addColumn('county', 'text')
+          .addColumn('address', 'text')
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('contact_info', 'text', (c) => c.notNull())
+          .addColumn('is_approved', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('needs')
+          .addColumn('id', id, idColumn)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('description', 'text')
+          .addColumn('urgency', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('latitude', 'double precision', (c) => c.notNull())
+          .addColumn('longitude', 'double precision', (c) => c.notNull())
+          .addColumn('city', 'text')
+          .addColumn('address', 'text')
+          .addColumn('assigned_team_id', 'integer', (c) => c.references('teams.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('revisions')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'integer', (c) => c.notNull())
+          .execute();
+        await sql`insert into revisions (name, value) values ('teams', 0), ('needs', 0)`.execute(db);
+        await db.schema
+          .createTable('meta')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+/** Brings the schema up to date; throws when a migration fails (nothing of it is kept). */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(dialect)) };
+  const migrator = new Migrator({ db, provider });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error('The database migration failed');
+}

@@ -1,0 +1,70 @@
+import type { Generated } from 'kysely';
+
+/** The tables of the relief service's database. */
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  teams: TeamsTable;
+  needs: NeedsTable;
+  revisions: RevisionsTable;
+  meta: MetaTable;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Trimmed and lower-cased, so that sign-in ignores letter case. */
+  email: string;
+  name: string;
+  /** Argon2id hash in PHC form. */
+  password_hash: string;
+  created_at: string;
+}
+
+export interface TokensTable {
+  /** SHA-256 of the token, hexadecimal: the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  /** Milliseconds since the Unix epoch. */
+  expires_at: number | string;
+  created_at: string;
+}
+
+export interface TeamsTable {
+  id: Generated<number>;
+  name: string;
+  city: string | null;
+  county: string | null;
+  address: string | null;
+  category: string;
+  type: string;
+  description: string;
+  contact_info: string;
+  is_approved: number;
+}
+
+export interface NeedsTable {
+  id: Generated<number>;
+  user_id: number;
+  category: string;
+  description: string | null;
+  urgency: string;
+  status: string;
+  latitude: number;
+  longitude: number;
+  city: string | null;
+  address: string | null;
+  assigned_team_id: number | null;
+  /** ISO 8601 in UTC with milliseconds. */
+  created_at: string;
+}
+
+/** One counter per list, raised in the same transaction as every write to it. */
+export interface RevisionsTable {
+  name: string;
+  value: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}

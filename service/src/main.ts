@@ -1,0 +1,76 @@
+import { buildApp } from './app.js';
+import { openDatabase } from './db/database.js';
+import { Repository } from './db/repository.js';
+import { addDemoData } from './demo.js';
+import { readSettings, SettingsError } from './settings.js';
+
+/** Longest wait for requests under way at shutdown. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const database = await openDatabase(settings);
+  const repository = new Repository(database.db);
+
+  if (process.argv.includes('--demo-once')) {
+    const demo = await addDemoData(repository, new Date());
+    if (demo.added && demo.account) {
+      say(`Demo data added. Demo sign-in: ${demo.account.email} / ${demo.account.password}`);
+      say('(The password is shown only this once.)');
+    } else if (demo.added) {
+      say('Demo data added; the demo account was there already and keeps its password.');
+    }
+  }
+
+  const app = await buildApp({
+    repository,
+    tokenTtlDays: settings.tokenTtlDays,
+    corsOrigins: settings.corsOrigins,
+    appDist: settings.appDist,
+    imageOrigins: settings.imageOrigins,
+    connectOrigins: settings.connectOrigins,
+    logger: {
+      level: process.env.LOG_LEVEL || 'info',
+      // Requests are logged without bodies; these headers never reach a log either.
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
+    },
+  });
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: finishing requests under way, then stopping`);
+    const force = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
+    force.unref();
+    app
+      .close()
+      .then(() => database.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          app.log.error({ err: e }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  say(`Tidewell Help relief service on ${database.description}`);
+  say(`Open http://${shownHost}:${port}/`);
+}
+
+main().catch((e: unknown) => {
+  const message = e instanceof SettingsError ? e.message : e instanceof Error ? e.message : String(e);
+  process.stderr.write(`The relief service could not start: ${message}\n`);
+  process.exit(1);
+});

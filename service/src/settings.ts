@@ -1,0 +1,96 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root (service/src/.. /..). */
+export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+/** The relief service's settings, read from the environment. */
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  /** Folder of the embedded SQLite database. */
+  readonly dataDir: string;
+  /** A PostgreSQL address; when set it is used instead of SQLite. */
+  readonly databaseUrl: string | undefined;
+  /** How long a sign-in token stays valid, in days (fractions allowed). */
+  readonly tokenTtlDays: number;
+  /** Origins besides the service's own that may call the API from a browser. */
+  readonly corsOrigins: readonly string[];
+  /** Folder of the built app served at "/". */
+  readonly appDist: string;
+  /** Origins the served app may load images (map tiles) from. */
+  readonly imageOrigins: readonly string[];
+  /** Origins the served app may call besides its own (address lookup, a relief service elsewhere). */
+  readonly connectOrigins: readonly string[];
+}
+
+/** A setting that cannot be used; the message names it. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org';
+const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org';
+
+/** Reads the settings; throws a SettingsError naming the first bad one. */
+export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const port = integerSetting(env, 'PORT', 8080, 0, 65535);
+  const tokenTtlDays = numberSetting(env, 'TOKEN_TTL_DAYS', 30);
+  if (!(tokenTtlDays > 0)) throw new SettingsError('TOKEN_TTL_DAYS must be a number of days above 0');
+  const dataDir = absolute(env.DATA_DIR || './data', cwd);
+  const appDist = absolute(env.APP_DIST || join(REPO_ROOT, 'app', 'dist'), cwd);
+  const corsOrigins = list(env.CORS_ORIGINS).map((o) => origin(o, 'CORS_ORIGINS'));
+  const imageOrigins = [origin(env.TIDEWELL_TILE_URL || DEFAULT_TILE_URL, 'TIDEWELL_TILE_URL')];
+  const connectOrigins = [origin(env.GEOCODER_URL || DEFAULT_GEOCODER_URL, 'GEOCODER_URL')];
+  if (env.TIDEWELL_RELIEF_URL) connectOrigins.push(origin(env.TIDEWELL_RELIEF_URL, 'TIDEWELL_RELIEF_URL'));
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    tokenTtlDays,
+    corsOrigins,
+    appDist,
+    imageOrigins,
+    connectOrigins,
+  };
+}
+
+function absolute(path: string, cwd: string): string {
+  return isAbsolute(path) ? path : resolve(cwd, path);
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(/[\s,]+/)
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function origin(value: string, name: string): string {
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
+    return url.origin;
+  } catch {
+    throw new SettingsError(`${name}: "${value}" is not an http or https address`);
+  }
+}
+
+function numberSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value)) throw new SettingsError(`${name} must be a number, not "${raw}"`);
+  return value;
+}
+
+function integerSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = numberSetting(env, name, fallback);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
