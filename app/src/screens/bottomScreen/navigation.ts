@@ -1,0 +1,92 @@
+import AddLocationAlt from '@mui/icons-material/AddLocationAlt';
+import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
+import ChatBubble from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutlined from '@mui/icons-material/ChatBubbleOutlined';
+import Dashboard from '@mui/icons-material/Dashboard';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import Group from '@mui/icons-material/Group';
+import GroupOutlined from '@mui/icons-material/GroupOutlined';
+import type SvgIcon from '@mui/material/SvgIcon';
+import { action, makeObservable, observable } from 'mobx';
+import { Controller } from '../../kit/controller';
+
+/** An icon component. */
+export type NavIcon = typeof SvgIcon;
+
+/** One tab of the bottom bar. */
+export interface NavItem {
+  /** Shown while the tab is not selected. */
+  readonly icon: NavIcon;
+  /** Shown while the tab is selected. */
+  readonly activeIcon: NavIcon;
+  readonly label: string;
+  /** The tab's colour, 0xAARRGGBB. */
+  readonly color: number;
+}
+
+/** The shell's tabs, in the order of its pages. */
+export const NAV_ITEMS: readonly NavItem[] = Object.freeze([
+  { icon: DashboardOutlined, activeIcon: Dashboard, label: 'Dashboard', color: 0xff1565c0 },
+  { icon: ChatBubbleOutlined, activeIcon: ChatBubble, label: 'Messages', color: 0xff388e3c },
+  {
+    icon: AddLocationAltOutlined,
+    activeIcon: AddLocationAlt,
+    label: 'Report Need',
+    color: 0xffff8f00,
+  },
+  { icon: GroupOutlined, activeIcon: Group, label: 'Teams', color: 0xff7b1fa2 },
+]);
+
+/** Which tab of the shell is selected; a new shell starts on the first. */
+export class BottomNavController extends Controller {
+  tabIndex = 0;
+
+  constructor() {
+    super();
+    makeObservable(this, { tabIndex: observable, changeTabIndex: action });
+  }
+
+  changeTabIndex(index: number): void {
+    this.tabIndex = index;
+  }
+}
+
+/** Sizes of the bottom bar, by display width. */
+export interface NavBarSizes {
+  /** Height of the row of items. */
+  readonly height: number;
+  readonly insetSides: number;
+  readonly insetTopBottom: number;
+  readonly iconSize: number;
+  readonly labelSize: number;
+  /** Inset of each item's content, top and bottom. */
+  readonly itemInset: number;
+}
+
+/** Display width classes: `isTablet` above 600, `isDesktop` above 1200 (a wide display is both). */
+export const TABLET_QUERY = '(min-width: 601px)';
+export const DESKTOP_QUERY = '(min-width: 1201px)';
+
+export function navBarSizes(isTablet: boolean, isDesktop: boolean): NavBarSizes {
+  if (isDesktop) {
+    return {
+      height: 80,
+      insetSides: 40,
+      insetTopBottom: 16,
+      iconSize: 26,
+      labelSize: 13,
+      itemInset: 8,
+    };
+  }
+  if (isTablet) {
+    return {
+      height: 75,
+      insetSides: 30,
+      insetTopBottom: 12,
+      iconSize: 24,
+      labelSize: 12,
+      itemInset: 6,
+    };
+  }
+  return { height: 70, insetSides: 20, insetTopBottom: 8, iconSize: 22, labelSize: 11, itemInset: 6 };
+}
