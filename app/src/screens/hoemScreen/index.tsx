@@ -1,12 +1,16 @@
-import { PlaceholderPage } from '../../kit/PlaceholderPage';
 import type { Screen } from '../../kit/screen';
 import type { Services } from '../../services';
+import { HomePageView } from './HomePageView';
 
-/** Placeholder until this screen is built. */
+/**
+ * The dashboard, the first tab of the main shell: headline figures, charts
+ * and the profile menu with logout. The view makes a fresh state each time
+ * it is mounted, so every selection of the tab reloads and replays.
+ */
 export class HomePageScreen implements Screen {
   constructor(readonly services: Services) {}
 
   build() {
-    return <PlaceholderPage title="Dashboard" />;
+    return <HomePageView services={this.services} />;
   }
 }

@@ -1,0 +1,174 @@
+import BarChartIcon from '@mui/icons-material/BarChart';
+import PieChartIcon from '@mui/icons-material/PieChart';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { lazy, Suspense, useId, type ReactNode } from 'react';
+import { argb } from '../../kit/colors';
+import type { Bar, PieSlice } from './charts';
+import type { DashboardData } from './dashboardData';
+import { SectionTitle } from './SectionTitle';
+
+const ResourcePie = lazy(() => import('./charts').then((module) => ({ default: module.ResourcePie })));
+const ResponseBars = lazy(() => import('./charts').then((module) => ({ default: module.ResponseBars })));
+
+const BLUE = 0xff1565c0;
+const ORANGE = 0xffff8f00;
+const GREEN = 0xff388e3c;
+const PURPLE = 0xff7b1fa2;
+
+/** The pie's slices: donations have none. Green stands for places here. */
+export function pieSlices(data: DashboardData): PieSlice[] {
+  return [
+    { label: 'Teams', value: Number(data.activeTeams), color: BLUE },
+    { label: 'Needs', value: Number(data.urgentNeeds), color: ORANGE },
+    { label: 'Places', value: Number(data.coverageAreas), color: GREEN },
+  ];
+}
+
+/** The bars at 0..3, donations in thousands. Green stands for funds here. */
+export function bars(data: DashboardData): Bar[] {
+  return [
+    { label: 'Teams', value: Number(data.activeTeams), color: BLUE },
+    { label: 'Needs', value: Number(data.urgentNeeds), color: ORANGE },
+    { label: 'Funds', value: data.aidDonations / 1000, color: GREEN },
+    { label: 'Places', value: Number(data.coverageAreas), color: PURPLE },
+  ];
+}
+
+const LEGEND: readonly { text: string; color: number }[] = [
+  { text: 'Teams', color: BLUE },
+  { text: 'Needs', color: ORANGE },
+  { text: 'Places', color: GREEN },
+];
+
+function Spinner({ label }: { label: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 4 }}>
+      <CircularProgress aria-label={label} sx={{ color: argb(BLUE) }} />
+    </Box>
+  );
+}
+
+/**
+ * "Emergency Analytics": a spinner while the figures are pending, then the
+ * pie and bar cards, side by side on a desktop and stacked otherwise.
+ */
+export function _buildChartsSection(props: {
+  data: DashboardData | undefined;
+  isTablet: boolean;
+  isDesktop: boolean;
+  titleSize: number;
+}) {
+  const { data, isDesktop, titleSize } = props;
+  if (!data) return <Spinner label="Loading analytics" />;
+  return (
+    <Box component="section" aria-label="Emergency Analytics">
+      <SectionTitle title="Emergency Analytics" size={titleSize} />
+      <Box
+        sx={{
+          mt: '24px',
+          display: 'flex',
+          flexDirection: isDesktop ? 'row' : 'column',
+          gap: '20px',
+          '& > *': { flex: isDesktop ? '1 1 0' : 'none', minWidth: 0 },
+        }}
+      >
+        {_buildPieChart(data)}
+        {_buildBarChart(data)}
+      </Box>
+    </Box>
+  );
+}
+
+function ChartCard({ heading, icon, children }: { heading: string; icon: ReactNode; children: ReactNode }) {
+  const headingId = useId();
+  return (
+    <Box
+      component="section"
+      aria-labelledby={headingId}
+      sx={{
+        backgroundColor: '#FFFFFF',
+        border: `1px solid ${argb(0xfff1f5f9)}`,
+        borderRadius: '16px',
+        boxShadow: '0 2px 10px rgba(0, 0, 0, 0.04)',
+        p: '24px',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+        {icon}
+        <Typography
+          id={headingId}
+          component="h3"
+          sx={{ fontSize: 18, fontWeight: 700, color: argb(0xff1a1a1a), lineHeight: 1.3 }}
+        >
+          {heading}
+        </Typography>
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
+function ChartBox({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ mt: '24px', height: 200 }}>
+      <Suspense fallback={<Spinner label="Loading chart" />}>{children}</Suspense>
+    </Box>
+  );
+}
+
+const iconSx = { fontSize: 24, color: argb(BLUE) };
+
+/** "Resource Distribution": teams, needs and places as a ring, with its legend. */
+export function _buildPieChart(data: DashboardData) {
+  const slices = pieSlices(data);
+  return (
+    <ChartCard heading="Resource Distribution" icon={<PieChartIcon aria-hidden sx={iconSx} />}>
+      <ChartBox>
+        <ResourcePie
+          slices={slices}
+          label={`Resource distribution: ${slices.map((s) => `${s.label} ${s.value}`).join(', ')}`}
+        />
+      </ChartBox>
+      <Box sx={{ mt: '24px' }}>{_buildChartLegend()}</Box>
+    </ChartCard>
+  );
+}
+
+/** "Response Metrics": the four figures as bars, donations in thousands. */
+export function _buildBarChart(data: DashboardData) {
+  const figures = bars(data);
+  return (
+    <ChartCard heading="Response Metrics" icon={<BarChartIcon aria-hidden sx={iconSx} />}>
+      <ChartBox>
+        <ResponseBars
+          bars={figures}
+          label={`Response metrics: ${figures.map((b) => `${b.label} ${b.value}`).join(', ')}`}
+        />
+      </ChartBox>
+    </ChartCard>
+  );
+}
+
+/** The pie's legend: one line per slice colour. */
+export function _buildChartLegend() {
+  return (
+    <Box
+      component="ul"
+      aria-label="Legend"
+      sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: '8px' }}
+    >
+      {LEGEND.map((entry) => _buildLegendItem(entry.text, entry.color))}
+    </Box>
+  );
+}
+
+export function _buildLegendItem(text: string, color: number) {
+  return (
+    <Box component="li" key={text} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+      <Box aria-hidden sx={{ width: 16, height: 16, borderRadius: '4px', backgroundColor: argb(color) }} />
+      <Typography component="span" sx={{ color: argb(0xff64748b), fontWeight: 500, fontSize: 14 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}

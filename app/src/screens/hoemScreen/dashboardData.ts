@@ -1,0 +1,49 @@
+import { TEAMS_PATH, reliefUrl } from '../../api/reliefService';
+import type { HttpClient } from '../../platform/http';
+import { parseJson } from '../../platform/json';
+import { decodeTeams } from '../teamScree/team';
+
+/** The four headline figures of the dashboard. Immutable once built. */
+export class DashboardData {
+  constructor(
+    /** Number of approved relief teams in the directory. */
+    readonly activeTeams: bigint,
+    readonly urgentNeeds: bigint,
+    /** In dollars. */
+    readonly aidDonations: number,
+    readonly coverageAreas: bigint,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The program's own figures, beside the live team count. */
+export const URGENT_NEEDS = 8n;
+export const AID_DONATIONS = 25340.0;
+export const COVERAGE_AREAS = 45n;
+
+/** What the dashboard shows when the directory cannot be read. */
+export const FALLBACK_DASHBOARD_DATA = new DashboardData(12n, URGENT_NEEDS, AID_DONATIONS, COVERAGE_AREAS);
+
+/**
+ * Fetches the dashboard's figures: the approved teams are counted from the
+ * relief service's team directory. Never fails: a lost connection, a status
+ * other than 200 or any entry that does not decode as a team gives the
+ * fallback figures, shown as if they were live, with nothing logged.
+ */
+export async function fetchDashboardData(http: HttpClient, reliefBaseUrl: string): Promise<DashboardData> {
+  try {
+    const reply = await http.get(reliefUrl(reliefBaseUrl, TEAMS_PATH));
+    if (reply.status !== 200) return FALLBACK_DASHBOARD_DATA;
+    const teams = decodeTeams(parseJson(reply.body));
+    const approved = teams.filter((team) => team.isApproved === 1n).length;
+    return new DashboardData(BigInt(approved), URGENT_NEEDS, AID_DONATIONS, COVERAGE_AREAS);
+  } catch {
+    return FALLBACK_DASHBOARD_DATA;
+  }
+}
+
+/** Donations as the card shows them: thousands of dollars with one decimal, "$25.3k". */
+export function aidDonationsText(dollars: number): string {
+  return `$${(dollars / 1000).toFixed(1)}k`;
+}

@@ -1,0 +1,276 @@
+import { createServer, type ServerResponse, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testServices } from '../../../test/services';
+import { AuthController } from '../../controllers/auth_controller';
+import { MemoryStore } from '../../platform/sessionStore';
+import { AuthScreen } from '../authscreen';
+import { TeamLocationsScreen } from '../teamScree';
+import { cubicBezier, easeOut, easeOutCubic, type FrameClock } from './animation';
+import { DashboardData } from './dashboardData';
+import { _HomePageScreenState } from './homePageState';
+
+/** Frames on demand: `advanceTo(ms)` moves the time and draws one frame. */
+class FakeFrames implements FrameClock {
+  time = 0;
+  private tasks = new Map<number, () => void>();
+  private nextId = 1;
+
+  now(): number {
+    return this.time;
+  }
+
+  nextFrame(task: () => void): () => void {
+    const id = this.nextId++;
+    this.tasks.set(id, task);
+    return () => this.tasks.delete(id);
+  }
+
+  get pending(): number {
+    return this.tasks.size;
+  }
+
+  advanceTo(ms: number): void {
+    this.time = ms;
+    const due = [...this.tasks.values()];
+    this.tasks.clear();
+    for (const task of due) task();
+  }
+}
+
+/** A relief service whose teams replies wait until the test releases them. */
+let server: Server;
+let base: string;
+const held: ServerResponse[] = [];
+let requestCount = 0;
+const TWO_APPROVED = JSON.stringify(
+  [1, 0, 1].map((flag, id) => ({
+    id,
+    name: `Team ${id}`,
+    category: 'Rescue',
+    type: 'Boat',
+    description: '',
+    contact_info: '',
+    is_approved: flag,
+  })),
+);
+
+function release(body = TWO_APPROVED, status = 200): void {
+  for (const res of held.splice(0)) {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(body);
+  }
+}
+
+beforeAll(async () => {
+  server = createServer((_req, res) => {
+    requestCount += 1;
+    held.push(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  release();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  requestCount = 0;
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  expect(condition()).toBe(true);
+}
+
+function makeState() {
+  const frames = new FakeFrames();
+  const made = testServices({ reliefBaseUrl: base });
+  const state = new _HomePageScreenState(made.services, frames);
+  return { ...made, frames, state };
+}
+
+describe('the figures of one dashboard state', () => {
+  it('are pending until the one request answers, then hold the live count', async () => {
+    const { state } = makeState();
+    state.initState();
+    await until(() => held.length === 1);
+    expect(state.data).toBeUndefined();
+    release();
+    await until(() => state.data !== undefined);
+    expect(state.data).toEqual(new DashboardData(2n, 8n, 25340.0, 45n));
+    expect(requestCount).toBe(1);
+    state.dispose();
+  });
+
+  it('drop an answer that arrives after the state was discarded', async () => {
+    const { state } = makeState();
+    state.initState();
+    await until(() => held.length === 1);
+    state.dispose();
+    release();
+    const done = state.dashboardData;
+    await done;
+    expect(state.data).toBeUndefined();
+  });
+
+  it('are fetched again by the state of the next selection of the tab', async () => {
+    const first = makeState();
+    first.state.initState();
+    await until(() => held.length === 1);
+    release();
+    await until(() => first.state.data !== undefined);
+    first.state.dispose();
+
+    const second = makeState();
+    second.state.initState();
+    expect(second.state.data).toBeUndefined();
+    await until(() => held.length === 1);
+    release('[]');
+    await until(() => second.state.data !== undefined);
+    expect(second.state.data?.activeTeams).toBe(0n);
+    expect(requestCount).toBe(2);
+    second.state.dispose();
+  });
+});
+
+describe('the entry animation', () => {
+  it('fades in over the first 60 % and slides up from 0.2 during 20..100 % of one second', () => {
+    const { state, frames } = makeState();
+    state.initState();
+    expect(state._fadeAnimation).toBe(0);
+    expect(state._slideAnimation).toBeCloseTo(0.2, 10);
+
+    frames.advanceTo(100);
+    expect(state._fadeAnimation).toBeCloseTo(easeOut(0.1 / 0.6), 10);
+    expect(state._slideAnimation).toBeCloseTo(0.2, 10);
+
+    frames.advanceTo(600);
+    expect(state._fadeAnimation).toBe(1);
+    expect(state._slideAnimation).toBeCloseTo(0.2 * (1 - easeOutCubic(0.5)), 10);
+
+    frames.advanceTo(1000);
+    expect(state._slideAnimation).toBe(0);
+    expect(frames.pending).toBe(0);
+    state.dispose();
+  });
+
+  it('stops its clock when the state is discarded', () => {
+    const { state, frames } = makeState();
+    state.initState();
+    frames.advanceTo(300);
+    state.dispose();
+    expect(frames.pending).toBe(0);
+    const shift = state._slideAnimation;
+    frames.advanceTo(1000);
+    expect(state._slideAnimation).toBe(shift);
+  });
+
+  it('starts from the beginning in the state of the next selection', () => {
+    const first = makeState();
+    first.state.initState();
+    first.frames.advanceTo(1000);
+    first.state.dispose();
+    const second = makeState();
+    second.frames.time = 5000;
+    second.state.initState();
+    second.frames.advanceTo(5000);
+    expect(second.state._fadeAnimation).toBe(0);
+    second.frames.advanceTo(6000);
+    expect(second.state._fadeAnimation).toBe(1);
+    second.state.dispose();
+  });
+});
+
+describe('cubicBezier', () => {
+  /** The curve found by sampling its parameter densely, independent of the solver. */
+  function sampled(x1: number, y1: number, x2: number, y2: number, t: number): number {
+    const at = (s: number, a: number, b: number) =>
+      3 * (1 - s) ** 2 * s * a + 3 * (1 - s) * s ** 2 * b + s ** 3;
+    let best = 0;
+    for (let i = 0; i <= 200000; i += 1) {
+      const s = i / 200000;
+      if (Math.abs(at(s, x1, x2) - t) < Math.abs(at(best, x1, x2) - t)) best = s;
+    }
+    return at(best, y1, y2);
+  }
+
+  it.each([
+    [0.0, 0.0, 0.58, 1.0],
+    [0.215, 0.61, 0.355, 1.0],
+    [0.42, 0.0, 0.58, 1.0],
+  ])('(%d, %d, %d, %d) follows the curve from 0 to 1', (x1, y1, x2, y2) => {
+    const curve = cubicBezier(x1, y1, x2, y2);
+    expect(curve(0)).toBe(0);
+    expect(curve(1)).toBe(1);
+    for (const t of [0.1, 0.25, 0.5, 0.75, 0.9]) expect(curve(t)).toBeCloseTo(sampled(x1, y1, x2, y2, t), 4);
+  });
+});
+
+describe('navigation from the dashboard', () => {
+  it('opens the teams screen as a page above the shell, and back returns', () => {
+    const { state, services, back } = makeState();
+    services.navigator.push(() => ({ build: () => null }));
+    state._showTeams();
+    expect(services.navigator.pages).toHaveLength(2);
+    expect(services.navigator.top).toBeInstanceOf(TeamLocationsScreen);
+    back.pressBack();
+    expect(services.navigator.pages).toHaveLength(1);
+  });
+});
+
+describe('the profile menu', () => {
+  function signedIn() {
+    const made = makeState();
+    const sessionStore = new MemoryStore({ token: 'session-token', user: '{"id": 5}' });
+    const services = { ...made.services, sessionStore };
+    const state = new _HomePageScreenState(services, made.frames);
+    services.navigator.push(() => ({ build: () => null }));
+    const auth = services.registry.put(new AuthController(services), { permanent: true });
+    return { ...made, services, state, auth, sessionStore };
+  }
+
+  it.each(['profile', 'settings'] as const)('closes on "%s" and does nothing else', (value) => {
+    const { state, auth, back } = signedIn();
+    state._openProfileMenu();
+    expect(state.isProfileMenuOpen).toBe(true);
+    expect(back.depth).toBe(1);
+    state._onMenuSelected(value);
+    expect(state.isProfileMenuOpen).toBe(false);
+    expect(state.isLogoutDialogOpen).toBe(false);
+    expect(back.depth).toBe(0);
+    expect(auth.token).toBe('session-token');
+  });
+
+  it('asks before logging out; "Cancel" and back keep the session', () => {
+    const { state, auth, back } = signedIn();
+    state._openProfileMenu();
+    state._onMenuSelected('logout');
+    expect(state.isLogoutDialogOpen).toBe(true);
+    state._closeLogoutDialog();
+    expect(state.isLogoutDialogOpen).toBe(false);
+
+    state._openProfileMenu();
+    state._onMenuSelected('logout');
+    back.pressBack();
+    expect(state.isLogoutDialogOpen).toBe(false);
+    expect(back.depth).toBe(0);
+    expect(auth.token).toBe('session-token');
+  });
+
+  it('closes the dialog and ends the session on "Logout"', () => {
+    const { state, auth, sessionStore, services, back } = signedIn();
+    state._openProfileMenu();
+    state._onMenuSelected('logout');
+    state._confirmLogout(auth);
+    expect(state.isLogoutDialogOpen).toBe(false);
+    expect(back.depth).toBe(0);
+    expect(auth.token).toBe('');
+    expect(sessionStore.read('token')).toBeUndefined();
+    expect(services.navigator.pages).toHaveLength(1);
+    expect(services.navigator.top).toBeInstanceOf(AuthScreen);
+    expect(services.navigator.top).toBeInstanceOf(AuthScreen);
+  });
+});

@@ -1,0 +1,149 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import type { AuthController } from '../../controllers/auth_controller';
+import type { ModalHandle } from '../../kit/navigator';
+import type { Services } from '../../services';
+import { TeamLocationsScreen } from '../teamScree';
+import {
+  AnimationController,
+  browserFrameClock,
+  easeOut,
+  easeOutCubic,
+  interval,
+  type FrameClock,
+} from './animation';
+import { fetchDashboardData, type DashboardData } from './dashboardData';
+
+/** Length of the entry animation. */
+export const ENTRY_ANIMATION_MS = 1000;
+/** How far down the screen starts, as a share of its own height. */
+const SLIDE_FROM = 0.2;
+
+const fadeCurve = interval(0.0, 0.6, easeOut);
+const slideCurve = interval(0.2, 1.0, easeOutCubic);
+
+/** The entries of the profile menu. */
+export type ProfileMenuValue = 'profile' | 'settings' | 'logout';
+
+/**
+ * The dashboard's state, made each time the Dashboard tab is shown and
+ * disposed when it is left. `initState` starts the one request for the
+ * figures and the entry animation; after `dispose` a late answer changes
+ * nothing.
+ */
+export class _HomePageScreenState {
+  /** The pending figures; both the statistics and the charts wait on it. */
+  dashboardData: Promise<DashboardData> | undefined = undefined;
+  /** The figures once they are there. */
+  data: DashboardData | undefined = undefined;
+  isProfileMenuOpen = false;
+  isLogoutDialogOpen = false;
+
+  readonly _animationController: AnimationController;
+  private disposed = false;
+  private menuHandle: ModalHandle | undefined;
+  private dialogHandle: ModalHandle | undefined;
+
+  constructor(
+    private readonly services: Services,
+    clock: FrameClock = browserFrameClock,
+  ) {
+    this._animationController = new AnimationController(clock, ENTRY_ANIMATION_MS);
+    makeObservable<_HomePageScreenState>(this, {
+      data: observableRef,
+      isProfileMenuOpen: observable,
+      isLogoutDialogOpen: observable,
+      _openProfileMenu: action,
+      _closeProfileMenu: action,
+      _onMenuSelected: action,
+      _closeLogoutDialog: action,
+      _confirmLogout: action,
+    });
+  }
+
+  /** Opacity of the whole screen: 0 to 1 over the first 60 % of the clock, eased out. */
+  get _fadeAnimation(): number {
+    return fadeCurve(this._animationController.value);
+  }
+
+  /** Downward shift of the whole screen, as a share of its height: 0.2 to 0 over 20..100 % of the clock. */
+  get _slideAnimation(): number {
+    return SLIDE_FROM * (1 - slideCurve(this._animationController.value));
+  }
+
+  /** Starts the figures' request and the entry animation. */
+  initState(): void {
+    this.disposed = false;
+    const pending = fetchDashboardData(this.services.http, this.services.reliefBaseUrl);
+    this.dashboardData = pending;
+    void pending.then((data) => {
+      if (this.disposed || this.dashboardData !== pending) return;
+      runInAction(() => {
+        this.data = data;
+      });
+    });
+    this._animationController.forward();
+  }
+
+  /** Stops the clock; a request still under way finishes unobserved. */
+  dispose(): void {
+    this.disposed = true;
+    this._animationController.stop();
+    this.menuHandle?.closed();
+    this.menuHandle = undefined;
+    this.dialogHandle?.closed();
+    this.dialogHandle = undefined;
+  }
+
+  /** The "Active Rescue Teams" card: the teams screen as a page of its own above the shell. */
+  _showTeams(): void {
+    const { services } = this;
+    services.navigator.push(() => new TeamLocationsScreen(services));
+  }
+
+  _openProfileMenu(): void {
+    if (this.isProfileMenuOpen) return;
+    this.isProfileMenuOpen = true;
+    this.menuHandle = this.services.navigator.openModal(
+      action(() => {
+        this.menuHandle = undefined;
+        this.isProfileMenuOpen = false;
+      }),
+    );
+  }
+
+  /** Closes the menu without choosing (tap outside, Escape). */
+  _closeProfileMenu(): void {
+    this.isProfileMenuOpen = false;
+    this.menuHandle?.closed();
+    this.menuHandle = undefined;
+  }
+
+  /** "Profile" and "Settings" only close the menu; "Logout" asks for confirmation. */
+  _onMenuSelected(value: ProfileMenuValue): void {
+    this._closeProfileMenu();
+    if (value === 'logout') this._showLogoutDialog();
+  }
+
+  private _showLogoutDialog(): void {
+    this.isLogoutDialogOpen = true;
+    this.dialogHandle = this.services.navigator.openModal(
+      action(() => {
+        this.dialogHandle = undefined;
+        this.isLogoutDialogOpen = false;
+      }),
+    );
+  }
+
+  /** "Cancel", Escape or a tap outside: the user stays signed in. */
+  _closeLogoutDialog(): void {
+    this.isLogoutDialogOpen = false;
+    this.dialogHandle?.closed();
+    this.dialogHandle = undefined;
+  }
+
+  /** "Logout" in the dialog: closes it, then ends the session. */
+  _confirmLogout(auth: AuthController): void {
+    this._closeLogoutDialog();
+    auth.logout();
+  }
+}
