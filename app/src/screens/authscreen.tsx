@@ -1,12 +1,271 @@
-import { PlaceholderPage } from '../kit/PlaceholderPage';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  FilledInput,
+  FormControl,
+  IconButton,
+  InputAdornment,
+  InputLabel,
+  Paper,
+} from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useId, type ChangeEvent, type ReactNode } from 'react';
+import logoUrl from '../../assets/logo.png';
+import { AuthController } from '../controllers/auth_controller';
 import type { Screen } from '../kit/screen';
 import type { Services } from '../services';
 
-/** Placeholder until this screen is built. */
+const BLUE = '#1976D2';
+const LIGHT_BLUE = '#BBDEFB';
+const FIELD_FILL = '#E3F2FD';
+
+/** The login screen. Everything it shows and changes lives in the session controller. */
 export class AuthScreen implements Screen {
-  constructor(readonly services: Services) {}
+  constructor(private readonly services: Services) {}
+
+  /** The session controller: the one registered at start-up, or a fresh one if none is. */
+  get controller(): AuthController {
+    const { registry } = this.services;
+    if (!registry.isRegistered(AuthController)) registry.put(new AuthController(this.services));
+    return registry.find(AuthController);
+  }
 
   build() {
-    return <PlaceholderPage title="Login" />;
+    return <AuthView screen={this} controller={this.controller} />;
   }
+
+  /** The submit button: a login in login mode; register mode only says it is not there yet. */
+  submit(): void {
+    const controller = this.controller;
+    if (controller.isLoginMode) {
+      controller.login();
+    } else {
+      this.services.notices.show({ title: 'Register', message: 'Registration not implemented yet' });
+    }
+  }
+
+  /** "Forgot Password?" sends nothing; it only says so. */
+  forgotPassword(): void {
+    this.services.notices.show({ title: 'Forgot Password', message: 'Password reset link sent!' });
+  }
+}
+
+const AuthView = observer(function AuthView({
+  screen,
+  controller,
+}: {
+  screen: AuthScreen;
+  controller: AuthController;
+}) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        backgroundColor: '#F5F5F5',
+        px: 2,
+        pt: 'max(24px, env(safe-area-inset-top))',
+        pb: 'max(24px, env(safe-area-inset-bottom))',
+      }}
+    >
+      <Box
+        component="img"
+        src={logoUrl}
+        alt="Tidewell Help logo"
+        sx={{ width: 120, height: 120, objectFit: 'contain', display: 'block' }}
+      />
+      <Paper
+        component="form"
+        elevation={4}
+        noValidate
+        aria-label={controller.isLoginMode ? 'Login' : 'Register'}
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!controller.isLoading) screen.submit();
+        }}
+        sx={{
+          width: '100%',
+          maxWidth: 420,
+          boxSizing: 'border-box',
+          p: 3,
+          borderRadius: 4,
+          backgroundColor: '#FFFFFF',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <FormCard
+          key={controller.isLoginMode ? 'login' : 'register'}
+          screen={screen}
+          controller={controller}
+        />
+      </Paper>
+    </Box>
+  );
+});
+
+/** The card's content, rebuilt whenever the mode changes. */
+const FormCard = observer(function FormCard({
+  screen,
+  controller,
+}: {
+  screen: AuthScreen;
+  controller: AuthController;
+}) {
+  const { isLoginMode, isPasswordVisible, isLoading } = controller;
+  return (
+    <>
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: '15px', mb: 1 }}>
+        {_buildToggleButton(isLoginMode, () => controller.toggleAuthMode(), 'Login')}
+        {_buildToggleButton(!isLoginMode, () => controller.toggleAuthMode(), 'Register')}
+      </Box>
+      <FilledField
+        label="Email"
+        type="email"
+        autoComplete="email"
+        value={controller.email}
+        onChange={(event) => controller.setEmail(event.target.value)}
+        icon={<EmailOutlined />}
+      />
+      <FilledField
+        label="Password"
+        type={isPasswordVisible ? 'text' : 'password'}
+        autoComplete={isLoginMode ? 'current-password' : 'new-password'}
+        value={controller.password}
+        onChange={(event) => controller.setPassword(event.target.value)}
+        icon={<LockOutlined />}
+        end={
+          <InputAdornment position="end">
+            <IconButton
+              aria-label={isPasswordVisible ? 'Hide password' : 'Show password'}
+              onClick={() => controller.togglePasswordVisibility()}
+              edge="end"
+            >
+              {isPasswordVisible ? <Visibility /> : <VisibilityOff />}
+            </IconButton>
+          </InputAdornment>
+        }
+      />
+      {!isLoginMode && (
+        <FilledField
+          label="Confirm Password"
+          type="password"
+          autoComplete="new-password"
+          icon={<LockOutlined />}
+        />
+      )}
+      <Button
+        type="submit"
+        fullWidth
+        variant="contained"
+        disabled={isLoading}
+        aria-label={isLoading ? 'Signing in' : undefined}
+        sx={{
+          mt: 1,
+          py: 1.5,
+          fontSize: 16,
+          fontWeight: 600,
+          backgroundColor: BLUE,
+          color: '#FFFFFF',
+          '&.Mui-disabled': { backgroundColor: BLUE, color: '#FFFFFF' },
+        }}
+      >
+        {isLoading ? (
+          <CircularProgress size={24} aria-label="Signing in" sx={{ color: '#FFFFFF' }} />
+        ) : isLoginMode ? (
+          'Login'
+        ) : (
+          'Register'
+        )}
+      </Button>
+      {isLoginMode && (
+        <Button
+          variant="text"
+          onClick={() => screen.forgotPassword()}
+          sx={{ alignSelf: 'center', color: BLUE, fontWeight: 500 }}
+        >
+          Forgot Password?
+        </Button>
+      )}
+    </>
+  );
+});
+
+/** One mode button: a pill, blue and raised while highlighted, light blue otherwise. */
+function _buildToggleButton(highlighted: boolean, onTap: () => void, label: string) {
+  return (
+    <Button
+      onClick={onTap}
+      aria-pressed={highlighted}
+      disableElevation={!highlighted}
+      variant="contained"
+      sx={{
+        borderRadius: 999,
+        px: 3.5,
+        py: 1,
+        fontWeight: 600,
+        backgroundColor: highlighted ? BLUE : LIGHT_BLUE,
+        color: highlighted ? '#FFFFFF' : BLUE,
+        boxShadow: highlighted ? '0 4px 10px rgba(25, 118, 210, 0.35)' : 'none',
+        '&:hover': {
+          backgroundColor: highlighted ? '#1565C0' : '#90CAF9',
+          boxShadow: highlighted ? '0 4px 10px rgba(25, 118, 210, 0.35)' : 'none',
+        },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/**
+ * A one-line text field filled with light blue, without an outline, with a
+ * leading icon. Built from the input parts rather than TextField, which would
+ * bring the whole select and menu machinery into the first screen's bundle.
+ */
+function FilledField({
+  label,
+  icon,
+  end,
+  ...input
+}: {
+  label: string;
+  icon: ReactNode;
+  end?: ReactNode;
+  type: string;
+  autoComplete: string;
+  value?: string;
+  onChange?: (event: ChangeEvent<HTMLInputElement>) => void;
+}) {
+  const id = useId();
+  return (
+    <FormControl variant="filled" fullWidth>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <FilledInput
+        {...input}
+        id={id}
+        disableUnderline
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        endAdornment={end}
+        sx={{
+          backgroundColor: FIELD_FILL,
+          borderRadius: 3,
+          '&:hover, &.Mui-focused': { backgroundColor: FIELD_FILL },
+        }}
+      />
+    </FormControl>
+  );
 }

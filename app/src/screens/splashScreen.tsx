@@ -1,12 +1,83 @@
-import { PlaceholderPage } from '../kit/PlaceholderPage';
+import { Box, CircularProgress, Paper, Typography } from '@mui/material';
+import logoUrl from '../../assets/logo.png';
+import { loadMainScreen } from '../controllers/auth_controller';
+import { Controller } from '../kit/controller';
 import type { Screen } from '../kit/screen';
+import { wait } from '../platform/timers';
 import type { Services } from '../services';
+import { AuthScreen } from './authscreen';
 
-/** Placeholder until this screen is built. */
+/** How long the splash gate shows before it decides where the user goes. */
+export const SPLASH_WAIT_MS = 2000;
+
+const BLUE = '#2196F3';
+
+/** Decides, after the splash wait, from the stored token whether the user goes to the main shell or to login. */
+export class SplashController extends Controller {
+  constructor(private readonly services: Services) {
+    super();
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void this.checkAuthenticationStatus();
+  }
+
+  /** Waits 2 seconds, then replaces every screen by the main shell (a token is stored) or the login screen. */
+  async checkAuthenticationStatus(): Promise<void> {
+    const { navigator, sessionStore, timers } = this.services;
+    await wait(timers, SPLASH_WAIT_MS);
+    const token = sessionStore.read('token');
+    if (token) {
+      const MainScreen = await loadMainScreen();
+      navigator.replaceAll(() => new MainScreen(this.services));
+    } else {
+      navigator.replaceAll(() => new AuthScreen(this.services));
+    }
+  }
+}
+
+/** The first screen of every run: the logo and a loading indicator while `SplashController` waits. */
 export class SplashScreen implements Screen {
-  constructor(readonly services: Services) {}
+  constructor(private readonly services: Services) {}
 
   build() {
-    return <PlaceholderPage title="Splash" />;
+    const { registry } = this.services;
+    // A rebuild finds the controller registered and starts nothing new.
+    if (!registry.isRegistered(SplashController)) registry.put(new SplashController(this.services));
+    return <SplashView />;
   }
+}
+
+function SplashView() {
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        p: 3,
+        boxSizing: 'border-box',
+        backgroundColor: '#F5F5F5',
+      }}
+    >
+      <Paper elevation={6} sx={{ borderRadius: 5, p: 3, display: 'flex' }}>
+        <Box
+          component="img"
+          src={logoUrl}
+          alt="Tidewell Help logo"
+          sx={{ width: 140, height: 140, objectFit: 'contain', display: 'block' }}
+        />
+      </Paper>
+      <Typography component="h1" sx={{ fontSize: 32, fontWeight: 700, color: BLUE, m: 0 }}>
+        Tidewell App
+      </Typography>
+      <CircularProgress aria-label="Loading" sx={{ color: BLUE }} />
+      <Typography sx={{ fontSize: 16, color: '#757575' }}>Loading...</Typography>
+    </Box>
+  );
 }

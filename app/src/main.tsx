@@ -1,0 +1,98 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { config } from './config';
+import { AuthController } from './controllers/auth_controller';
+import { Navigator } from './kit/navigator';
+import { NavigatorView } from './kit/NavigatorView';
+import { NoticeQueue } from './kit/notices';
+import { NoticeView } from './kit/NoticeView';
+import { Registry } from './kit/registry';
+import type { Screen } from './kit/screen';
+import { browserBackChannel } from './platform/backChannel';
+import { consoleDebugLog } from './platform/debugLog';
+import { fetchHttpClient } from './platform/http';
+import { openSessionStore } from './platform/sessionStore';
+import { browserTimers } from './platform/timers';
+import { SplashScreen } from './screens/splashScreen';
+import type { Services } from './services';
+import { theme } from './theme';
+
+/**
+ * The root application: the title, the theme, the notices and the
+ * navigation root, whose first page is the splash gate.
+ */
+export class TidewellApp {
+  private bound = false;
+
+  constructor(
+    private readonly services: Services,
+    private readonly notices: NoticeQueue,
+  ) {}
+
+  build(): ReactNode {
+    if (!this.bound) {
+      this.bound = true;
+      this.initialBinding();
+      document.title = 'Tidewell Help';
+      document.documentElement.lang = 'en-US';
+      this.services.navigator.push(() => new SplashScreen(this.services));
+    }
+    return (
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <NavigatorView navigator={this.services.navigator} />
+        <NoticeView queue={this.notices} />
+      </ThemeProvider>
+    );
+  }
+
+  /** A session controller made on request whenever none is registered. */
+  private initialBinding(): void {
+    const { registry } = this.services;
+    registry.lazyPut(AuthController, () => new AuthController(this.services), { fenix: true });
+  }
+}
+
+/** Start-up: each step waits for the one before it. */
+export async function main(): Promise<Root> {
+  // 1. The page the app is drawn into.
+  const container = await documentRoot();
+  // 2. The session store, loaded before anything reads it.
+  const sessionStore = await openSessionStore();
+  // 3. The registry of controllers.
+  const registry = new Registry();
+  const notices = new NoticeQueue(browserTimers);
+  const services: Services = {
+    registry,
+    navigator: new Navigator<Screen>(registry, browserBackChannel()),
+    notices,
+    http: fetchHttpClient(),
+    sessionStore,
+    log: consoleDebugLog,
+    timers: browserTimers,
+    reliefBaseUrl: config.reliefBaseUrl,
+  };
+  // 4. The session controller for the whole run; registering restores the saved session.
+  registry.put(new AuthController(services), { permanent: true });
+  // 5. The root application (6. its initial binding runs when it is first built).
+  const app = new TidewellApp(services, notices);
+  const root = createRoot(container);
+  root.render(<StrictMode>{app.build()}</StrictMode>);
+  return root;
+}
+
+function documentRoot(): Promise<HTMLElement> {
+  return new Promise((resolve, reject) => {
+    const find = () => {
+      const element = document.getElementById('root');
+      if (element) resolve(element);
+      else reject(new Error('the page has no #root element'));
+    };
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', find, { once: true });
+    else find();
+  });
+}
+
+void main();
