@@ -1,12 +1,17 @@
-import { PlaceholderPage } from '../../kit/PlaceholderPage';
 import type { Screen } from '../../kit/screen';
 import type { Services } from '../../services';
+import { TeamLocationsView } from './view';
 
-/** Placeholder until this screen is built. */
+export { Team, decodeTeams, decodeTeamsReply } from './team';
+
+/**
+ * The relief teams directory: the shell's Teams tab, and a page of its own
+ * that the dashboard opens. Each showing has a state of its own.
+ */
 export class TeamLocationsScreen implements Screen {
   constructor(readonly services: Services) {}
 
   build() {
-    return <PlaceholderPage title="Teams" />;
+    return <TeamLocationsView services={this.services} />;
   }
 }

@@ -5,6 +5,7 @@ import { testServices } from '../../../test/services';
 import { teamInitials } from './initials';
 import { _TeamLocationsScreenState, type StatusFilter } from './state';
 import { Team } from './team';
+import { BottomNavController } from '../bottomScreen/navigation';
 import { startTeamsServer, type TeamsServer } from './testing/teamsServer.mjs';
 
 function team(name: string, fields: Partial<Omit<Team, 'name'>> = {}): Team {
@@ -300,6 +301,31 @@ describe('the details sheet', () => {
       'rescue',
       requests,
     ]);
+    state.dispose();
+  });
+});
+
+describe('the back button', () => {
+  const page = () => ({ build: () => null });
+
+  it('pops the teams page opened above the shell', async () => {
+    const { state, services } = newState();
+    services.navigator.push(page);
+    services.navigator.push(page);
+    await settled(state);
+    state.goBack();
+    expect(services.navigator.pages).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('selects the Dashboard tab when the shell is the only page', async () => {
+    const { state, services } = newState();
+    services.navigator.push(page);
+    const tabs = services.registry.put(new BottomNavController());
+    tabs.changeTabIndex(3);
+    await settled(state);
+    state.goBack();
+    expect([tabs.tabIndex, services.navigator.pages.length]).toEqual([0, 1]);
     state.dispose();
   });
 });

@@ -3,6 +3,7 @@ import { reliefUrl, TEAMS_PATH } from '../../api/reliefService';
 import { Exception, failureText } from '../../kit/exception';
 import type { ModalHandle } from '../../kit/navigator';
 import type { Services } from '../../services';
+import { BottomNavController } from '../bottomScreen/navigation';
 import { decodeTeamsReply, type Team } from './team';
 
 /** The status filters, in the order their chips stand. */
@@ -136,6 +137,17 @@ export class _TeamLocationsScreenState {
   selectFilter(filter: StatusFilter): void {
     this._selectedFilter = filter;
     this.rebuild();
+  }
+
+  /**
+   * The header's back button. Opened from the dashboard, the screen is a page
+   * of its own and goes; as the shell's Teams tab, where the shell is the
+   * only page, it selects the Dashboard tab instead.
+   */
+  goBack(): void {
+    const { navigator, registry } = this.services;
+    if (navigator.pages.length > 1) navigator.pop();
+    else if (registry.isRegistered(BottomNavController)) registry.find(BottomNavController).changeTabIndex(0);
   }
 
   /** Opens the details sheet for `team`; the back action closes it. */

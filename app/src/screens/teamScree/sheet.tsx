@@ -1,0 +1,145 @@
+import CategoryIcon from '@mui/icons-material/Category';
+import DescriptionIcon from '@mui/icons-material/Description';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { Box, Button, SwipeableDrawer, Typography } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useId, useRef, type ReactNode } from 'react';
+import { argb } from '../../kit/colors';
+import { _buildStatusBadge, InitialsAvatar } from './parts';
+import type { _TeamLocationsScreenState } from './state';
+import type { Team } from './team';
+
+/** The lower 9/16 of the screen. */
+const SHEET_HEIGHT = 'calc(100vh * 9 / 16)';
+const SHEET_HEIGHT_DYNAMIC = 'calc(100dvh * 9 / 16)';
+
+/** One titled section of the sheet: icon and bold blue title, then the content in full. */
+export function _buildDetailSection(title: string, content: string, icon: ReactNode): ReactNode {
+  return (
+    <Box
+      component="section"
+      aria-label={title}
+      sx={{
+        p: 2,
+        borderRadius: 3,
+        backgroundColor: argb(0xfffafafa),
+        border: `1px solid ${argb(0xffe0e0e0)}`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, color: argb(0xff1976d2) }}>
+        <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: 20 } }}>
+          {icon}
+        </Box>
+        <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, color: 'inherit' }}>
+          {title}
+        </Typography>
+      </Box>
+      <Typography
+        sx={{
+          fontSize: 16,
+          lineHeight: 1.4,
+          color: argb(0xff424242),
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {content}
+      </Typography>
+    </Box>
+  );
+}
+
+const na = (text: string | null) => text ?? 'N/A';
+
+function SheetBody({ team, titleId, onContact }: { team: Team; titleId: string; onContact: () => void }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, pb: 3, pt: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 3 }}>
+        <InitialsAvatar name={team.name} size={64} />
+        <Box
+          sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.75 }}
+        >
+          <Typography
+            id={titleId}
+            component="h2"
+            sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+          >
+            {team.name}
+          </Typography>
+          {_buildStatusBadge(team.isApproved)}
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {_buildDetailSection('Category & Type', `${team.category} - ${team.type}`, <CategoryIcon />)}
+        {_buildDetailSection('Description', team.description, <DescriptionIcon />)}
+        {_buildDetailSection(
+          'Location',
+          `${na(team.address)}\n${na(team.city)}, ${na(team.county)}`,
+          <LocationOnIcon />,
+        )}
+        {_buildDetailSection('Contact Information', team.contactInfo, <PhoneIcon />)}
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          startIcon={<PhoneIcon />}
+          onClick={onContact}
+          sx={{ mt: 1, py: 1.5, borderRadius: 3, fontWeight: 600 }}
+        >
+          Contact Team
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The details sheet of the team in `state.detailsTeam`. It closes by "Contact
+ * Team", a drag down, a tap outside, Escape and the back action.
+ */
+export const TeamDetailsSheet = observer(function TeamDetailsSheet({
+  state,
+}: {
+  state: _TeamLocationsScreenState;
+}) {
+  const titleId = useId();
+  const team = state.detailsTeam;
+  // Keep the last team drawn while the sheet slides away.
+  const shown = useRef<Team | null>(null);
+  if (team) shown.current = team;
+  const drawn = team ?? shown.current;
+  const close = () => state.closeTeamDetails();
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={team !== null}
+      onClose={close}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': titleId,
+          sx: {
+            height: SHEET_HEIGHT,
+            '@supports (height: 100dvh)': { height: SHEET_HEIGHT_DYNAMIC },
+            borderTopLeftRadius: 24,
+            borderTopRightRadius: 24,
+            display: 'flex',
+            flexDirection: 'column',
+            overflow: 'hidden',
+            maxWidth: 900,
+            mx: 'auto',
+          },
+        },
+      }}
+    >
+      <Box aria-hidden sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, pb: 1, flexShrink: 0 }}>
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: argb(0xffbdbdbd) }} />
+      </Box>
+      {drawn && <SheetBody team={drawn} titleId={titleId} onContact={close} />}
+    </SwipeableDrawer>
+  );
+});
