@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.js';
+
+describe('readSettings', () => {
+  it('has the documented defaults', () => {
+    const settings = readSettings({}, '/srv/tidewell');
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/tidewell/data',
+      databaseUrl: undefined,
+      tokenTtlDays: 30,
+      corsOrigins: [],
+      imageOrigins: ['https://tile.openstreetmap.org'],
+    });
+  });
+
+  it('reads every setting, fractions of days and lists of origins included', () => {
+    const settings = readSettings(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/var/lib/tidewell',
+        DATABASE_URL: 'postgres://relief@db/relief',
+        TOKEN_TTL_DAYS: '0.5',
+        CORS_ORIGINS: 'https://a.example, https://b.example/path',
+        TIDEWELL_TILE_URL: 'https://tiles.example/osm',
+      },
+      '/',
+    );
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/tidewell',
+      databaseUrl: 'postgres://relief@db/relief',
+      tokenTtlDays: 0.5,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      imageOrigins: ['https://tiles.example'],
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS'],
+    [{ TOKEN_TTL_DAYS: 'forever' }, 'TOKEN_TTL_DAYS'],
+    [{ CORS_ORIGINS: 'relief.example' }, 'CORS_ORIGINS'],
+  ])('refuses %j, naming the setting', (env, name) => {
+    expect(() => readSettings(env, '/')).toThrow(name);
+  });
+});

@@ -1,0 +1,157 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  addUser,
+  bearer,
+  DATABASES,
+  freshDatabase,
+  LOGIN,
+  login,
+  needBody,
+  NEEDS,
+  request,
+  startService,
+  TEAMS,
+  type RunningService,
+  type TestDatabase,
+} from './harness.js';
+
+const EMAIL = 'worker@relief.test';
+const PASSWORD = 'correct horse battery';
+const MINUTE = 60_000;
+
+describe.each(DATABASES)('sign-in throttling on %s', (kind) => {
+  let db: TestDatabase;
+  let service: RunningService;
+
+  beforeAll(async () => {
+    db = await freshDatabase(kind);
+    await addUser(db.repository, EMAIL, PASSWORD);
+  });
+  afterAll(() => db.drop());
+  beforeEach(async () => {
+    service = await startService(db);
+  });
+  afterEach(() => service.close());
+
+  const attempt = (email: string, password: string, headers: Record<string, string> = {}) =>
+    request(service.url + LOGIN, { body: { email, password }, headers });
+
+  it('refuses an email with 429 after ten failures, even with the right password, until the window passes', async () => {
+    for (let i = 0; i < 10; i++) {
+      const reply = await attempt(EMAIL, `wrong ${i}`);
+      expect(reply.status).toBe(200);
+    }
+    const blocked = await attempt(EMAIL, PASSWORD);
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers.get('retry-after')).toBe(String(15 * 60));
+    expect(blocked.json).toEqual({
+      status: 'error',
+      message: 'Too many failed sign-in attempts. Please try again in 15 minutes.',
+    });
+    service.clock.advance(15 * MINUTE - 1);
+    expect((await attempt(EMAIL, PASSWORD)).status).toBe(429);
+    service.clock.advance(1);
+    expect((await attempt(EMAIL, PASSWORD)).json).toMatchObject({ status: 'success' });
+  });
+
+  it('limits attempts sent side by side as well', async () => {
+    const replies = await Promise.all(Array.from({ length: 25 }, (_, i) => attempt(EMAIL, `parallel ${i}`)));
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(10);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(15);
+  });
+
+  it('refuses one address trying many emails, but not others', async () => {
+    for (let i = 0; i < 10; i++) await attempt(`guess${i}@relief.test`, 'whatever');
+    expect((await attempt(EMAIL, PASSWORD)).status).toBe(429);
+    // A forwarding header is not trusted: it cannot make the same caller look like another one.
+    expect((await attempt(EMAIL, PASSWORD, { 'X-Forwarded-For': '10.1.2.3' })).status).toBe(429);
+  });
+
+  it('does not count successful sign-ins against the address', async () => {
+    for (let i = 0; i < 9; i++) await attempt('someone@relief.test', 'wrong');
+    for (let i = 0; i < 5; i++)
+      expect((await attempt(EMAIL, PASSWORD)).json).toMatchObject({ status: 'success' });
+    expect((await attempt('someone@relief.test', 'wrong')).status).toBe(200);
+    expect((await attempt(EMAIL, PASSWORD)).status).toBe(429);
+  });
+});
+
+describe('the served app and its headers', () => {
+  let db: TestDatabase;
+  let service: RunningService;
+  let dist: string;
+
+  beforeAll(async () => {
+    db = await freshDatabase('sqlite');
+    dist = mkdtempSync(join(tmpdir(), 'tidewell-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tidewell Help</title>');
+    service = await startService(db, {
+      appDist: dist,
+      corsOrigins: ['https://relief.example'],
+      imageOrigins: ['https://tiles.example'],
+      connectOrigins: ['https://geocoder.example'],
+    });
+  });
+  afterAll(async () => {
+    await service.close();
+    await db.drop();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('serves the built app at / with security headers', async () => {
+    const reply = await request(service.url + '/');
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain('<title>Tidewell Help</title>');
+    const csp = reply.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain('img-src ' + "'self' data: blob: https://tiles.example");
+    expect(csp).toContain("connect-src 'self' https://geocoder.example");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each([
+    ['an allowed origin', 'https://relief.example', 'https://relief.example'],
+    ['its own origin', 'SELF', 'SELF'],
+    ['any other origin', 'https://evil.example', null],
+  ])('lets %s call the API from a browser', async (_case, origin, allowed) => {
+    const own = service.url;
+    const sent = origin === 'SELF' ? own : origin;
+    const preflight = await fetch(service.url + NEEDS, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: sent,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    const expected = allowed === 'SELF' ? own : allowed;
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(expected);
+    const get = await fetch(service.url + TEAMS, { headers: { Origin: sent } });
+    expect(get.headers.get('access-control-allow-origin')).toBe(expected);
+    if (expected) expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+  });
+
+  it('hides the cause of a failure inside the service', async () => {
+    const token = await login(service, ...(await signInOnce(db)));
+    await db.database.db.schema.dropTable('needs').execute();
+    const reply = await request(service.url + NEEDS, { body: needBody(), headers: bearer(token) });
+    expect(reply.status).toBe(500);
+    expect(reply.json).toEqual({
+      status: 'error',
+      message: 'The relief service had a problem. Please try again.',
+    });
+    expect(reply.text).not.toMatch(/needs|sql|table|\bat\b/i);
+    expect(service.logs()).toContain('request failed');
+  });
+});
+
+async function signInOnce(db: TestDatabase): Promise<[string, string]> {
+  await addUser(db.repository, 'served@relief.test', PASSWORD);
+  return ['served@relief.test', PASSWORD];
+}

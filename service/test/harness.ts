@@ -1,0 +1,198 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp, type AppOptions } from '../src/app.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { openDatabase, type OpenDatabase } from '../src/db/database.js';
+import { Repository } from '../src/db/repository.js';
+
+/** The databases every service suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names a server. */
+export const DATABASES: readonly ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+export interface TestDatabase {
+  readonly database: OpenDatabase;
+  readonly repository: Repository;
+  /** Where it is, for a second process: DATA_DIR or DATABASE_URL. */
+  readonly env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+/** A fresh, migrated database of the given kind, dropped again by `drop`. */
+export async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<TestDatabase> {
+  if (kind === 'sqlite') {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tidewell-service-'));
+    const database = await openDatabase({ dataDir });
+    return {
+      database,
+      repository: new Repository(database.db),
+      env: { DATA_DIR: dataDir },
+      async drop() {
+        await database.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const admin = process.env.TEST_DATABASE_URL!;
+  const name = `tidewell_test_${randomBytes(6).toString('hex')}`;
+  await adminQuery(admin, `create database ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  const database = await openDatabase({ dataDir: '', databaseUrl: url.toString() });
+  return {
+    database,
+    repository: new Repository(database.db),
+    env: { DATABASE_URL: url.toString() },
+    async drop() {
+      await database.close();
+      await adminQuery(admin, `drop database if exists ${name} with (force)`);
+    },
+  };
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A clock the tests move by hand. */
+export class TestClock {
+  constructor(public time = Date.UTC(2026, 0, 10, 9, 0, 0)) {}
+  readonly now = () => this.time;
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export interface RunningService {
+  readonly app: FastifyInstance;
+  /** http://127.0.0.1:<port> */
+  readonly url: string;
+  readonly repository: Repository;
+  readonly clock: TestClock;
+  /** Everything the service logged, as text. */
+  logs(): string;
+  close(): Promise<void>;
+}
+
+/** The relief service listening on a free loopback port over `db`. */
+export async function startService(
+  db: TestDatabase,
+  options: Partial<AppOptions> = {},
+): Promise<RunningService> {
+  const clock = new TestClock();
+  let logText = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      logText += chunk.toString('utf8');
+      callback();
+    },
+  });
+  const app = await buildApp({
+    repository: db.repository,
+    tokenTtlDays: 30,
+    corsOrigins: [],
+    now: clock.now,
+    logger: {
+      level: 'trace',
+      stream,
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
+    },
+    ...options,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    repository: db.repository,
+    clock,
+    logs: () => logText,
+    close: () => app.close(),
+  };
+}
+
+export const LOGIN = '/torvane/api/login-api.php';
+export const TEAMS = '/torvane/api/teams-api.php';
+export const NEEDS = '/torvane/api/needsMap-api.php';
+
+/** Adds a user straight to the database. */
+export async function addUser(repository: Repository, email: string, password: string, name = 'Test User') {
+  return repository.createUser({ email, name, passwordHash: await hashPassword(password), now: new Date() });
+}
+
+export interface Reply {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly text: string;
+  readonly json: unknown;
+}
+
+/** One real HTTP request; the body is sent as given (a value is sent as JSON). */
+export async function request(
+  url: string,
+  init: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const body =
+    init.body === undefined
+      ? undefined
+      : typeof init.body === 'string'
+        ? init.body
+        : JSON.stringify(init.body);
+  const response = await fetch(url, {
+    method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers:
+      body === undefined
+        ? init.headers
+        : { 'Content-Type': 'application/json; charset=utf-8', ...init.headers },
+    body,
+  });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+/** Signs in and hands back the token. */
+export async function login(service: RunningService, email: string, password: string): Promise<string> {
+  const reply = await request(service.url + LOGIN, { body: { email, password } });
+  const token = (reply.json as { token?: unknown }).token;
+  if (typeof token !== 'string') throw new Error(`login failed: ${reply.text}`);
+  return token;
+}
+
+/** A need as the app sends it. */
+export function needBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    user_id: 34,
+    category: 'Water',
+    description: 'Drinking water for twelve people',
+    urgency: 'High',
+    status: 'Submitted',
+    latitude: 24.8607,
+    longitude: 67.0011,
+    city: 'Karachi',
+    address: 'Saddar, Empress Market',
+    assigned_team_id: null,
+    ...overrides,
+  };
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` };
+}
