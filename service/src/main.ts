@@ -1,7 +1,7 @@
 import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
-import { addDemoData } from './demo.js';
+import { addDemoData, DEMO_EMAIL } from './demo.js';
 import { readSettings, SettingsError } from './settings.js';
 
 /** Longest wait for requests under way at shutdown. */
@@ -23,6 +23,9 @@ async function main(): Promise<void> {
       say('(The password is shown only this once.)');
     } else if (demo.added) {
       say('Demo data added; the demo account was there already and keeps its password.');
+    } else if (await repository.findUserByEmail(DEMO_EMAIL)) {
+      say(`Demo sign-in: ${DEMO_EMAIL} (its password was shown when the demo data was added;`);
+      say(`"npm run relief -- user password ${DEMO_EMAIL}" sets a new one)`);
     }
   }
 
