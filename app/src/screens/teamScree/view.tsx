@@ -34,6 +34,8 @@ const HEADER_TOP = argb(0xff1565c0);
 const HEADER_BOTTOM = argb(0xff1e88e5);
 const PAGE_BACKGROUND = argb(0xfff5f7fa);
 const CARD_GAP = 12;
+/** On wide displays the page's content keeps to a readable column. */
+const COLUMN = { width: '100%', maxWidth: 960, mx: 'auto', boxSizing: 'border-box' } as const;
 
 /**
  * The teams screen's view. Each mount is one showing of the screen: it makes
@@ -98,12 +100,14 @@ function HeaderBar({ state }: { state: _TeamLocationsScreenState }) {
         backgroundColor: HEADER_TOP,
       }}
     >
-      <IconButton aria-label="Back" onClick={() => state.goBack()} sx={button}>
-        <ArrowBackIcon />
-      </IconButton>
-      <IconButton aria-label="Refresh" onClick={() => state.rebuild()} sx={button}>
-        <RefreshIcon />
-      </IconButton>
+      <Box sx={{ ...COLUMN, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <IconButton aria-label="Back" onClick={() => state.goBack()} sx={button}>
+          <ArrowBackIcon />
+        </IconButton>
+        <IconButton aria-label="Refresh" onClick={() => state.rebuild()} sx={button}>
+          <RefreshIcon />
+        </IconButton>
+      </Box>
     </Box>
   );
 }
@@ -118,35 +122,34 @@ function HeaderExpanded() {
         px: 3,
         pt: 1,
         pb: 4,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
         color: '#FFFFFF',
         background: `linear-gradient(180deg, ${HEADER_TOP}, ${HEADER_BOTTOM})`,
         borderBottomLeftRadius: 24,
         borderBottomRightRadius: 24,
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 56,
-          height: 56,
-          borderRadius: 4,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          backgroundColor: 'rgba(255, 255, 255, 0.2)',
-        }}
-      >
-        <GroupsIcon sx={{ fontSize: 32 }} />
-      </Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, lineHeight: 1.2 }}>
-          Relief Teams
-        </Typography>
-        <Typography sx={{ fontSize: 15, opacity: 0.9 }}>Emergency Response Units</Typography>
+      <Box sx={{ ...COLUMN, display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 56,
+            height: 56,
+            borderRadius: 4,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            backgroundColor: 'rgba(255, 255, 255, 0.2)',
+          }}
+        >
+          <GroupsIcon sx={{ fontSize: 32 }} />
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, lineHeight: 1.2 }}>
+            Relief Teams
+          </Typography>
+          <Typography sx={{ fontSize: 15, opacity: 0.9 }}>Emergency Response Units</Typography>
+        </Box>
       </Box>
     </Box>
   );
@@ -156,7 +159,7 @@ const SearchPanel = observer(function SearchPanel({ state }: { state: _TeamLocat
   const labelId = useId();
   const text = state._searchController.text;
   return (
-    <Box sx={{ px: 2, mt: -2, position: 'relative', zIndex: 1 }}>
+    <Box sx={{ ...COLUMN, px: 2, mt: -2, position: 'relative', zIndex: 1 }}>
       <Box
         sx={{
           backgroundColor: '#FFFFFF',
@@ -247,7 +250,11 @@ const ListSection = observer(function ListSection({
     panel = teams.length === 0 ? _buildEmptyState() : _buildTeamsList(teams, state, scrollRef);
   }
   return (
-    <Box aria-live="polite" aria-busy={outcome.kind === 'loading'} sx={{ px: 2, pt: 2.5, flex: 1 }}>
+    <Box
+      aria-live="polite"
+      aria-busy={outcome.kind === 'loading'}
+      sx={{ ...COLUMN, px: 2, pt: 2.5, flex: 1 }}
+    >
       {panel}
     </Box>
   );
