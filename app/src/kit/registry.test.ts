@@ -48,4 +48,50 @@ describe('Registry', () => {
     expect(registry.find(Session)).toBe(session);
     expect(registry.delete(Session)).toBe(false);
   });
+
+  it('ignores a lazy factory while a controller of that class is registered', () => {
+    const registry = new Registry();
+    const permanent = registry.put(new Counter(), { permanent: true });
+    permanent.count = 3;
+    let made = 0;
+    registry.lazyPut(
+      Counter,
+      () => {
+        made += 1;
+        return new Counter();
+      },
+      { fenix: true },
+    );
+    expect(registry.find(Counter)).toBe(permanent);
+    expect(registry.find(Counter).count).toBe(3);
+    expect(made).toBe(0);
+  });
+
+  it('hands back the lazily made instance to a later registration of the same class', () => {
+    const registry = new Registry();
+    registry.lazyPut(Counter, () => new Counter(), { fenix: true });
+    const offered = new Counter();
+    const registered = registry.put(offered);
+    expect(registered).not.toBe(offered);
+    expect(offered.inits).toBe(0);
+    expect(registry.find(Counter)).toBe(registered);
+  });
+
+  it('forgets a lazy factory without fenix once its instance is removed', () => {
+    const registry = new Registry();
+    registry.lazyPut(Counter, () => new Counter());
+    registry.find(Counter);
+    expect(registry.delete(Counter)).toBe(true);
+    expect(registry.isRegistered(Counter)).toBe(false);
+    expect(() => registry.find(Counter)).toThrow('Counter is not registered');
+  });
+
+  it('removes a permanent controller only when forced', () => {
+    const registry = new Registry();
+    const permanent = registry.put(new Counter(), { permanent: true });
+    expect(registry.delete(Counter)).toBe(false);
+    expect(registry.delete(Counter, { force: true })).toBe(true);
+    expect(permanent.closes).toBe(1);
+    expect(registry.isRegistered(Counter)).toBe(false);
+  });
 });

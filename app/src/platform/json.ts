@@ -24,7 +24,8 @@ const fractional: NumberStringifier = {
   stringify: (value) => {
     const n = value as number;
     if (!Number.isFinite(n)) throw new TypeError(`${n} cannot be written as JSON`);
-    return Number.isInteger(n) && !Object.is(n, -0) && Math.abs(n) < 1e21 ? `${n}.0` : String(n);
+    if (Object.is(n, -0)) return '-0.0';
+    return Number.isInteger(n) && Math.abs(n) < 1e21 ? `${n}.0` : String(n);
   },
 };
 

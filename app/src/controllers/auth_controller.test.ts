@@ -1,0 +1,250 @@
+import { when } from 'mobx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer, type LocalReply } from '../../test/localServer.mjs';
+import { testServices } from '../../test/services';
+import { MemoryStore } from '../platform/sessionStore';
+import { AuthScreen } from '../screens/authscreen';
+import { MainScreen } from '../screens/bottomScreen';
+import type { Services } from '../services';
+import { AuthController } from './auth_controller';
+
+const RED = '#f44336';
+const GREEN = '#4caf50';
+const BLUE = '#1976d2';
+const WHITE = '#ffffff';
+
+let server: LocalServer;
+beforeAll(async () => {
+  server = await startLocalServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+function signedOut(stored: Record<string, string> = {}, overrides: Partial<Services> = {}) {
+  const sessionStore = new MemoryStore(stored);
+  const setup = testServices({ sessionStore, reliefBaseUrl: server.url, ...overrides });
+  const controller = setup.services.registry.put(new AuthController(setup.services), { permanent: true });
+  return { ...setup, sessionStore, controller };
+}
+
+/** Runs a login against the local server's `reply` and waits until it is over. */
+async function loginWith(controller: AuthController, reply: LocalReply | 'drop') {
+  server.respondWith(() => reply);
+  controller.login();
+  expect(controller.isLoading).toBe(true);
+  await when(() => !controller.isLoading);
+}
+
+const json = (value: unknown): LocalReply => ({ body: JSON.stringify(value) });
+
+describe('AuthController.onInit', () => {
+  it('restores the stored token and user', () => {
+    const { controller } = signedOut({ token: 'abc', user: '{"id":12,"name":"Ana"}' });
+    expect(controller.token).toBe('abc');
+    expect(controller.user).toEqual({ id: 12n, name: 'Ana' });
+    expect(controller.getUserId()).toBe('12');
+  });
+
+  it('starts without a session when nothing is stored', () => {
+    const { controller, log } = signedOut();
+    expect(controller.token).toBe('');
+    expect(controller.user).toEqual({});
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{id: 12'],
+    ['an array', '[1,2]'],
+    ['a text', '"user"'],
+    ['null', 'null'],
+  ])('keeps the token, an empty user and one log line for a stored user that is %s', (_case, user) => {
+    const { controller, log } = signedOut({ token: 'abc', user });
+    expect(controller.token).toBe('abc');
+    expect(controller.user).toEqual({});
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Error parsing user data: \S/);
+    expect(log.lines[0]).not.toContain('abc');
+  });
+
+  it('a second registration keeps the start-up instance and its state', () => {
+    const { controller, services } = signedOut({ token: 'abc' });
+    controller.setEmail('typed@example.org');
+    services.registry.lazyPut(AuthController, () => new AuthController(services), { fenix: true });
+    expect(services.registry.put(new AuthController(services))).toBe(controller);
+    expect(services.registry.find(AuthController).email).toBe('typed@example.org');
+  });
+});
+
+describe('AuthController.login', () => {
+  it('sends email and password exactly as typed, as JSON in UTF-8', async () => {
+    const { controller } = signedOut();
+    controller.setEmail('  Ana@Example.org ');
+    controller.setPassword('pa"ss wörd');
+    await loginWith(controller, json({ status: 'error' }));
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request).toMatchObject({ method: 'POST', url: '/torvane/api/login-api.php' });
+    expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request?.body).toBe('{"email":"  Ana@Example.org ","password":"pa\\"ss wörd"}');
+  });
+
+  it('sends empty email and password as empty texts', async () => {
+    const { controller } = signedOut();
+    await loginWith(controller, json({ status: 'error' }));
+    expect(server.requests[0]?.body).toBe('{"email":"","password":""}');
+  });
+
+  it('stores the session, opens the main shell and says so on an accepted login', async () => {
+    const { controller, services, notices, sessionStore, log } = signedOut();
+    controller.setEmail('ana@example.org');
+    controller.setPassword('secret');
+    await loginWith(controller, json({ status: 'success', token: 'tok-123', user: { id: 7, name: 'Ana' } }));
+    expect(controller.token).toBe('tok-123');
+    expect(controller.user).toEqual({ id: 7n, name: 'Ana' });
+    expect(controller.getUserId()).toBe('7');
+    expect(sessionStore.read('token')).toBe('tok-123');
+    expect(sessionStore.read('user')).toBe('{"id":7,"name":"Ana"}');
+    expect(services.navigator.pages).toHaveLength(1);
+    expect(services.navigator.top).toBeInstanceOf(MainScreen);
+    expect(notices.shown).toEqual([
+      { title: 'Success', message: 'Login successful!', background: GREEN, color: WHITE },
+    ]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('accepts an empty token: the shell opens, and the next start has no session', async () => {
+    const { controller, services, sessionStore } = signedOut();
+    await loginWith(controller, json({ status: 'success', token: '', user: { id: 7 } }));
+    expect(services.navigator.top).toBeInstanceOf(MainScreen);
+    expect(controller.token).toBe('');
+    const { controller: nextRun } = signedOut({ token: sessionStore.read('token') ?? '' });
+    expect(nextRun.token).toBe('');
+  });
+
+  it.each<[string, LocalReply | 'drop', RegExp]>([
+    [
+      'refused with a message',
+      json({ status: 'error', message: 'Invalid email or password' }),
+      /^Invalid email or password$/,
+    ],
+    ['refused without a message', json({ status: 'error' }), /^Login failed$/],
+    ['refused with "status" missing', json({ message: 'Account locked' }), /^Account locked$/],
+    ['"success" in another case', json({ status: 'Success', token: 't', user: {} }), /^Login failed$/],
+    [
+      'status 500',
+      { status: 500, body: '{"status":"success","token":"t","user":{}}' },
+      /^Server error: 500$/,
+    ],
+    [
+      'status 401',
+      { status: 401, body: 'Unauthorized', headers: { 'Content-Type': 'text/plain' } },
+      /^Server error: 401$/,
+    ],
+    [
+      'status 201',
+      { status: 201, body: '{"status":"success","token":"t","user":{}}' },
+      /^Server error: 201$/,
+    ],
+    ['a body that is not JSON', { body: '<html>oops</html>' }, /^Network error: \S/],
+    ['a reply that is not an object', json(['success']), /^Network error: \S/],
+    ['a token that is not text', json({ status: 'success', token: 42, user: {} }), /^Network error: \S/],
+    ['a missing token', json({ status: 'success', user: {} }), /^Network error: \S/],
+    [
+      'a user that is not an object',
+      json({ status: 'success', token: 't', user: 'ana' }),
+      /^Network error: \S/,
+    ],
+    ['a message that is not text', json({ status: 'error', message: 5 }), /^Network error: \S/],
+    ['a dropped connection', 'drop', /^Network error: \S/],
+  ])('shows one red "Error" notice and keeps the session for %s', async (_case, reply, message) => {
+    const { controller, services, notices, sessionStore } = signedOut({ token: 'old', user: '{"id":3}' });
+    services.navigator.push(() => new AuthScreen(services));
+    const login = services.navigator.top;
+    await loginWith(controller, reply);
+    expect(notices.shown).toHaveLength(1);
+    expect(notices.shown[0]).toMatchObject({ title: 'Error', background: RED, color: WHITE });
+    expect(notices.shown[0]?.message).toMatch(message);
+    expect(controller.token).toBe('old');
+    expect(controller.getUserId()).toBe('3');
+    expect(sessionStore.read('token')).toBe('old');
+    expect(sessionStore.read('user')).toBe('{"id":3}');
+    expect(services.navigator.top).toBe(login);
+    expect(controller.isLoading).toBe(false);
+  });
+
+  it('cannot reach a service that is not there', async () => {
+    const { controller, notices } = signedOut({}, { reliefBaseUrl: 'http://127.0.0.1:9' });
+    controller.login();
+    await when(() => !controller.isLoading);
+    expect(notices.shown[0]?.message).toMatch(/^Network error: \S/);
+  });
+
+  it('never writes the token to the debug log or a notice', async () => {
+    const { controller, notices, log } = signedOut();
+    await loginWith(controller, json({ status: 'success', token: 'secret-token-value', user: 5 }));
+    await loginWith(controller, json({ status: 'success', token: 'secret-token-value', user: {} }));
+    const said = JSON.stringify([notices.shown, log.lines]);
+    expect(said).not.toContain('secret-token-value');
+  });
+});
+
+describe('AuthController.logout', () => {
+  it('clears the session and the form, opens the login screen and says so in blue', async () => {
+    const { controller, services, notices, sessionStore } = signedOut({ token: 'abc', user: '{"id":1}' });
+    controller.setEmail('ana@example.org');
+    controller.setPassword('secret');
+    controller.toggleAuthMode();
+    controller.togglePasswordVisibility();
+    controller.logout();
+    expect(sessionStore.read('token')).toBeUndefined();
+    expect(sessionStore.read('user')).toBeUndefined();
+    expect([controller.token, controller.email, controller.password]).toEqual(['', '', '']);
+    expect(controller.user).toEqual({});
+    expect(services.navigator.top).toBeInstanceOf(AuthScreen);
+    expect(notices.shown).toEqual([
+      {
+        title: 'Logged Out',
+        message: 'You have been logged out successfully.',
+        background: BLUE,
+        color: WHITE,
+      },
+    ]);
+    // The switches keep their values for the whole run.
+    expect(controller.isLoginMode).toBe(false);
+    expect(controller.isPasswordVisible).toBe(true);
+    // Pressing "Login" at once sends empty texts.
+    controller.toggleAuthMode();
+    await loginWith(controller, json({ status: 'error' }));
+    expect(server.requests[0]?.body).toBe('{"email":"","password":""}');
+  });
+});
+
+describe('AuthController.getUserId', () => {
+  it.each([
+    ['no user', undefined, '34'],
+    ['a user without "id"', '{"name":"Ana"}', '34'],
+    ['a null "id"', '{"id":null}', '34'],
+    ['an integer "id"', '{"id":12}', '12'],
+    ['a text "id"', '{"id":"u-9"}', 'u-9'],
+    ['a fractional "id"', '{"id":1.5}', '1.5'],
+    ['a large integer "id"', '{"id":90071992547409931}', '90071992547409931'],
+  ])('gives the id of %s', (_case, user, id) => {
+    const { controller } = signedOut(user === undefined ? {} : { user });
+    expect(controller.getUserId()).toBe(id);
+  });
+});
+
+describe('the switches', () => {
+  it('flip the mode and the password visibility', () => {
+    const { controller } = signedOut();
+    expect([controller.isLoginMode, controller.isPasswordVisible]).toEqual([true, false]);
+    controller.toggleAuthMode();
+    controller.togglePasswordVisibility();
+    expect([controller.isLoginMode, controller.isPasswordVisible]).toEqual([false, true]);
+    controller.toggleAuthMode();
+    controller.togglePasswordVisibility();
+    expect([controller.isLoginMode, controller.isPasswordVisible]).toEqual([true, false]);
+  });
+});

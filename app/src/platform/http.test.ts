@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../../test/localServer.mjs';
+import { decodeBody, fetchHttpClient } from './http';
+
+const latin1 = (...bytes: number[]) => Uint8Array.from(bytes);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+describe('the HTTP client against a local server', () => {
+  let server: LocalServer;
+  const http = fetchHttpClient();
+
+  beforeAll(async () => {
+    server = await startLocalServer();
+  });
+  afterAll(() => server.close());
+
+  it.each<[string, Record<string, string>, Uint8Array, string]>([
+    [
+      'application/json without a charset is UTF-8',
+      { 'Content-Type': 'application/json' },
+      utf8('"é€✓"'),
+      '"é€✓"',
+    ],
+    [
+      'a declared charset wins over the JSON default',
+      { 'Content-Type': 'application/json; charset=ISO-8859-1' },
+      latin1(0x22, 0xe9, 0x22),
+      '"é"',
+    ],
+    [
+      'another type without a charset is ISO-8859-1, byte for code point',
+      { 'Content-Type': 'text/plain' },
+      latin1(0xe9, 0x80, 0x9f, 0xff),
+      'é\u0080\u009fÿ',
+    ],
+    ['no Content-Type at all is ISO-8859-1', {}, latin1(0x41, 0xe9), 'Aé'],
+    [
+      'a quoted, upper-case charset is read',
+      { 'Content-Type': 'text/html; charset="UTF-8"' },
+      utf8('ü€'),
+      'ü€',
+    ],
+    ['media type in capitals is still JSON', { 'Content-Type': 'APPLICATION/JSON' }, utf8('"ß"'), '"ß"'],
+    [
+      'a UTF-8 body sent as latin1 is read as Latin-1, not repaired',
+      { 'Content-Type': 'text/plain; charset=latin1' },
+      utf8('é'),
+      'Ã©',
+    ],
+  ])('%s', async (_case, headers, body, expected) => {
+    server.respondWith(() => ({ headers, body }));
+    const reply = await http.get(`${server.url}/text`);
+    expect(reply).toEqual({ status: 200, body: expected });
+  });
+
+  it('fails the call for a charset nobody knows', async () => {
+    server.respondWith(() => ({
+      headers: { 'Content-Type': 'text/plain; charset=x-unheard-of' },
+      body: 'a',
+    }));
+    await expect(http.get(`${server.url}/text`)).rejects.toThrow(RangeError);
+  });
+
+  it('gives the status and body of a reply that is not 200', async () => {
+    server.respondWith(() => ({ status: 503, headers: { 'Content-Type': 'text/plain' }, body: 'busy' }));
+    expect(await http.get(`${server.url}/busy`)).toEqual({ status: 503, body: 'busy' });
+  });
+
+  it('sends a POST with its headers and its text body as UTF-8', async () => {
+    server.respondWith(() => ({ status: 201, body: '{}' }));
+    const before = server.requests.length;
+    const reply = await http.post(`${server.url}/needs`, '{"city":"Brașov"}', {
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: 'Bearer abc',
+    });
+    expect(reply.status).toBe(201);
+    const request = server.requests[before];
+    expect(request).toMatchObject({ method: 'POST', url: '/needs', body: '{"city":"Brașov"}' });
+    expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request?.headers['authorization']).toBe('Bearer abc');
+    expect(request?.headers['cookie']).toBeUndefined();
+  });
+
+  it('sends a GET with its headers and no body', async () => {
+    server.respondWith(() => ({ body: '[]' }));
+    const before = server.requests.length;
+    await http.get(`${server.url}/teams`, { Accept: 'application/json' });
+    expect(server.requests[before]).toMatchObject({ method: 'GET', url: '/teams', body: '' });
+    expect(server.requests[before]?.headers['accept']).toBe('application/json');
+  });
+
+  it('fails when the connection drops before a reply', async () => {
+    server.respondWith(() => 'drop');
+    await expect(http.get(`${server.url}/gone`)).rejects.toThrow();
+  });
+});
+
+describe('decodeBody', () => {
+  it('decodes a long Latin-1 body whole', () => {
+    const bytes = new Uint8Array(20_000).map((_, i) => i % 256);
+    const text = decodeBody(bytes, 'text/plain');
+    expect(text.length).toBe(20_000);
+    expect(text.charCodeAt(19_999)).toBe(19_999 % 256);
+  });
+});

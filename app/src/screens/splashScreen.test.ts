@@ -1,0 +1,75 @@
+import { when } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testServices } from '../../test/services';
+import { AuthController } from '../controllers/auth_controller';
+import { MemoryStore } from '../platform/sessionStore';
+import { AuthScreen } from './authscreen';
+import { MainScreen } from './bottomScreen';
+import { SPLASH_WAIT_MS, SplashController, SplashScreen } from './splashScreen';
+
+function startWith(stored: Record<string, string>) {
+  const { services } = testServices({ sessionStore: new MemoryStore(stored) });
+  services.registry.put(new AuthController(services), { permanent: true });
+  services.navigator.push(() => new SplashScreen(services));
+  const splash = services.navigator.top as SplashScreen;
+  splash.build();
+  return { services, splash };
+}
+
+describe('SplashScreen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['no token', {}],
+    ['an empty token', { token: '' }],
+    ['an empty token beside a user', { token: '', user: '{"id":1}' }],
+  ])('shows the login screen after 2 seconds with %s', async (_case, stored: Record<string, string>) => {
+    const { services, splash } = startWith(stored);
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS - 1);
+    expect(services.navigator.top).toBe(splash);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(services.navigator.top).toBeInstanceOf(AuthScreen);
+    expect(services.navigator.pages).toHaveLength(1);
+  });
+
+  it('shows the main shell after 2 seconds with a stored token, without asking the service', async () => {
+    const { services, splash } = startWith({ token: 'no-longer-valid' });
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS - 1);
+    expect(services.navigator.top).toBe(splash);
+    await vi.advanceTimersByTimeAsync(1);
+    await when(() => services.navigator.top !== splash);
+    expect(services.navigator.top).toBeInstanceOf(MainScreen);
+    expect(services.navigator.pages).toHaveLength(1);
+  });
+
+  it('decides by the token in the store, not by the session controller', async () => {
+    const { services, splash } = startWith({});
+    services.registry.find(AuthController).token = 'only-in-memory';
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
+    expect(services.navigator.top).not.toBe(splash);
+    expect(services.navigator.top).toBeInstanceOf(AuthScreen);
+  });
+
+  it('starts one wait however often it is rebuilt', async () => {
+    const { services, splash } = startWith({});
+    const controller = services.registry.find(SplashController);
+    splash.build();
+    splash.build();
+    expect(services.registry.find(SplashController)).toBe(controller);
+    expect(vi.getTimerCount()).toBe(1);
+    const replaceAll = vi.spyOn(services.navigator, 'replaceAll');
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS * 3);
+    expect(replaceAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps its controller registered after the splash is gone', async () => {
+    const { services } = startWith({});
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
+    expect(services.registry.isRegistered(SplashController)).toBe(true);
+  });
+});
