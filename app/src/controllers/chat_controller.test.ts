@@ -1,6 +1,9 @@
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testServices } from '../../test/services';
+import { Registry } from '../kit/registry';
 import { browserTimers } from '../platform/timers';
+import { ChatScreen } from '../screens/chat_screen';
 import { ChatController, SUPPORT_REPLY } from './chat_controller';
 
 const reply = { text: SUPPORT_REPLY, sender: 'support' };
@@ -11,6 +14,7 @@ describe('ChatController', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
   it('starts with an empty conversation', () => {
@@ -63,5 +67,36 @@ describe('ChatController', () => {
     vi.advanceTimersByTime(1000);
     stop();
     expect(seen).toEqual([0, 1, 2]);
+  });
+
+  it('keeps answering while the chat page is off screen', () => {
+    // The page object outlives its view: a send followed by leaving the tab
+    // still gets its answer, as does a second send made before the first reply.
+    vi.stubGlobal('requestAnimationFrame', (task: () => void) => setTimeout(task, 16));
+    vi.stubGlobal('cancelAnimationFrame', (handle: number) => clearTimeout(handle));
+    const { services } = testServices({ timers: browserTimers });
+    const screen = new ChatScreen(services);
+    screen.inputController.setText('Need water');
+    screen.send();
+    vi.advanceTimersByTime(500);
+    screen.inputController.setText('And blankets');
+    screen.send();
+    vi.advanceTimersByTime(1000);
+    expect(screen.chatController.messages.map((m) => m.sender)).toEqual([
+      'user',
+      'user',
+      'support',
+      'support',
+    ]);
+  });
+
+  it('never cancels a pending reply, even once its shell has been discarded', () => {
+    const registry = new Registry();
+    const chat = registry.withinRoute(1, () => registry.put(new ChatController(browserTimers)));
+    chat.sendMessage('Trapped on roof');
+    registry.releaseRoute(1);
+    vi.advanceTimersByTime(1000);
+    expect(registry.isRegistered(ChatController)).toBe(false);
+    expect(chat.messages.at(-1)).toEqual(reply);
   });
 });

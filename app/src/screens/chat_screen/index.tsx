@@ -161,6 +161,7 @@ export class ChatScreen implements Screen {
           sx={{
             maxWidth: '75vw',
             minWidth: 0,
+            boxSizing: 'border-box',
             px: 2,
             py: 1.5,
             borderRadius: isUser ? '20px 20px 4px 20px' : '20px 20px 20px 4px',

@@ -111,7 +111,7 @@ export class ScrollController {
   /**
    * After the next frame has been laid out, scrolls to the furthest extent
    * over `durationMs` along `curve`. A later call takes over from an earlier
-   * one still running.
+   * one still running; a scroll by the user stops it.
    */
   animateToEndAfterNextFrame(durationMs: number, curve: Curve): void {
     this.stopAnimation();
@@ -124,11 +124,18 @@ export class ScrollController {
       const from = element.scrollTop;
       const to = Math.max(0, element.scrollHeight - element.clientHeight);
       let start: number | undefined;
+      let last = from;
       const step = (now: number) => {
+        // Someone else (the user's finger or wheel) moved the list: let them have it.
+        if (Math.abs(element.scrollTop - last) > 1) {
+          this.cancelAnimation = undefined;
+          return;
+        }
         start ??= now;
         const t = durationMs <= 0 ? 1 : Math.min(1, (now - start) / durationMs);
         element.scrollTop = from + (to - from) * curve(t);
-        this.offset = element.scrollTop;
+        last = element.scrollTop;
+        this.offset = last;
         this.cancelAnimation = t < 1 ? this.frames.request(step) : undefined;
       };
       this.cancelAnimation = this.frames.request(step);

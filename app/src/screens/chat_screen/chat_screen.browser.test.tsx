@@ -1,0 +1,186 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { SUPPORT_REPLY } from '../../controllers/chat_controller';
+import { MainScreen } from '../bottomScreen';
+import { shellServices } from '../bottomScreen/testing';
+import { ManualTimers } from './manualTimers';
+import type { ChatScreen } from '.';
+
+const field = () => page.getByRole('textbox', { name: 'Describe your emergency situation...' });
+const send = () => page.getByRole('button', { name: 'Send' });
+const tab = (label: string) => page.getByRole('button', { name: label, exact: true });
+const messages = () => page.getByRole('list', { name: 'Conversation' }).getByRole('listitem');
+const emptyForm = () => page.getByText('Emergency Support Ready');
+
+/** The shell with the Messages tab open; the desk's replies wait for `timers.advance`. */
+async function openChat() {
+  const timers = new ManualTimers();
+  const { services } = shellServices({ timers });
+  const shell = new MainScreen(services);
+  await render(shell.build());
+  await tab('Messages').click();
+  await expect.element(field()).toBeVisible();
+  return { timers, shell };
+}
+
+async function sendText(text: string) {
+  await field().fill(text);
+  await send().click();
+}
+
+function fieldValue() {
+  return (field().element() as HTMLTextAreaElement).value;
+}
+
+afterEach(async () => {
+  await page.viewport(414, 896);
+});
+
+describe('ChatScreen', () => {
+  it('shows the bar, the status strip and the empty form before the first message', async () => {
+    await openChat();
+    await expect.element(page.getByRole('heading', { name: 'Tidewell Support' })).toBeVisible();
+    for (const text of [
+      'Emergency Assistance',
+      'Support team is online',
+      'Secure',
+      'Our flood relief team is here to help you 24/7. Describe your situation for immediate assistance.',
+      'Secure & Confidential',
+    ]) {
+      await expect.element(page.getByText(text, { exact: true })).toBeVisible();
+    }
+    await expect.element(emptyForm()).toBeVisible();
+    await expect.element(field()).toHaveAttribute('placeholder', 'Describe your emergency situation...');
+    await expect.element(field()).toHaveAttribute('autocapitalize', 'sentences');
+  });
+
+  it('does nothing on "More options"', async () => {
+    await openChat();
+    await page.getByRole('button', { name: 'More options' }).click();
+    await expect.element(emptyForm()).toBeVisible();
+    await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    { name: 'empty', text: '' },
+    { name: 'spaces', text: '    ' },
+    { name: 'spaces and line breaks', text: '  \n \n   ' },
+  ])('leaves an $name field as it is and sends nothing', async ({ text }) => {
+    const { timers } = await openChat();
+    await sendText(text);
+    expect(fieldValue()).toBe(text);
+    await expect.element(emptyForm()).toBeVisible();
+    expect(timers.pending).toBe(0);
+  });
+
+  it.each([
+    { typed: '  Help  ', sent: 'Help' },
+    { typed: '\n Water is rising\nat the school \n', sent: 'Water is rising\nat the school' },
+  ])('sends $typed without the white space around it', async ({ typed, sent }) => {
+    await openChat();
+    await sendText(typed);
+    await expect.element(messages()).toHaveLength(1);
+    const bubble = messages()
+      .first()
+      .getByText(sent.split('\n')[0] ?? sent, { exact: false });
+    await expect.element(bubble).toBeVisible();
+    expect(bubble.element().textContent).toBe(sent);
+    expect(fieldValue()).toBe('');
+    await expect.element(emptyForm()).not.toBeInTheDocument();
+  });
+
+  it("adds the desk's reply one second after a send, below the user's message", async () => {
+    const { timers } = await openChat();
+    await sendText('Help');
+    await expect.element(messages()).toHaveLength(1);
+    timers.advance(999);
+    await expect.element(page.getByText(SUPPORT_REPLY)).not.toBeInTheDocument();
+    timers.advance(1);
+    await expect.element(messages()).toHaveLength(2);
+    await expect.element(messages().nth(0)).toHaveTextContent('You: Help');
+    await expect.element(messages().nth(1)).toHaveTextContent(`Support: ${SUPPORT_REPLY}`);
+  });
+
+  it('starts a new line on Enter instead of sending', async () => {
+    const { timers } = await openChat();
+    await field().click();
+    await userEvent.keyboard('Water{Enter}rising');
+    expect(fieldValue()).toBe('Water\nrising');
+    await expect.element(emptyForm()).toBeVisible();
+    expect(timers.pending).toBe(0);
+  });
+
+  it('keeps the conversation, the unsent text and the pending reply while another tab is shown', async () => {
+    const { timers } = await openChat();
+    await sendText('Roof is leaking');
+    await field().fill('We are four people');
+    await tab('Dashboard').click();
+    await expect.element(field()).not.toBeInTheDocument();
+    timers.advance(1000);
+
+    await tab('Messages').click();
+    await expect.element(messages()).toHaveLength(2);
+    await expect.element(page.getByText('Roof is leaking')).toBeVisible();
+    await expect.element(page.getByText(SUPPORT_REPLY)).toBeVisible();
+    expect(fieldValue()).toBe('We are four people');
+  });
+
+  it('wraps a long message in a bubble no wider than three quarters of the display', async () => {
+    await page.viewport(375, 800);
+    await openChat();
+    const long = 'The water has reached the first floor and we cannot leave the house. '.repeat(3);
+    await sendText(long);
+    const text = page.getByText(long.trim());
+    await expect.element(text).toBeVisible();
+    const bubble = (text.element() as HTMLElement).parentElement as HTMLElement;
+    const box = bubble.getBoundingClientRect();
+    expect(box.width).toBeLessThanOrEqual(375 * 0.75);
+    expect(box.height).toBeGreaterThan(3 * 21);
+  });
+});
+
+describe('ChatScreen scrolling', () => {
+  function list() {
+    return page.getByRole('list', { name: 'Conversation' }).element() as HTMLElement;
+  }
+  const atEnd = (el: HTMLElement) => el.scrollHeight - el.clientHeight - el.scrollTop < 1;
+
+  it('brings the newest message into view after a send, and not after a reply', async () => {
+    await page.viewport(375, 700);
+    const { timers } = await openChat();
+    for (let i = 1; i <= 8; i++) await sendText(`Message number ${i}`);
+    await expect.element(messages()).toHaveLength(8);
+    expect(list().scrollHeight).toBeGreaterThan(list().clientHeight);
+    await expect.poll(() => atEnd(list())).toBe(true);
+
+    list().scrollTop = 0;
+    await expect.poll(() => list().scrollTop).toBe(0);
+    timers.advance(1000);
+    await expect.element(messages()).toHaveLength(16);
+    // Two frames later the list has still not moved.
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+    expect(list().scrollTop).toBe(0);
+
+    await sendText('One more');
+    await expect.poll(() => atEnd(list())).toBe(true);
+  });
+
+  it('comes back to the same scroll position after another tab was shown', async () => {
+    await page.viewport(375, 700);
+    const { timers, shell } = await openChat();
+    for (let i = 1; i <= 6; i++) await sendText(`Message number ${i}`);
+    timers.advance(1000);
+    await expect.element(messages()).toHaveLength(12);
+    list().scrollTop = 137;
+    // The list has reported the scroll before the tab is left.
+    const chat = shell.pages[1] as ChatScreen;
+    await expect.poll(() => chat.scrollController.offset).toBe(137);
+
+    await tab('Teams').click();
+    await expect.element(field()).not.toBeInTheDocument();
+    await tab('Messages').click();
+    await expect.element(messages()).toHaveLength(12);
+    expect(list().scrollTop).toBe(137);
+  });
+});
