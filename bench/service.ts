@@ -1,0 +1,182 @@
+// Relief service benchmark: 10,000 submissions with 32 in flight, then the
+// needs list under load, beside a bare node:http server sending the very
+// same bytes. Run: npx tsx bench/service.ts   (DURATION=seconds, default 10)
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { hashPassword } from '../service/src/auth/passwords.js';
+import { openDatabase } from '../service/src/db/database.js';
+import { Repository } from '../service/src/db/repository.js';
+import { REPO_ROOT } from '../service/src/settings.js';
+
+const NEEDS = 10_000;
+const IN_FLIGHT = 32;
+const DURATION = Number(process.env.DURATION ?? 10);
+const CONNECTIONS = 32;
+const PATH = '/torvane/api/needsMap-api.php';
+const EMAIL = 'bench@relief.test';
+const PASSWORD = 'bench password 1';
+
+/** A bare node:http server sending one file's bytes as the gzip-compressed needs list. */
+const BARE_SERVER = `
+const http = require('node:http');
+const body = require('node:fs').readFileSync(process.argv[1]);
+http.createServer((req, res) => {
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Encoding': 'gzip',
+    'Content-Length': body.length,
+  });
+  res.end(body);
+}).listen(Number(process.argv[2]), '127.0.0.1');
+`;
+
+async function freePort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+/** The raw bytes and headers of one GET, without inflating them. */
+function rawGet(url: string, encoding: string): Promise<{ body: Buffer; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'Accept-Encoding': encoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ body: Buffer.concat(chunks), headers: res.headers }));
+      })
+      .on('error', reject);
+  });
+}
+
+function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(0)} KiB`;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tidewell-bench-'));
+  const database = await openDatabase({ dataDir });
+  await new Repository(database.db).createUser({
+    email: EMAIL,
+    name: 'Bench',
+    passwordHash: await hashPassword(PASSWORD),
+    now: new Date(),
+  });
+  await database.close();
+
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const service = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  let bare: ChildProcess | undefined;
+  try {
+    await waitFor(base + PATH);
+    const login = (await (
+      await fetch(base + '/torvane/api/login-api.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+      })
+    ).json()) as { token: string };
+
+    // Submissions, 32 in flight.
+    let next = 0;
+    let failed = 0;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async () => {
+        while (next < NEEDS) {
+          const i = next++;
+          const reply = await fetch(base + PATH, {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/json; charset=utf-8',
+              Authorization: `Bearer ${login.token}`,
+            },
+            body: JSON.stringify({
+              user_id: 1,
+              category: ['Food', 'Water', 'Shelter', 'Medical', 'Other'][i % 5],
+              description: `Bench need ${i}: water is rising around the school, families on the roof`,
+              urgency: ['Low', 'Medium', 'High'][i % 3],
+              status: 'Submitted',
+              latitude: 24.8607 + (i % 100) / 1000,
+              longitude: 67.0011 + Math.floor(i / 100) / 1000,
+              city: 'Karachi',
+              address: `Street ${i % 250}, Block ${i % 17}`,
+              assigned_team_id: null,
+            }),
+          });
+          const answer = (await reply.json()) as { status?: string };
+          if (answer.status !== 'success') failed++;
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const listed = (await (await fetch(base + PATH)).json()) as { description: string }[];
+    const distinct = new Set(listed.map((n) => n.description)).size;
+
+    // The list, compressed as a phone asks for it, beside a bare server sending the same bytes.
+    const gzip = await rawGet(base + PATH, 'gzip');
+    const brotli = await rawGet(base + PATH, 'br');
+    const plain = await rawGet(base + PATH, 'identity');
+    // In a process of its own, like the service, so neither shares a core with the load generator.
+    const bodyFile = join(dataDir, 'needs.json.gz');
+    writeFileSync(bodyFile, gzip.body);
+    const barePort = await freePort();
+    bare = spawn(process.execPath, ['-e', BARE_SERVER, bodyFile, String(barePort)], { stdio: 'inherit' });
+    const bareUrl = `http://127.0.0.1:${barePort}${PATH}`;
+    await waitFor(bareUrl);
+    const load = { connections: CONNECTIONS, duration: DURATION, headers: { 'Accept-Encoding': 'gzip' } };
+    const ours = await autocannon({ url: base + PATH, ...load });
+    const theirs = await autocannon({ url: bareUrl, ...load });
+
+    console.log(`Submissions: ${NEEDS} with ${IN_FLIGHT} in flight in ${seconds.toFixed(1)} s`);
+    console.log(`  ${(NEEDS / seconds).toFixed(0)} per second; refused or failed: ${failed}`);
+    console.log(
+      `  listed afterwards: ${listed.length} needs, ${distinct} distinct (lost: ${NEEDS - distinct})`,
+    );
+    console.log(`Needs list of ${listed.length}: ${kib(plain.body.length)} JSON,`);
+    console.log(`  ${kib(gzip.body.length)} gzip, ${kib(brotli.body.length)} brotli`);
+    console.log(`List requests per second, gzip, ${CONNECTIONS} connections, ${DURATION} s:`);
+    console.log(
+      `  relief service ${ours.requests.average.toFixed(0)} (errors ${ours.errors}, non-2xx ${ours.non2xx})`,
+    );
+    console.log(`  bare node:http ${theirs.requests.average.toFixed(0)}`);
+    console.log(
+      `  ratio ${(ours.requests.average / theirs.requests.average).toFixed(2)} (goal: at least 0.5)`,
+    );
+    if (gzip.headers['content-encoding'] !== 'gzip') console.log('  WARNING: the service did not compress');
+  } finally {
+    bare?.kill();
+    service.kill('SIGTERM');
+    await new Promise((resolve) => service.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
