@@ -47,8 +47,10 @@ interface SealedRecord {
 
 /** Where the encrypted store keeps its key and its data (the browser's by default). */
 export interface EncryptedStoreOptions {
-  readonly indexedDB?: IDBFactory;
-  readonly subtle?: SubtleCrypto;
+  /** null: the browser has none. */
+  readonly indexedDB?: IDBFactory | null;
+  /** null: the browser has none (outside a secure context). */
+  readonly subtle?: SubtleCrypto | null;
   readonly databaseName?: string;
 }
 
@@ -73,8 +75,8 @@ export class EncryptedStore implements KeyValueStore {
 
   /** Opens the store and loads its contents; fails when the browser has no IndexedDB or WebCrypto. */
   static async open(options: EncryptedStoreOptions = {}): Promise<EncryptedStore> {
-    const factory = options.indexedDB ?? globalThis.indexedDB;
-    const subtle = options.subtle ?? globalThis.crypto?.subtle;
+    const factory = options.indexedDB === undefined ? globalThis.indexedDB : options.indexedDB;
+    const subtle = options.subtle === undefined ? globalThis.crypto?.subtle : options.subtle;
     if (!factory) throw new Error('IndexedDB is not available');
     if (!subtle) throw new Error('WebCrypto is not available');
     const db = await openDatabase(factory, options.databaseName ?? DATABASE);
