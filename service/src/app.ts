@@ -61,6 +61,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     needs: new ListCache(options.repository, 'needs', publishedNeeds),
   };
 
+  // At shutdown, the replies still under way tell their clients to close the
+  // connection, so that no kept-alive connection holds the service open.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('Connection', 'close');
+    done(null, payload);
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {

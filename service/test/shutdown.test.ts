@@ -1,0 +1,72 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, SQLITE_FILE } from '../src/db/database.js';
+import { Repository } from '../src/db/repository.js';
+import { REPO_ROOT } from '../src/settings.js';
+import { addUser, freshDatabase, LOGIN, type TestDatabase } from './harness.js';
+
+const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+
+describe.each(['SIGTERM', 'SIGINT'] as const)('the service on %s', (signal) => {
+  let db: TestDatabase;
+  beforeAll(async () => {
+    db = await freshDatabase('sqlite');
+    await addUser(db.repository, 'late@relief.test', 'late password');
+    await db.database.close();
+  });
+  afterAll(() => rmSync(db.env.DATA_DIR!, { recursive: true, force: true }));
+
+  it('finishes the request under way, then closes and exits cleanly', async () => {
+    const child = spawn(TSX, ['service/src/main.ts'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...db.env, DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const seen = (pattern: RegExp) =>
+      new Promise<RegExpExecArray>((resolve, reject) => {
+        const check = () => {
+          const match = pattern.exec(out);
+          if (match) resolve(match);
+        };
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          check();
+        });
+        void exited.then(() => reject(new Error(`exited early:\n${out}`)));
+        check();
+      });
+    const [, port] = await seen(/Open http:\/\/127\.0\.0\.1:(\d+)\//);
+    // A sign-in spends tens of milliseconds on its password hash: stop the service in the middle of it.
+    const reply = fetch(`http://127.0.0.1:${port}${LOGIN}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'late@relief.test', password: 'late password' }),
+    });
+    await seen(/incoming request/);
+    child.kill(signal);
+    const answer = (await (await reply).json()) as { status: string };
+    expect(answer.status).toBe('success');
+    expect(await exited).toBe(0);
+    expect(out).toContain(`${signal}: finishing requests under way`);
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  }, 30_000);
+});
+
+describe('a data folder that was never used', () => {
+  it('is made, with its database, when the database is first opened', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'tidewell-fresh-'));
+    try {
+      const database = await openDatabase({ dataDir: join(parent, 'nested', 'data') });
+      expect(await new Repository(database.db).countNeeds()).toBe(0);
+      await database.close();
+      expect(existsSync(join(parent, 'nested', 'data', SQLITE_FILE))).toBe(true);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
