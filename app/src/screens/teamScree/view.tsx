@@ -403,10 +403,18 @@ function TeamsList({
       setListTop((old) => (Math.abs(old - top) < 0.5 ? old : top));
     };
     measure();
-    const observer = new ResizeObserver(measure);
+    // Measured on the next frame, so a change it causes never loops back into this observer.
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(measure);
+    });
+    // What stands above the list changes height only with the page's width.
     observer.observe(page);
-    if (page.firstElementChild) observer.observe(page.firstElementChild);
-    return () => observer.disconnect();
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+    };
   }, [scrollRef]);
 
   const virtualizer = useVirtualizer({

@@ -1,0 +1,155 @@
+import { ThemeProvider } from '@mui/material';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { fetchHttpClient, type HttpClient } from '../../platform/http';
+import { theme } from '../../theme';
+import { testServices } from '../../../test/services';
+import { TeamLocationsScreen } from '.';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    teamsServerUrl: string;
+  }
+}
+
+const serverUrl = inject('teamsServerUrl');
+
+interface PlannedReply {
+  status?: number;
+  body?: string;
+  hold?: boolean;
+}
+
+async function control(
+  path: string,
+  body = '',
+): Promise<{ requests: number; held: number[]; finished: number }> {
+  const response = await fetch(`${serverUrl}/control/${path}`, { method: 'POST', body });
+  return (await response.json()) as { requests: number; held: number[]; finished: number };
+}
+const plan = (replies: PlannedReply[]) => control('plan', JSON.stringify(replies));
+const release = (index: number) => control(`release/${index}`);
+
+function entries(names: string[]): string {
+  return JSON.stringify(
+    names.map((name, id) => ({
+      id,
+      name,
+      city: id % 3 === 0 ? null : 'Karachi',
+      county: 'Karachi South',
+      address: null,
+      category: 'Rescue',
+      type: 'Boat Team',
+      description: 'Boats and divers',
+      contact_info: `+92 300 ${String(id).padStart(7, '0')}`,
+      is_approved: id % 2,
+    })),
+  );
+}
+
+/** The real HTTP client, counting the GETs that have come back. */
+function countingHttp(): HttpClient & { completed: number } {
+  const real = fetchHttpClient();
+  const client = {
+    completed: 0,
+    get: async (url: string) => {
+      try {
+        return await real.get(url);
+      } finally {
+        client.completed += 1;
+      }
+    },
+    post: real.post,
+  };
+  return client;
+}
+
+async function showScreen() {
+  const http = countingHttp();
+  const { services } = testServices({ reliefBaseUrl: serverUrl, http });
+  const screen = new TeamLocationsScreen(services);
+  // The app gives every page the full height of the window.
+  const view = await render(
+    <ThemeProvider theme={theme}>
+      <div style={{ height: '100vh' }}>{screen.build()}</div>
+    </ThemeProvider>,
+  );
+  return { http, services, view };
+}
+
+const loading = () => page.getByText('Loading relief teams...');
+const searchBox = () => page.getByRole('textbox', { name: 'Search teams' });
+
+afterEach(async () => {
+  await plan([{ body: '[]' }]);
+});
+
+describe('the teams screen in a browser', () => {
+  it('shows only the list of the last of three keystrokes, whatever order the replies come in', async () => {
+    await plan([
+      { body: entries(['Opening List']) },
+      { hold: true, body: entries(['Stale Rescue One']) },
+      { hold: true, body: entries(['Stale Rescue Two']) },
+      { body: entries(['Fresh Rescue']) },
+    ]);
+    const { http } = await showScreen();
+    await expect.element(page.getByText('Opening List')).toBeVisible();
+
+    await userEvent.click(searchBox());
+    await userEvent.keyboard('r');
+    await expect.element(loading()).toBeVisible();
+    await userEvent.keyboard('e');
+    await expect.element(loading()).toBeVisible();
+    await userEvent.keyboard('s');
+    await expect.element(page.getByText('Fresh Rescue')).toBeVisible();
+    await expect.element(page.getByText('1 team found')).toBeVisible();
+
+    // The two slower replies arrive last and are dropped.
+    expect((await control('state')).held).toEqual([1, 2]);
+    await release(2);
+    await release(1);
+    await expect.poll(() => http.completed).toBe(4);
+    expect((await control('state')).requests).toBe(4);
+    await expect.element(page.getByText('Fresh Rescue')).toBeVisible();
+    expect(page.getByText(/Stale Rescue/).elements()).toHaveLength(0);
+    await expect.element(searchBox()).toHaveValue('res');
+  });
+
+  it('renders only the cards near the viewport of a long directory, and reaches the last one', async () => {
+    const names = Array.from({ length: 5000 }, (_, i) => `Team ${i + 1}`);
+    await plan([{ body: entries(names) }]);
+    await page.viewport(414, 896);
+    await showScreen();
+    await expect.element(page.getByText('5000 teams found')).toBeVisible();
+    const items = page.getByRole('listitem');
+    expect(items.elements().length).toBeLessThan(40);
+    expect(items.first().element().getAttribute('aria-setsize')).toBe('5000');
+
+    const scroller = page.getByRole('main', { name: 'Relief Teams' }).element();
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.element(page.getByRole('heading', { name: 'Team 5000', exact: true })).toBeVisible();
+    expect(items.elements().length).toBeLessThan(40);
+
+    // Filtering the long list keeps to the same few cards.
+    await userEvent.click(page.getByRole('button', { name: 'Approved', exact: true }));
+    await expect.element(page.getByText('2500 teams found')).toBeVisible();
+    expect(items.elements().length).toBeLessThan(40);
+  });
+
+  it('shows the empty panel for an empty directory, not an error', async () => {
+    await plan([{ body: '[]' }]);
+    await showScreen();
+    await expect.element(page.getByText('No teams found')).toBeVisible();
+    expect(page.getByRole('alert').elements()).toHaveLength(0);
+  });
+
+  it('shows the initials of a team and the N/A of an absent city', async () => {
+    await plan([{ body: entries(['River  Aid Squad', 'Solo']) }]);
+    await showScreen();
+    const first = page.getByRole('listitem').first();
+    await expect.element(first.getByText('RA', { exact: true })).toBeVisible();
+    await expect.element(first.getByText('N/A, Karachi South')).toBeVisible();
+    await expect.element(page.getByRole('listitem').nth(1).getByText('S', { exact: true })).toBeVisible();
+  });
+});
