@@ -25,6 +25,8 @@ export default defineConfig({
           name: 'app-browser',
           root: './app',
           include: ['src/**/*.browser.test.tsx'],
+          // A local team directory server whose replies the tests hold and release.
+          globalSetup: ['./src/screens/teamScree/testing/globalSetup.mjs'],
           testTimeout: 20_000,
           browser: {
             enabled: true,
