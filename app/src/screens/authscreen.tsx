@@ -100,7 +100,7 @@ const AuthView = observer(function AuthView({
           maxWidth: 420,
           boxSizing: 'border-box',
           p: 3,
-          borderRadius: 4,
+          borderRadius: '20px',
           backgroundColor: '#FFFFFF',
           display: 'flex',
           flexDirection: 'column',
@@ -262,7 +262,7 @@ function FilledField({
         endAdornment={end}
         sx={{
           backgroundColor: FIELD_FILL,
-          borderRadius: 3,
+          borderRadius: '12px',
           '&:hover, &.Mui-focused': { backgroundColor: FIELD_FILL },
         }}
       />

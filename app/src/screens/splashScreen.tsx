@@ -65,7 +65,7 @@ function SplashView() {
         backgroundColor: '#F5F5F5',
       }}
     >
-      <Paper elevation={6} sx={{ borderRadius: 5, p: 3, display: 'flex' }}>
+      <Paper elevation={6} sx={{ borderRadius: '24px', p: 3, display: 'flex' }}>
         <Box
           component="img"
           src={logoUrl}
