@@ -433,6 +433,7 @@ function _buildModernStatCard({
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
+        justifyContent: 'flex-start',
         textAlign: 'left',
         p: '20px',
         borderRadius: '16px',

@@ -36,13 +36,12 @@ const BAR_RADIUS = 4;
 const GRID_STEP = 10;
 
 /** A ring of slices, each titled with its value in white bold. */
-export function ResourcePie({ slices, label }: { slices: readonly PieSlice[]; label: string }) {
+export function ResourcePie({ slices }: { slices: readonly PieSlice[] }) {
   // An empty slice takes no room: the others share the whole circle.
   const shown = slices.filter((slice) => slice.value > 0);
   return (
     <PieChart
       height={CHART_HEIGHT}
-      aria-label={label}
       hideLegend
       margin={0}
       series={[
@@ -84,7 +83,7 @@ export function leftLabel(value: number): string {
 }
 
 /** Vertical bars at 0..n-1, each in its own colour, with a grid every 10 units. */
-export function ResponseBars({ bars, label }: { bars: readonly Bar[]; label: string }) {
+export function ResponseBars({ bars }: { bars: readonly Bar[] }) {
   const positions = bars.map((_, index) => index);
   const labels = bars.map((bar) => bar.label);
   const max = Math.max(0, ...bars.map((bar) => bar.value));
@@ -92,7 +91,6 @@ export function ResponseBars({ bars, label }: { bars: readonly Bar[]; label: str
   return (
     <BarChart
       height={CHART_HEIGHT}
-      aria-label={label}
       hideLegend
       margin={{ top: 8, right: 8, bottom: 0, left: 0 }}
       series={[

@@ -108,9 +108,10 @@ function ChartCard({ heading, icon, children }: { heading: string; icon: ReactNo
   );
 }
 
-function ChartBox({ children }: { children: ReactNode }) {
+/** The chart's box; a screen reader reads the whole chart as one picture with its figures. */
+function ChartBox({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <Box sx={{ mt: '24px', height: 200 }}>
+    <Box role="img" aria-label={label} sx={{ mt: '24px', height: 200 }}>
       <Suspense fallback={<Spinner label="Loading chart" />}>{children}</Suspense>
     </Box>
   );
@@ -123,11 +124,8 @@ export function _buildPieChart(data: DashboardData) {
   const slices = pieSlices(data);
   return (
     <ChartCard heading="Resource Distribution" icon={<PieChartIcon aria-hidden sx={iconSx} />}>
-      <ChartBox>
-        <ResourcePie
-          slices={slices}
-          label={`Resource distribution: ${slices.map((s) => `${s.label} ${s.value}`).join(', ')}`}
-        />
+      <ChartBox label={`Resource distribution: ${slices.map((s) => `${s.label} ${s.value}`).join(', ')}`}>
+        <ResourcePie slices={slices} />
       </ChartBox>
       <Box sx={{ mt: '24px' }}>{_buildChartLegend()}</Box>
     </ChartCard>
@@ -139,11 +137,8 @@ export function _buildBarChart(data: DashboardData) {
   const figures = bars(data);
   return (
     <ChartCard heading="Response Metrics" icon={<BarChartIcon aria-hidden sx={iconSx} />}>
-      <ChartBox>
-        <ResponseBars
-          bars={figures}
-          label={`Response metrics: ${figures.map((b) => `${b.label} ${b.value}`).join(', ')}`}
-        />
+      <ChartBox label={`Response metrics: ${figures.map((b) => `${b.label} ${b.value}`).join(', ')}`}>
+        <ResponseBars bars={figures} />
       </ChartBox>
     </ChartCard>
   );

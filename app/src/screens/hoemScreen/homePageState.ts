@@ -120,8 +120,11 @@ export class _HomePageScreenState {
 
   /** "Profile" and "Settings" only close the menu; "Logout" asks for confirmation. */
   _onMenuSelected(value: ProfileMenuValue): void {
-    this._closeProfileMenu();
+    // The dialog takes its back entry before the menu gives its own up: the
+    // browser drops the menu's entry later, and an entry added after that
+    // drop was asked for would be lost.
     if (value === 'logout') this._showLogoutDialog();
+    this._closeProfileMenu();
   }
 
   private _showLogoutDialog(): void {

@@ -1,0 +1,4 @@
+// Types of the journeys' account module (plain JavaScript, shared with e2e/serve.mjs).
+export declare const E2E_EMAIL: string;
+export declare const E2E_NAME: string;
+export declare const E2E_PASSWORD: string;
