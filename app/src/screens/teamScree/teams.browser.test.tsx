@@ -60,7 +60,7 @@ function countingHttp(): HttpClient & { completed: number } {
         client.completed += 1;
       }
     },
-    post: real.post,
+    post: (url: string, body: string) => real.post(url, body),
   };
   return client;
 }
