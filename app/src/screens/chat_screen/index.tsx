@@ -43,11 +43,14 @@ const visuallyHidden = {
  */
 export class ChatScreen implements Screen {
   readonly chatController: ChatController;
-  readonly inputController = new TextInputController();
-  readonly scrollController = new ScrollController();
+  readonly inputController: TextInputController;
+  readonly scrollController: ScrollController;
 
   constructor(readonly services: Services) {
+    // Registered while the shell is being built, so it goes with the shell.
     this.chatController = services.registry.put(new ChatController(services.timers));
+    this.inputController = new TextInputController();
+    this.scrollController = new ScrollController();
   }
 
   build(): ReactNode {
@@ -322,7 +325,8 @@ const InputBar = observer(function InputBar({ screen }: { screen: ChatScreen }) 
         gap: 1.5,
         px: 2,
         pt: 2,
-        pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+        // The shell's bar below keeps clear of the system area.
+        pb: 2,
         backgroundColor: '#FFFFFF',
         borderTopLeftRadius: 20,
         borderTopRightRadius: 20,
