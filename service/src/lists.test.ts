@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseEncoding } from './lists.js';
+import { chooseEncoding, degrees } from './lists.js';
 
 describe('chooseEncoding', () => {
   it.each([
@@ -15,5 +15,19 @@ describe('chooseEncoding', () => {
     ['identity', 'identity'],
   ])('picks the best of %j: %s', (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected);
+  });
+});
+
+describe('degrees', () => {
+  it.each([
+    [67, '67.0'],
+    [-90, '-90.0'],
+    [0, '0.0'],
+    [24.8607, '24.8607'],
+    [-0.000001, '-0.000001'],
+    [1e-7, '1e-7'],
+  ])('writes %d as %s', (value, expected) => {
+    expect(degrees(value)).toBe(expected);
+    expect(JSON.parse(degrees(value))).toBe(value);
   });
 });

@@ -50,7 +50,8 @@ export class ListCache {
   constructor(
     private readonly repository: Repository,
     private readonly list: ListName,
-    private readonly serialise: (repository: Repository) => Promise<unknown[]>,
+    /** The list's JSON text. */
+    private readonly serialise: (repository: Repository) => Promise<string>,
   ) {}
 
   async get(): Promise<Serialised> {
@@ -74,16 +75,16 @@ export class ListCache {
 
   private async build(revision: number): Promise<Serialised> {
     // The rows are read after the revision, so they are at least as new as it says.
-    const rows = await this.serialise(this.repository);
-    const serialised = new Serialised(revision, Buffer.from(JSON.stringify(rows), 'utf8'));
+    const json = await this.serialise(this.repository);
+    const serialised = new Serialised(revision, Buffer.from(json, 'utf8'));
     if (!this.current || this.current.revision <= revision) this.current = serialised;
     return serialised;
   }
 }
 
 /** The team directory as published: keys in the directory's order. */
-export async function publishedTeams(repository: Repository): Promise<unknown[]> {
-  return (await repository.listTeams()).map((t: TeamRow) => ({
+export async function publishedTeams(repository: Repository): Promise<string> {
+  const teams = (await repository.listTeams()).map((t: TeamRow) => ({
     id: t.id,
     name: t.name,
     city: t.city,
@@ -95,23 +96,31 @@ export async function publishedTeams(repository: Repository): Promise<unknown[]>
     contact_info: t.contact_info,
     is_approved: t.is_approved,
   }));
+  return JSON.stringify(teams);
 }
 
-/** The needs as published, oldest first. The reporter's id stays private. */
-export async function publishedNeeds(repository: Repository): Promise<unknown[]> {
-  return (await repository.listNeeds()).map((n: NeedRow) => ({
-    id: n.id,
-    category: n.category,
-    description: n.description,
-    urgency: n.urgency,
-    status: n.status,
-    latitude: n.latitude,
-    longitude: n.longitude,
-    city: n.city,
-    address: n.address,
-    assigned_team_id: n.assigned_team_id,
-    created_at: n.created_at,
-  }));
+/**
+ * The needs as published, oldest first. The reporter's id stays private.
+ * Coordinates always carry a fraction ("67.0", never "67"), so that a reader
+ * that tells integers from fractional numbers reads every one as a number of degrees.
+ */
+export async function publishedNeeds(repository: Repository): Promise<string> {
+  const text = JSON.stringify;
+  const needs = (await repository.listNeeds()).map(
+    (n: NeedRow) =>
+      `{"id":${n.id},"category":${text(n.category)},"description":${text(n.description)},` +
+      `"urgency":${text(n.urgency)},"status":${text(n.status)},` +
+      `"latitude":${degrees(n.latitude)},"longitude":${degrees(n.longitude)},` +
+      `"city":${text(n.city)},"address":${text(n.address)},` +
+      `"assigned_team_id":${text(n.assigned_team_id)},"created_at":${text(n.created_at)}}`,
+  );
+  return `[${needs.join(',')}]`;
+}
+
+/** A coordinate in its shortest exact decimal form, with ".0" when it has no fraction. */
+export function degrees(value: number): string {
+  const shortest = JSON.stringify(value);
+  return /^-?\d+$/.test(shortest) ? `${shortest}.0` : shortest;
 }
 
 /** The best encoding the client accepts, by its Accept-Encoding header. */

@@ -176,6 +176,19 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       expect(last.created_at).toBe(new Date(service.clock.time).toISOString());
     });
 
+    it('writes whole-degree coordinates with a fraction, so they read as numbers of degrees', async () => {
+      const token = await login(service, EMAIL, PASSWORD);
+      const { id } = (
+        await request(service.url + NEEDS, {
+          body: needBody({ latitude: 25, longitude: -67 }),
+          headers: bearer(token),
+        })
+      ).json as { id: number };
+      const reply = await request(service.url + NEEDS);
+      expect(reply.text).toContain(`{"id":${id},`);
+      expect(reply.text).toMatch(new RegExp(`"id":${id},[^}]*"latitude":25\\.0,"longitude":-67\\.0,`));
+    });
+
     it('sees a change written by another process at the next request', async () => {
       const before = (await request(service.url + TEAMS)).json as unknown[];
       // Straight into the database, as an administration command does, past this service's own copy.
