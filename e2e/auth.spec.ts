@@ -56,12 +56,31 @@ test.describe('splash and login', () => {
     await expect(shell(page)).toHaveCount(0);
   });
 
-  test('the account signs in and the main shell opens', async ({ page }) => {
+  test('the account signs in and the main shell opens, with nothing written to the console', async ({
+    page,
+  }) => {
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(`${message.type()}: ${message.text()}`));
     await page.goto('/');
     await signIn(page);
     await expectNotice(page, 'Success', 'Login successful!', { background: GREEN });
     await expect(shell(page)).toBeVisible();
     await expect(emailField(page)).toHaveCount(0);
+    expect(logged).toEqual([]);
+  });
+
+  test('starts signed out and still signs in when the browser refuses storage', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
+    });
+    await page.goto('/');
+    await expect(splash(page)).toBeVisible();
+    await expect(emailField(page)).toBeVisible({ timeout: 5_000 });
+    await signIn(page);
+    await expect(shell(page)).toBeVisible();
+    // The session lived in memory for that run only.
+    await page.reload();
+    await expect(emailField(page)).toBeVisible({ timeout: 5_000 });
   });
 
   test('a reload with the stored session shows the splash, then the shell after 2 seconds', async ({
