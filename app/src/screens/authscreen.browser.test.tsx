@@ -1,16 +1,18 @@
+import { ThemeProvider } from '@mui/material/styles';
 import { runInAction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { testServices } from '../../test/services';
 import { AuthController } from '../controllers/auth_controller';
+import { theme } from '../theme';
 import { AuthScreen } from './authscreen';
 
 async function showLogin() {
   const { services, notices } = testServices();
   const controller = services.registry.put(new AuthController(services), { permanent: true });
   const screen = new AuthScreen(services);
-  await render(<>{screen.build()}</>);
+  await render(<ThemeProvider theme={theme}>{screen.build()}</ThemeProvider>);
   return { controller, notices };
 }
 
@@ -30,8 +32,15 @@ describe('AuthScreen in a browser', () => {
     await expect.element(page.getByRole('button', { name: 'Show password' })).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Forgot Password?' })).toBeVisible();
     await expect.element(confirm()).not.toBeInTheDocument();
-    // Labels as written: not upper-cased.
-    expect(submit().element().textContent).toBe('Login');
+    // Labels as written: the theme does not upper-case them.
+    for (const button of [
+      submit(),
+      modeButton('Register'),
+      page.getByRole('button', { name: 'Forgot Password?' }),
+    ]) {
+      expect(getComputedStyle(button.element()).textTransform).toBe('none');
+    }
+    expect((submit().element() as HTMLElement).innerText).toBe('Login');
   });
 
   it('shows and hides the password with the eye, keeping the text', async () => {
