@@ -1,7 +1,7 @@
 import AddLocationAlt from '@mui/icons-material/AddLocationAlt';
 import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
 import ChatBubble from '@mui/icons-material/ChatBubble';
-import ChatBubbleOutlined from '@mui/icons-material/ChatBubbleOutlined';
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Dashboard from '@mui/icons-material/Dashboard';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import Group from '@mui/icons-material/Group';
@@ -27,7 +27,7 @@ export interface NavItem {
 /** The shell's tabs, in the order of its pages. */
 export const NAV_ITEMS: readonly NavItem[] = Object.freeze([
   { icon: DashboardOutlined, activeIcon: Dashboard, label: 'Dashboard', color: 0xff1565c0 },
-  { icon: ChatBubbleOutlined, activeIcon: ChatBubble, label: 'Messages', color: 0xff388e3c },
+  { icon: ChatBubbleOutlineOutlined, activeIcon: ChatBubble, label: 'Messages', color: 0xff388e3c },
   {
     icon: AddLocationAltOutlined,
     activeIcon: AddLocationAlt,

@@ -1,4 +1,4 @@
-import ChatBubbleOutlined from '@mui/icons-material/ChatBubbleOutlined';
+import ChatBubble from '@mui/icons-material/ChatBubble';
 import Emergency from '@mui/icons-material/Emergency';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Person from '@mui/icons-material/Person';
@@ -97,7 +97,7 @@ export class ChatScreen implements Screen {
             mb: 3,
           }}
         >
-          <ChatBubbleOutlined aria-hidden sx={{ fontSize: 48, color: lightBlue }} />
+          <ChatBubble aria-hidden sx={{ fontSize: 48, color: lightBlue }} />
         </Box>
         <Typography component="h2" sx={{ color: text, fontSize: 20, fontWeight: 700, mb: 1.5 }}>
           Emergency Support Ready
