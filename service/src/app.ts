@@ -26,6 +26,8 @@ export interface AppOptions {
   /** The clock, in milliseconds since the Unix epoch; tests move it. */
   readonly now?: () => number;
   readonly logger?: FastifyServerOptions['logger'];
+  /** Which proxies to believe for the caller's address (see Settings.trustProxy). */
+  readonly trustProxy?: boolean | number | string;
 }
 
 /** The services the routes share. */
@@ -51,6 +53,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Keep-alive connections that are idle are closed at shutdown; busy ones finish first.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    trustProxy:
+      typeof options.trustProxy === 'number' ? hops(options.trustProxy) : (options.trustProxy ?? false),
   });
   const deps: Deps = {
     repository: options.repository,
@@ -148,6 +152,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   }
   return app;
+}
+
+/** Believes the nearest `count` proxies. */
+function hops(count: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < count;
 }
 
 function clientErrorText(error: FastifyError, status: number): string {

@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     appDist: settings.appDist,
     imageOrigins: settings.imageOrigins,
     connectOrigins: settings.connectOrigins,
+    trustProxy: settings.trustProxy,
     logger: {
       level: process.env.LOG_LEVEL || 'info',
       // Requests are logged without bodies; these headers never reach a log either.

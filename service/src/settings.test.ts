@@ -12,7 +12,16 @@ describe('readSettings', () => {
       tokenTtlDays: 30,
       corsOrigins: [],
       imageOrigins: ['https://tile.openstreetmap.org'],
+      trustProxy: false,
     });
+  });
+
+  it.each([
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8, 127.0.0.1', '10.0.0.0/8, 127.0.0.1'],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }, '/').trustProxy).toEqual(expected);
   });
 
   it('reads every setting, fractions of days and lists of origins included', () => {

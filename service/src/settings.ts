@@ -22,6 +22,11 @@ export interface Settings {
   readonly imageOrigins: readonly string[];
   /** Origins the served app may call besides its own (address lookup, a relief service elsewhere). */
   readonly connectOrigins: readonly string[];
+  /**
+   * Which proxies' X-Forwarded-For to believe for the caller's address: false
+   * (none, the default), true (any), a number of hops, or addresses and ranges.
+   */
+  readonly trustProxy: boolean | number | string;
 }
 
 /** A setting that cannot be used; the message names it. */
@@ -55,7 +60,16 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     appDist,
     imageOrigins,
     connectOrigins,
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
+}
+
+function trustProxy(value: string | undefined): boolean | number | string {
+  const raw = (value ?? '').trim();
+  if (raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
 }
 
 function absolute(path: string, cwd: string): string {

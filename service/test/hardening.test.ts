@@ -79,6 +79,28 @@ describe.each(DATABASES)('sign-in throttling on %s', (kind) => {
   });
 });
 
+describe('sign-in throttling behind a trusted proxy', () => {
+  let db: TestDatabase;
+  let service: RunningService;
+  beforeAll(async () => {
+    db = await freshDatabase('sqlite');
+    await addUser(db.repository, EMAIL, PASSWORD);
+    service = await startService(db, { trustProxy: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await service.close();
+    await db.drop();
+  });
+
+  it('counts failures by the address the proxy forwards, not the proxy', async () => {
+    const from = (address: string, email: string, password: string) =>
+      request(service.url + LOGIN, { body: { email, password }, headers: { 'X-Forwarded-For': address } });
+    for (let i = 0; i < 10; i++) await from('203.0.113.7', `guess${i}@relief.test`, 'whatever');
+    expect((await from('203.0.113.7', EMAIL, PASSWORD)).status).toBe(429);
+    expect((await from('198.51.100.2', EMAIL, PASSWORD)).json).toMatchObject({ status: 'success' });
+  });
+});
+
 describe('the served app and its headers', () => {
   let db: TestDatabase;
   let service: RunningService;
