@@ -28,6 +28,8 @@ describe('AuthScreen in a browser', () => {
     await showLogin();
     await expect.element(modeButton('Login')).toHaveAttribute('aria-pressed', 'true');
     await expect.element(modeButton('Register')).toHaveAttribute('aria-pressed', 'false');
+    await expect.element(email()).toHaveAttribute('type', 'text');
+    await expect.element(email()).toHaveAttribute('autocapitalize', 'none');
     await expect.element(password()).toHaveAttribute('type', 'password');
     await expect.element(page.getByRole('button', { name: 'Show password' })).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Forgot Password?' })).toBeVisible();

@@ -134,8 +134,10 @@ const FormCard = observer(function FormCard({
       </Box>
       <FilledField
         label="Email"
-        type="email"
+        type="text"
         autoComplete="email"
+        // The ordinary keyboard, with no capital or correction slipped into the address.
+        inputProps={{ autoCapitalize: 'none', spellCheck: false }}
         value={controller.email}
         onChange={(event) => controller.setEmail(event.target.value)}
         icon={<EmailOutlined />}
@@ -247,6 +249,8 @@ function FilledField({
   end?: ReactNode;
   type: string;
   autoComplete: string;
+  /** Attributes of the input element itself. */
+  inputProps?: { autoCapitalize?: string; spellCheck?: boolean };
   value?: string;
   onChange?: (event: ChangeEvent<HTMLInputElement>) => void;
 }) {
