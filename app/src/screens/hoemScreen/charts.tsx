@@ -1,6 +1,7 @@
 // The chart views, loaded on demand so the first screens stay small. They are
 // leaves fed plain figures; the dashboard's state never imports them.
 import { BarChart, type BarProps } from '@mui/x-charts/BarChart';
+import { axisClasses } from '@mui/x-charts/ChartsAxis';
 import { chartsGridClasses } from '@mui/x-charts/ChartsGrid';
 import { PieChart, pieClasses } from '@mui/x-charts/PieChart';
 import { argb } from '../../kit/colors';
@@ -128,12 +129,12 @@ export function ResponseBars({ bars }: { bars: readonly Bar[] }) {
       grid={{ horizontal: true }}
       slots={{ bar: RoundedBar }}
       slotProps={{
-        axisTick: { stroke: 'transparent' },
         // Names each bar for assistive technology: "Teams 12".
         bar: (owner) => ({ 'aria-label': `${labels[owner.dataIndex]} ${bars[owner.dataIndex]?.value}` }),
       }}
       sx={{
         [`& .${chartsGridClasses.line}`]: { stroke: GRID_LINE, strokeWidth: 1, strokeDasharray: 'none' },
+        [`& .${axisClasses.tick}`]: { display: 'none' },
       }}
     />
   );
