@@ -18,8 +18,9 @@ async function openChat() {
   const timers = new ManualTimers();
   const { services } = shellServices({ timers });
   const shell = new MainScreen(services);
+  // Start on Messages, so other tabs' pages are only built when a test goes there.
+  shell.navController.changeTabIndex(1);
   await render(shell.build());
-  await tab('Messages').click();
   await expect.element(field()).toBeVisible();
   return { timers, shell };
 }
@@ -115,7 +116,7 @@ describe('ChatScreen', () => {
     const { timers } = await openChat();
     await sendText('Roof is leaking');
     await field().fill('We are four people');
-    await tab('Dashboard').click();
+    await tab('Report Need').click();
     await expect.element(field()).not.toBeInTheDocument();
     timers.advance(1000);
 
@@ -177,7 +178,7 @@ describe('ChatScreen scrolling', () => {
     const chat = shell.pages[1] as ChatScreen;
     await expect.poll(() => chat.scrollController.offset).toBe(137);
 
-    await tab('Teams').click();
+    await tab('Report Need').click();
     await expect.element(field()).not.toBeInTheDocument();
     await tab('Messages').click();
     await expect.element(messages()).toHaveLength(12);
