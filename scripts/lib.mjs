@@ -1,7 +1,7 @@
 // Helpers shared by the npm scripts: they use nothing but Node itself, so
 // they run on a fresh clone before any dependency is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,13 +21,33 @@ export function start(command, args, options = {}) {
   return spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
 }
 
-/** Installs the dependencies with `npm ci` when they are missing or older than the lock file. */
+/**
+ * Installs the dependencies with `npm ci` when they are missing or differ from
+ * the lock file. It compares what is installed (npm's own record in
+ * node_modules/.package-lock.json) with the lock file, not their times: `npm
+ * install` writes its record before the lock file, so times would call a fresh
+ * install stale and reinstall everything.
+ */
 export function ensureDependencies() {
-  const marker = join(ROOT, 'node_modules', '.package-lock.json');
-  const lock = join(ROOT, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  if (dependenciesMatchLock()) return;
   console.log('Installing dependencies (npm ci)…');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function dependenciesMatchLock() {
+  const installed = join(ROOT, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return false;
+  try {
+    const want = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')).packages ?? {};
+    const have = JSON.parse(readFileSync(installed, 'utf8')).packages ?? {};
+    return Object.entries(want).every(
+      ([path, meta]) =>
+        // Platform-specific optional packages are installed only where they fit; links are workspaces.
+        !path.includes('node_modules/') || meta.optional || meta.link || have[path]?.version === meta.version,
+    );
+  } catch {
+    return false;
+  }
 }
 
 /** Builds the app into app/dist. */
