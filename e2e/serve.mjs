@@ -12,7 +12,12 @@ const env = { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: proces
 delete env.DATABASE_URL;
 
 function cli(args, input) {
-  const result = spawnSync(TSX, ['service/src/cli.ts', ...args], { cwd: ROOT, env, input, stdio: ['pipe', 'inherit', 'inherit'] });
+  const result = spawnSync(TSX, ['service/src/cli.ts', ...args], {
+    cwd: ROOT,
+    env,
+    input,
+    stdio: ['pipe', 'inherit', 'inherit'],
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 cli(['user', 'add', E2E_EMAIL, '--name', E2E_NAME], `${E2E_PASSWORD}\n`);
