@@ -3,7 +3,7 @@ import { when } from 'mobx';
 import { failureText } from '../../kit/exception';
 import { testServices } from '../../../test/services';
 import { teamInitials } from './initials';
-import { _TeamLocationsScreenState, type StatusFilter } from './state';
+import { _TeamLocationsScreenState, SupersededFetch, type StatusFilter } from './state';
 import { Team } from './team';
 import { BottomNavController } from '../bottomScreen/navigation';
 import { startTeamsServer, type TeamsServer } from './testing/teamsServer.mjs';
@@ -258,6 +258,15 @@ describe('the newest fetch', () => {
     ]);
     await settled(state);
     expect(server.requests).toHaveLength(3);
+    state.dispose();
+  });
+
+  it('drops a superseded reply before decoding it', async () => {
+    server.plan([{ body: `[${JSON_ENTRY('Good')}]` }]);
+    const { state } = newState();
+    await settled(state);
+    await expect(state.fetchTeams(() => false)).rejects.toBeInstanceOf(SupersededFetch);
+    await expect(state.fetchTeams(() => true)).resolves.toHaveLength(1);
     state.dispose();
   });
 

@@ -1,6 +1,7 @@
 import { makeObservable, observable, action, computed, observableRef } from 'mobx';
 import { reliefUrl, TEAMS_PATH } from '../../api/reliefService';
 import { Exception, failureText } from '../../kit/exception';
+import type { HttpResponse } from '../../platform/http';
 import type { ModalHandle } from '../../kit/navigator';
 import type { Services } from '../../services';
 import { BottomNavController } from '../bottomScreen/navigation';
@@ -79,28 +80,29 @@ export class _TeamLocationsScreenState {
    * Fetches the team directory once: the teams in the order of the reply,
    * or a failure whose message is "Network error: " and the text form of
    * what went wrong. Sends no credential.
+   *
+   * `isCurrent` is asked once the reply is in: when a newer fetch has taken
+   * over, the reply is dropped before its decoding, which is the costly part
+   * of a long directory, and the fetch fails with `SupersededFetch`.
    */
-  async fetchTeams(): Promise<Team[]> {
+  async fetchTeams(isCurrent: () => boolean = () => true): Promise<Team[]> {
+    let reply: HttpResponse;
     try {
-      const reply = await this.services.http.get(reliefUrl(this.services.reliefBaseUrl, TEAMS_PATH));
+      reply = await this.services.http.get(reliefUrl(this.services.reliefBaseUrl, TEAMS_PATH));
+    } catch (failure) {
+      throw networkError(failure);
+    }
+    if (!isCurrent()) throw new SupersededFetch();
+    try {
       return decodeTeamsReply(reply);
     } catch (failure) {
-      throw new Exception(`Network error: ${failureText(failure)}`);
+      throw networkError(failure);
     }
   }
 
-  /** The teams that match the search text (name, category, type, city) and the status filter, in order. */
+  /** The teams that match `_searchQuery` and `_selectedFilter`, in their relative order. */
   _filterTeams(teams: readonly Team[]): Team[] {
-    const query = this._searchQuery.toLowerCase();
-    const filter = this._selectedFilter;
-    return teams.filter(
-      (team) =>
-        matchesStatus(team.isApproved, filter) &&
-        (team.name.toLowerCase().includes(query) ||
-          team.category.toLowerCase().includes(query) ||
-          team.type.toLowerCase().includes(query) ||
-          (team.city !== null && team.city.toLowerCase().includes(query))),
-    );
+    return filterTeams(teams, this._searchQuery, this._selectedFilter);
   }
 
   /** The filtered list of the newest outcome, or null while there is none. */
@@ -113,7 +115,7 @@ export class _TeamLocationsScreenState {
     if (this.disposed) return;
     const sequence = ++this.fetchSequence;
     this.outcome = LOADING;
-    this.fetchTeams().then(
+    this.fetchTeams(() => !this.disposed && sequence === this.fetchSequence).then(
       (teams) => this.settle(sequence, { kind: 'loaded', teams }),
       (failure: unknown) => this.settle(sequence, { kind: 'failed', message: failureText(failure) }),
     );
@@ -187,6 +189,32 @@ export class _TeamLocationsScreenState {
     if (this.disposed || sequence !== this.fetchSequence) return;
     this.outcome = outcome;
   }
+}
+
+/**
+ * The teams whose lower-cased name, category, type or present city contains
+ * the lower-cased `query` (untrimmed; the empty text matches every team) and
+ * whose approval matches `filter`: "Approved" is 1 only, "Pending" 0 only.
+ */
+export function filterTeams(teams: readonly Team[], query: string, filter: StatusFilter): Team[] {
+  const q = query.toLowerCase();
+  return teams.filter(
+    (team) =>
+      matchesStatus(team.isApproved, filter) &&
+      (team.name.toLowerCase().includes(q) ||
+        team.category.toLowerCase().includes(q) ||
+        team.type.toLowerCase().includes(q) ||
+        (team.city !== null && team.city.toLowerCase().includes(q))),
+  );
+}
+
+/** The outcome of a fetch that a newer one superseded; it is never shown. */
+export class SupersededFetch extends Error {
+  override name = 'SupersededFetch';
+}
+
+function networkError(failure: unknown): Exception {
+  return new Exception(`Network error: ${failureText(failure)}`);
 }
 
 function matchesStatus(isApproved: bigint, filter: StatusFilter): boolean {
