@@ -227,6 +227,7 @@ test.describe('the dashboard', () => {
 test.describe('the dashboard layouts', () => {
   test.skip(({ viewport }) => viewport?.width !== 1300, 'sets its own widths');
 
+  /** Where things stand at `width`; polled, since the page lays itself out again after a resize. */
   async function layout(page: Page, width: number) {
     await page.setViewportSize({ width, height: 900 });
     const boxes = await Promise.all(
@@ -253,31 +254,39 @@ test.describe('the dashboard layouts', () => {
     await expect(card(page, 'Active Rescue Teams')).toBeVisible();
     await expect(page.getByRole('region', { name: 'Response Metrics' })).toBeVisible();
     // Phone: 2 cards a row, charts stacked, title 18 × 1.5; inset 20 each side.
-    expect(await layout(page, 600)).toEqual({
-      rows: 2,
-      cardWidth: (600 - 40 - 16) / 2,
-      chartsSideBySide: false,
-      titleSize: '27px',
-    });
+    await expect
+      .poll(() => layout(page, 600))
+      .toEqual({
+        rows: 2,
+        cardWidth: (600 - 40 - 16) / 2,
+        chartsSideBySide: false,
+        titleSize: '27px',
+      });
     // Tablet: the same grid with an inset of 24 and bigger texts.
-    expect(await layout(page, 601)).toEqual({
-      rows: 2,
-      cardWidth: Math.round((601 - 48 - 16) / 2),
-      chartsSideBySide: false,
-      titleSize: '33px',
-    });
-    expect(await layout(page, 1200)).toEqual({
-      rows: 2,
-      cardWidth: (1200 - 48 - 16) / 2,
-      chartsSideBySide: false,
-      titleSize: '33px',
-    });
+    await expect
+      .poll(() => layout(page, 601))
+      .toEqual({
+        rows: 2,
+        cardWidth: Math.round((601 - 48 - 16) / 2),
+        chartsSideBySide: false,
+        titleSize: '33px',
+      });
+    await expect
+      .poll(() => layout(page, 1200))
+      .toEqual({
+        rows: 2,
+        cardWidth: (1200 - 48 - 16) / 2,
+        chartsSideBySide: false,
+        titleSize: '33px',
+      });
     // Desktop: one row of four with an inset of 32, charts side by side.
-    expect(await layout(page, 1201)).toEqual({
-      rows: 1,
-      cardWidth: Math.round((1201 - 64 - 48) / 4),
-      chartsSideBySide: true,
-      titleSize: '33px',
-    });
+    await expect
+      .poll(() => layout(page, 1201))
+      .toEqual({
+        rows: 1,
+        cardWidth: Math.round((1201 - 64 - 48) / 4),
+        chartsSideBySide: true,
+        titleSize: '33px',
+      });
   });
 });
