@@ -195,5 +195,7 @@ test.describe('splash and login', () => {
       expect(found).toBe(false);
     }
     expect((await context.cookies()).map((cookie) => cookie.value).join(' ')).not.toContain(body.token);
+    // Nor is the token ever shown.
+    expect(await page.content()).not.toContain(body.token);
   });
 });
