@@ -72,4 +72,22 @@ describe('SplashScreen', () => {
     await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
     expect(services.registry.isRegistered(SplashController)).toBe(true);
   });
+
+  it('tries loading the main shell again, still on the splash, when its code does not arrive', async () => {
+    const { services } = testServices({ sessionStore: new MemoryStore({ token: 'abc' }) });
+    let attempts = 0;
+    const controller = new SplashController(services, () => {
+      attempts += 1;
+      return attempts < 3 ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(MainScreen);
+    });
+    services.navigator.push(() => new SplashScreen(services));
+    const splash = services.navigator.top;
+    services.registry.put(controller);
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
+    expect(attempts).toBe(1);
+    expect(services.navigator.top).toBe(splash);
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS * 2);
+    expect(attempts).toBe(3);
+    expect(services.navigator.top).toBeInstanceOf(MainScreen);
+  });
 });

@@ -12,9 +12,15 @@ export const SPLASH_WAIT_MS = 2000;
 
 const BLUE = '#2196F3';
 
+/** Loads the main shell's code (a chunk of its own). */
+export type MainScreenLoader = () => Promise<new (services: Services) => Screen>;
+
 /** Decides, after the splash wait, from the stored token whether the user goes to the main shell or to login. */
 export class SplashController extends Controller {
-  constructor(private readonly services: Services) {
+  constructor(
+    private readonly services: Services,
+    private readonly loadMain: MainScreenLoader = loadMainScreen,
+  ) {
     super();
   }
 
@@ -28,11 +34,20 @@ export class SplashController extends Controller {
     const { navigator, sessionStore, timers } = this.services;
     await wait(timers, SPLASH_WAIT_MS);
     const token = sessionStore.read('token');
-    if (token) {
-      const MainScreen = await loadMainScreen();
-      navigator.replaceAll(() => new MainScreen(this.services));
-    } else {
+    if (!token) {
       navigator.replaceAll(() => new AuthScreen(this.services));
+      return;
+    }
+    // On a dropped connection the shell's code may not arrive at once: keep
+    // showing "Loading..." and try again rather than stay on the splash.
+    for (;;) {
+      try {
+        const MainScreen = await this.loadMain();
+        navigator.replaceAll(() => new MainScreen(this.services));
+        return;
+      } catch {
+        await wait(timers, SPLASH_WAIT_MS);
+      }
     }
   }
 }
