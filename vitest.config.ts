@@ -21,6 +21,11 @@ export default defineConfig({
       },
       {
         extends: './app/vite.config.ts',
+        // Bundled before the first test: a re-bundle mid-run reloads the page under a running test.
+        optimizeDeps: {
+          entries: ['src/**/*.browser.test.tsx'],
+          include: ['react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'vitest-browser-react'],
+        },
         test: {
           name: 'app-browser',
           root: './app',
