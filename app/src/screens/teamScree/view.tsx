@@ -249,12 +249,10 @@ const ListSection = observer(function ListSection({
     const teams = state.shownTeams ?? [];
     panel = teams.length === 0 ? _buildEmptyState() : _buildTeamsList(teams, state, scrollRef);
   }
+  // Only the count line and the empty panel speak up (role status), and the
+  // error panel (role alert): a live list would read every card at each keystroke.
   return (
-    <Box
-      aria-live="polite"
-      aria-busy={outcome.kind === 'loading'}
-      sx={{ ...COLUMN, px: 2, pt: 2.5, flex: 1 }}
-    >
+    <Box aria-busy={outcome.kind === 'loading'} sx={{ ...COLUMN, px: 2, pt: 2.5, flex: 1 }}>
       {panel}
     </Box>
   );
@@ -339,7 +337,10 @@ export function _buildErrorState(message: string, onRetry: () => void): ReactNod
 
 export function _buildEmptyState(): ReactNode {
   return (
-    <Box sx={{ py: 6, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+    <Box
+      role="status"
+      sx={{ py: 6, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+    >
       <Box
         aria-hidden
         sx={{
@@ -429,7 +430,7 @@ function TeamsList({
 
   return (
     <Box sx={{ pb: 3 }}>
-      <Typography variant="body2" sx={{ fontWeight: 600, color: argb(0xff616161), mb: 1.5 }}>
+      <Typography role="status" variant="body2" sx={{ fontWeight: 600, color: argb(0xff616161), mb: 1.5 }}>
         {countLine(teams.length)}
       </Typography>
       <Box
