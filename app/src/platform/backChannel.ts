@@ -15,18 +15,38 @@ export interface BackChannel {
 /** The browser's history as a back channel. */
 export function browserBackChannel(win: Window = window): BackChannel {
   // Each history.go() of ours ends in one popstate, which is not the user's.
+  // history.go() completes later, so an entry pushed meanwhile would be lost
+  // in the traversal: such pushes wait until it has ended.
   let ownTraversals = 0;
+  let waitingPushes = 0;
+  const pushNow = () => win.history.pushState({ tidewell: true }, '');
   return {
-    push: () => win.history.pushState({ tidewell: true }, ''),
+    push: () => {
+      if (ownTraversals > 0) waitingPushes += 1;
+      else pushNow();
+    },
     back: (count) => {
       if (count <= 0) return;
+      if (waitingPushes >= count) {
+        // Those entries were never written; dropping them is enough.
+        waitingPushes -= count;
+        return;
+      }
+      const traverse = count - waitingPushes;
+      waitingPushes = 0;
       ownTraversals += 1;
-      win.history.go(-count);
+      win.history.go(-traverse);
     },
     onBack: (listener) => {
       const onPopState = () => {
-        if (ownTraversals > 0) ownTraversals -= 1;
-        else listener();
+        if (ownTraversals === 0) {
+          listener();
+          return;
+        }
+        ownTraversals -= 1;
+        if (ownTraversals === 0) {
+          for (; waitingPushes > 0; waitingPushes -= 1) pushNow();
+        }
       };
       win.addEventListener('popstate', onPopState);
       return () => win.removeEventListener('popstate', onPopState);
