@@ -17,6 +17,8 @@ const NEEDS = 10_000;
 const IN_FLIGHT = 32;
 const DURATION = Number(process.env.DURATION ?? 10);
 const CONNECTIONS = 32;
+// Load generator threads: one thread alone cannot take in ~180 KiB replies as fast as a server sends them.
+const WORKERS = Number(process.env.WORKERS ?? 4);
 const PATH = '/torvane/api/needsMap-api.php';
 const EMAIL = 'bench@relief.test';
 const PASSWORD = 'bench password 1';
@@ -148,7 +150,12 @@ async function main(): Promise<void> {
     bare = spawn(process.execPath, ['-e', BARE_SERVER, bodyFile, String(barePort)], { stdio: 'inherit' });
     const bareUrl = `http://127.0.0.1:${barePort}${PATH}`;
     await waitFor(bareUrl);
-    const load = { connections: CONNECTIONS, duration: DURATION, headers: { 'Accept-Encoding': 'gzip' } };
+    const load = {
+      connections: CONNECTIONS,
+      duration: DURATION,
+      workers: WORKERS,
+      headers: { 'Accept-Encoding': 'gzip' },
+    };
     const ours = await autocannon({ url: base + PATH, ...load });
     const theirs = await autocannon({ url: bareUrl, ...load });
 
@@ -159,7 +166,9 @@ async function main(): Promise<void> {
     );
     console.log(`Needs list of ${listed.length}: ${kib(plain.body.length)} JSON,`);
     console.log(`  ${kib(gzip.body.length)} gzip, ${kib(brotli.body.length)} brotli`);
-    console.log(`List requests per second, gzip, ${CONNECTIONS} connections, ${DURATION} s:`);
+    console.log(
+      `List requests per second, gzip, ${CONNECTIONS} connections, ${WORKERS} load threads, ${DURATION} s:`,
+    );
     console.log(
       `  relief service ${ours.requests.average.toFixed(0)} (errors ${ours.errors}, non-2xx ${ours.non2xx})`,
     );
