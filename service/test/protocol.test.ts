@@ -398,6 +398,28 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       expect(reply.json).toEqual({ status: 'error', message: 'The request body is not valid JSON.' });
     });
 
+    it.each([
+      [
+        'an empty JSON body',
+        { 'Content-Type': 'application/json' },
+        '',
+        400,
+        'The request body is empty: send a JSON object.',
+      ],
+      [
+        'a form instead of JSON',
+        { 'Content-Type': 'application/x-www-form-urlencoded' },
+        'email=a&password=b',
+        415,
+        'Send the request body as JSON (Content-Type: application/json).',
+      ],
+    ])('answers %s with its HTTP code and a JSON error', async (_case, headers, body, status, message) => {
+      const response = await fetch(service.url + LOGIN, { method: 'POST', headers, body });
+      expect(response.status).toBe(status);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await response.json()).toEqual({ status: 'error', message });
+    });
+
     it('answers a body over 64 KiB with 413 and stores nothing', async () => {
       const token = await login(service, EMAIL, PASSWORD);
       const before = await db.repository.countNeeds();
