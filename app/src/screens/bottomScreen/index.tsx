@@ -1,4 +1,4 @@
-import { Box, ButtonBase, useMediaQuery } from '@mui/material';
+import { Box, ButtonBase } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { Fragment, type ReactNode } from 'react';
 import { argb, withOpacity } from '../../kit/colors';
@@ -8,14 +8,8 @@ import { ChatScreen } from '../chat_screen';
 import { HomePageScreen } from '../hoemScreen';
 import { EnhancedNeedMapScreen } from '../needmap';
 import { TeamLocationsScreen } from '../teamScree';
-import {
-  BottomNavController,
-  DESKTOP_QUERY,
-  NAV_ITEMS,
-  navBarSizes,
-  TABLET_QUERY,
-  type NavItem,
-} from './navigation';
+import { useDisplayWidth, widthClass } from '../../kit/layout';
+import { BottomNavController, NAV_ITEMS, navBarSizes, type NavItem } from './navigation';
 
 export { BottomNavController, NAV_ITEMS, navBarSizes, type NavItem } from './navigation';
 
@@ -148,8 +142,7 @@ export class MainScreen implements Screen {
 }
 
 const MainView = observer(function MainView({ screen }: { screen: MainScreen }) {
-  const isTablet = useMediaQuery(TABLET_QUERY, { noSsr: true });
-  const isDesktop = useMediaQuery(DESKTOP_QUERY, { noSsr: true });
+  const { isTablet, isDesktop } = widthClass(useDisplayWidth());
   const sizes = navBarSizes(isTablet, isDesktop);
   const { tabIndex } = screen.navController;
   const page = screen.pages[tabIndex];

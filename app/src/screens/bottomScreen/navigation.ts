@@ -63,10 +63,6 @@ export interface NavBarSizes {
   readonly itemInset: number;
 }
 
-/** Display width classes: `isTablet` above 600, `isDesktop` above 1200 (a wide display is both). */
-export const TABLET_QUERY = '(min-width: 601px)';
-export const DESKTOP_QUERY = '(min-width: 1201px)';
-
 export function navBarSizes(isTablet: boolean, isDesktop: boolean): NavBarSizes {
   if (isDesktop) {
     return {

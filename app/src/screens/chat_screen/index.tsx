@@ -12,7 +12,8 @@ import { ChatController, type ChatMessage } from '../../controllers/chat_control
 import { argb } from '../../kit/colors';
 import type { Screen } from '../../kit/screen';
 import type { Services } from '../../services';
-import { easeOut, ScrollController, TextInputController } from './inputs';
+import { TextEditingController } from '../../kit/textEditing';
+import { easeOut, ScrollController } from './inputs';
 
 /** How long the list takes to scroll to the newest message after a send. */
 export const SEND_SCROLL_MS = 300;
@@ -43,13 +44,13 @@ const visuallyHidden = {
  */
 export class ChatScreen implements Screen {
   readonly chatController: ChatController;
-  readonly inputController: TextInputController;
+  readonly inputController: TextEditingController;
   readonly scrollController: ScrollController;
 
   constructor(readonly services: Services) {
     // Registered while the shell is being built, so it goes with the shell.
     this.chatController = services.registry.put(new ChatController(services.timers));
-    this.inputController = new TextInputController();
+    this.inputController = new TextEditingController();
     this.scrollController = new ScrollController();
   }
 

@@ -1,22 +1,3 @@
-import { action, makeObservable, observable } from 'mobx';
-
-/** The text of an input field, kept outside the field's view so it outlives it. */
-export class TextInputController {
-  text = '';
-
-  constructor() {
-    makeObservable(this, { text: observable, setText: action, clear: action });
-  }
-
-  setText(text: string): void {
-    this.text = text;
-  }
-
-  clear(): void {
-    this.text = '';
-  }
-}
-
 /** Animation frames: `request` runs `task` before the next frame is painted. */
 export interface Frames {
   request(task: (now: number) => void): () => void;

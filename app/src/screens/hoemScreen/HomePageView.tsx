@@ -34,9 +34,9 @@ import type { FrameClock } from './animation';
 import { _buildChartsSection } from './chartsSection';
 import { aidDonationsText, type DashboardData } from './dashboardData';
 import { _HomePageScreenState, type ProfileMenuValue } from './homePageState';
-import { dashboardSizes, dashboardSpacing, widthClass, type DashboardSizes } from './responsive';
+import { dashboardSizes, dashboardSpacing, type DashboardSizes } from './responsive';
 import { SectionTitle } from './SectionTitle';
-import { useDisplayWidth } from './useDisplayWidth';
+import { useDisplayWidth, widthClass } from '../../kit/layout';
 
 const BLUE = argb(0xff1565c0);
 const RED = argb(0xffe53e3e);

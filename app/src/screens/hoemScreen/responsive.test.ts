@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _getResponsiveSize, dashboardSizes, widthClass } from './responsive';
+import { widthClass } from '../../kit/layout';
+import { _getResponsiveSize, dashboardSizes } from './responsive';
 
 describe('_getResponsiveSize', () => {
   it.each([

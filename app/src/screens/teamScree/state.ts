@@ -4,29 +4,13 @@ import { Exception, failureText } from '../../kit/exception';
 import type { HttpResponse } from '../../platform/http';
 import type { ModalHandle } from '../../kit/navigator';
 import type { Services } from '../../services';
+import { TextEditingController } from '../../kit/textEditing';
 import { BottomNavController } from '../bottomScreen/navigation';
 import { decodeTeamsReply, type Team } from './team';
 
 /** The status filters, in the order their chips stand. */
 export const STATUS_FILTERS = ['All', 'Approved', 'Pending'] as const;
 export type StatusFilter = (typeof STATUS_FILTERS)[number];
-
-/** The editable content of the search box, created and released with the screen's state. */
-export class SearchTextController {
-  text = '';
-
-  constructor() {
-    makeObservable(this, { text: observable, setText: action, clear: action });
-  }
-
-  setText(text: string): void {
-    this.text = text;
-  }
-
-  clear(): void {
-    this.text = '';
-  }
-}
 
 /** What the list section shows: the outcome of the newest fetch. */
 export type FetchOutcome =
@@ -47,7 +31,8 @@ const LOADING: FetchOutcome = { kind: 'loading' };
 export class _TeamLocationsScreenState {
   _searchQuery = '';
   _selectedFilter: StatusFilter = 'All';
-  readonly _searchController = new SearchTextController();
+  /** The search box's content, created and released with the screen's state. */
+  readonly _searchController = new TextEditingController();
 
   /** The outcome of the newest fetch. */
   outcome: FetchOutcome = LOADING;
