@@ -78,6 +78,52 @@ describe('AuthScreen in a browser', () => {
     await expect.element(confirm()).toHaveValue('');
   });
 
+  it('draws the mode pills, fields and buttons in their colours, also under a pointer left on a pill', async () => {
+    await showLogin();
+    const look = (element: Element) => {
+      const style = getComputedStyle(element);
+      return { background: style.backgroundColor, color: style.color, shadow: style.boxShadow !== 'none' };
+    };
+    const highlighted = { background: 'rgb(25, 118, 210)', color: 'rgb(255, 255, 255)', shadow: true };
+    const plain = { background: 'rgb(187, 222, 251)', color: 'rgb(25, 118, 210)', shadow: false };
+    expect(look(modeButton('Login').element())).toEqual(highlighted);
+    expect(look(modeButton('Register').element())).toEqual(plain);
+    // The pointer stays on the pill just pressed, as a finger's tap leaves it.
+    await modeButton('Register').click();
+    await expect.element(modeButton('Register')).toHaveAttribute('aria-pressed', 'true');
+    // Colours change with a short transition: wait for it to end.
+    await expect.poll(() => look(modeButton('Register').element())).toEqual(highlighted);
+    await expect.poll(() => look(modeButton('Login').element())).toEqual(plain);
+    await modeButton('Login').click();
+    await expect.poll(() => look(modeButton('Login').element())).toEqual(highlighted);
+
+    expect(look(submit().element())).toMatchObject({
+      background: 'rgb(25, 118, 210)',
+      color: 'rgb(255, 255, 255)',
+    });
+    expect(getComputedStyle(page.getByRole('button', { name: 'Forgot Password?' }).element()).color).toBe(
+      'rgb(25, 118, 210)',
+    );
+    for (const field of [email(), password()]) {
+      const box = field.element().parentElement as HTMLElement;
+      expect(getComputedStyle(box).backgroundColor).toBe('rgb(227, 242, 253)');
+      expect(getComputedStyle(box, '::before').borderBottomStyle).toBe('none');
+      expect(getComputedStyle(box, '::after').borderBottomStyle).toBe('none');
+    }
+  });
+
+  it('keeps the keyboard focus on a mode button pressed with the keyboard', async () => {
+    const { controller } = await showLogin();
+    (modeButton('Login').element() as HTMLElement).focus();
+    await userEvent.keyboard(' ');
+    expect(controller.isLoginMode).toBe(false);
+    await expect.element(confirm()).toBeVisible();
+    expect(document.activeElement).toBe(modeButton('Login').element());
+    await userEvent.keyboard('{Enter}');
+    expect(controller.isLoginMode).toBe(true);
+    expect(document.activeElement).toBe(modeButton('Login').element());
+  });
+
   it('disables the submit button and shows a spinner while a login is under way', async () => {
     const { controller } = await showLogin();
     runInAction(() => {

@@ -23,6 +23,8 @@ import type { Services } from '../services';
 const BLUE = '#1976D2';
 const LIGHT_BLUE = '#BBDEFB';
 const FIELD_FILL = '#E3F2FD';
+const HOVER_ON_BLUE = 'linear-gradient(rgba(255, 255, 255, 0.1), rgba(255, 255, 255, 0.1))';
+const HOVER_ON_LIGHT_BLUE = 'linear-gradient(rgba(25, 118, 210, 0.1), rgba(25, 118, 210, 0.1))';
 
 /** The login screen. Everything it shows and changes lives in the session controller. */
 export class AuthScreen implements Screen {
@@ -107,11 +109,8 @@ const AuthView = observer(function AuthView({
           gap: 2,
         }}
       >
-        <FormCard
-          key={controller.isLoginMode ? 'login' : 'register'}
-          screen={screen}
-          controller={controller}
-        />
+        {/* Not keyed by mode: the mode button just pressed keeps the keyboard focus. */}
+        <FormCard screen={screen} controller={controller} />
       </Paper>
     </Box>
   );
@@ -222,10 +221,14 @@ function _buildToggleButton(highlighted: boolean, onTap: () => void, label: stri
         backgroundColor: highlighted ? BLUE : LIGHT_BLUE,
         color: highlighted ? '#FFFFFF' : BLUE,
         boxShadow: highlighted ? '0 4px 10px rgba(25, 118, 210, 0.35)' : 'none',
+        // Hover only lays a faint tint over the pill: a pill just tapped on a
+        // touch screen stays "hovered", and must keep its own colours.
         '&:hover': {
-          backgroundColor: highlighted ? '#1565C0' : '#90CAF9',
+          backgroundColor: highlighted ? BLUE : LIGHT_BLUE,
+          backgroundImage: highlighted ? HOVER_ON_BLUE : HOVER_ON_LIGHT_BLUE,
           boxShadow: highlighted ? '0 4px 10px rgba(25, 118, 210, 0.35)' : 'none',
         },
+        '@media (hover: none)': { '&:hover': { backgroundImage: 'none' } },
       }}
     >
       {label}
