@@ -130,6 +130,7 @@ describe('AuthController.login', () => {
       /^Invalid email or password$/,
     ],
     ['refused without a message', json({ status: 'error' }), /^Login failed$/],
+    ['refused with a null message', json({ status: 'error', message: null }), /^Login failed$/],
     ['refused with "status" missing', json({ message: 'Account locked' }), /^Account locked$/],
     ['"success" in another case', json({ status: 'Success', token: 't', user: {} }), /^Login failed$/],
     [

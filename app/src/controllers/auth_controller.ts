@@ -59,6 +59,7 @@ export class AuthController extends Controller {
       setPassword: action,
       togglePasswordVisibility: action,
       toggleAuthMode: action,
+      login: action,
       logout: action,
       accept: action,
     });
@@ -151,7 +152,8 @@ export class AuthController extends Controller {
       const body = parseJson(reply.body);
       if (!isJsonObject(body)) throw new Exception('the login reply is not a JSON object');
       if (body['status'] !== 'success') {
-        const message = body['message'];
+        // A "message" of null is no message.
+        const message = body['message'] ?? undefined;
         if (message !== undefined && typeof message !== 'string') {
           throw new Exception('the login reply\'s "message" is not text');
         }
