@@ -69,6 +69,21 @@ test.describe('splash and login', () => {
     expect(logged).toEqual([]);
   });
 
+  test('going back after signing in leads out of the app, not to the login screen or the splash', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const app = page.url();
+    const entries = await page.evaluate(() => history.length);
+    await signIn(page);
+    await expect(shell(page)).toBeVisible();
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.goBack();
+    await expect(page).not.toHaveURL(app);
+    await expect(emailField(page)).toHaveCount(0);
+    await expect(splash(page)).toHaveCount(0);
+  });
+
   test('starts signed out and still signs in when the browser refuses storage', async ({ page }) => {
     await page.addInitScript(() => {
       Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
