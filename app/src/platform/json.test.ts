@@ -14,6 +14,22 @@ describe('parseJson', () => {
     expect(parseJson(text)).toStrictEqual(value);
   });
 
+  // Documents mixing both kinds, and numbers hidden inside strings.
+  it.each<[string, JsonValue]>([
+    ['[1, 2.5, -3]', [1n, 2.5, -3n]],
+    ['[7, 1.0]', [7n, 1]],
+    ['[7, 2e3, 0.5]', [7n, 2000, 0.5]],
+    ['[3, 12345678901234567890]', [3n, 12345678901234567890n]],
+    ['{"a":"1.0","b":1}', { a: '1.0', b: 1n }],
+    ['{"a":"say \\"1.0\\" twice","b":[4, 24.8607]}', { a: 'say "1.0" twice', b: [4n, 24.8607] }],
+    [
+      '{"a":"12345678901234567890","b":9007199254740991}',
+      { a: '12345678901234567890', b: 9007199254740991n },
+    ],
+  ])('reads %s with integers and fractions apart', (text, value) => {
+    expect(parseJson(text)).toStrictEqual(value);
+  });
+
   it('lets a decoder refuse 1.0 where an integer is required', () => {
     const record = parseJson('{"id":1,"is_approved":1.0}');
     if (!isJsonObject(record)) throw new Error('not an object');

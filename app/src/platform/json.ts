@@ -14,7 +14,35 @@ const INTEGER = /^-?(0|[1-9][0-9]*)$/;
 
 /** Parses JSON text; throws a SyntaxError for text that is not JSON. */
 export function parseJson(text: string): JsonValue {
+  return parseNative(text) ?? parseLossless(text);
+}
+
+function parseLossless(text: string): JsonValue {
   return parse(text, null, (digits) => (INTEGER.test(digits) ? BigInt(digits) : Number(digits))) as JsonValue;
+}
+
+// Strings (skipped whole, so digits inside them never count), numbers written
+// with a fraction or an exponent, and integers too long for a double.
+const TELLING_TOKENS = /"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+|[eE][+-]?\d+)+|-?\d{16,}/g;
+
+/**
+ * The platform's own parser is many times faster than the lossless one, but
+ * reads 1 and 1.0 alike. When the text holds no whole number written with a
+ * fraction or exponent (1.0, 2e3) and no integer too long for a double, every
+ * whole number in it was written as an integer, so the fast parser's result
+ * can be told apart exactly. Otherwise gives undefined.
+ */
+function parseNative(text: string): JsonValue | undefined {
+  TELLING_TOKENS.lastIndex = 0;
+  for (let match; (match = TELLING_TOKENS.exec(text));) {
+    const token = match[0];
+    if (token.startsWith('"')) continue;
+    // A long integer, or a whole number written as a fraction.
+    if (!/[.eE]/.test(token) || Number.isInteger(Number(token))) return undefined;
+  }
+  return JSON.parse(text, (_key, value: unknown) =>
+    typeof value === 'number' && Number.isInteger(value) ? BigInt(value) : value,
+  ) as JsonValue;
 }
 
 // A fractional number that happens to be whole (67.0) stays fractional on the
