@@ -27,6 +27,12 @@ const paleBlue = argb(0xffe3f2fd);
 const text = argb(0xff424242);
 const shadow = '0 2px 8px rgba(0, 0, 0, 0.08)';
 
+/** Side padding that also keeps clear of a side notch, so backgrounds still run edge to edge. */
+const sides = (px: number) => ({
+  pl: `calc(${px}px + env(safe-area-inset-left, 0px))`,
+  pr: `calc(${px}px + env(safe-area-inset-right, 0px))`,
+});
+
 /** Read by screen readers, not shown. */
 const visuallyHidden = {
   position: 'absolute',
@@ -201,7 +207,7 @@ const ChatView = observer(function ChatView({ screen }: { screen: ChatScreen }) 
     >
       <TopBar />
       <StatusStrip />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, px: 2 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, ...sides(16) }}>
         <MessageArea screen={screen} />
       </Box>
       <InputBar screen={screen} />
@@ -214,12 +220,15 @@ function TopBar() {
     <Box
       component="header"
       sx={{
+        // 70 of bar below the status bar; the gradient runs on under it.
         height: 70,
+        boxSizing: 'content-box',
+        pt: 'env(safe-area-inset-top, 0px)',
         flexShrink: 0,
         display: 'grid',
         gridTemplateColumns: '48px 1fr 48px',
         alignItems: 'center',
-        px: 1,
+        ...sides(8),
         background: `linear-gradient(to bottom right, ${darkBlue}, ${blue})`,
         color: '#FFFFFF',
       }}
@@ -262,7 +271,7 @@ function StatusStrip() {
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        px: 2,
+        ...sides(16),
         py: 1,
         backgroundColor: paleBlue,
         borderBottom: `1px solid ${argb(0xffbbdefb)}`,
@@ -324,7 +333,7 @@ const InputBar = observer(function InputBar({ screen }: { screen: ChatScreen }) 
         display: 'flex',
         alignItems: 'flex-end',
         gap: 1.5,
-        px: 2,
+        ...sides(16),
         pt: 2,
         // The shell's bar below keeps clear of the system area.
         pb: 2,
@@ -349,7 +358,6 @@ const InputBar = observer(function InputBar({ screen }: { screen: ChatScreen }) 
           backgroundColor: argb(0xfff5f5f5),
           border: `1px solid ${argb(0xffe0e0e0)}`,
           boxSizing: 'border-box',
-          '&:focus-within': { borderColor: lightBlue },
         }}
       >
         <Emergency aria-hidden sx={{ fontSize: 20, color: lightBlue, flexShrink: 0 }} />
@@ -382,7 +390,6 @@ const InputBar = observer(function InputBar({ screen }: { screen: ChatScreen }) 
           borderRadius: '50%',
           background: `linear-gradient(to bottom right, ${blue}, ${darkBlue})`,
           color: '#FFFFFF',
-          boxShadow: '0 2px 8px rgba(30, 136, 229, 0.3)',
         }}
       >
         <Send aria-hidden sx={{ fontSize: 20 }} />

@@ -75,7 +75,18 @@ const HomePageBody = observer(function HomePageBody({
   const { inset, gap } = dashboardSpacing({ isTablet, isDesktop });
   const data = state.data;
   return (
-    <Box sx={{ height: '100%', overflow: 'hidden', backgroundColor: argb(0xfffafafa) }}>
+    <Box
+      sx={{
+        height: '100%',
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+        backgroundColor: argb(0xfffafafa),
+        // Clear of the status bar and any side notch; the shell's bar takes the bottom.
+        pt: 'env(safe-area-inset-top, 0px)',
+        pl: 'env(safe-area-inset-left, 0px)',
+        pr: 'env(safe-area-inset-right, 0px)',
+      }}
+    >
       <EntryTransition state={state}>
         {_buildModernAppBar({ state, auth, isTablet, isDesktop, sizes })}
         <Box
@@ -439,7 +450,6 @@ function _buildModernStatCard({
         borderRadius: '16px',
         backgroundColor: '#FFFFFF',
         border: `1px solid ${CARD_BORDER}`,
-        boxShadow: '0 2px 10px rgba(0, 0, 0, 0.03)',
         '&.Mui-focusVisible': { outline: `2px solid ${BLUE}`, outlineOffset: 2 },
       }}
     >
