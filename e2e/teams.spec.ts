@@ -142,6 +142,24 @@ test.describe('the teams screen against the relief service', () => {
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await expect(page.getByRole('dialog')).toBeHidden();
+    } else {
+      // With a mouse, the sheet is dragged by its handle: up it stays, down far it goes.
+      const dragged = await openSheet();
+      const top = (await dragged.boundingBox())!;
+      const x = viewport.width / 2;
+      await page.mouse.move(x, top.y + 12);
+      await page.mouse.down();
+      await page.mouse.move(x, top.y - 150, { steps: 5 });
+      await page.mouse.up();
+      await expect
+        .poll(async () => Math.round((await dragged.boundingBox())?.y ?? 0))
+        .toBe(Math.round(top.y));
+
+      await page.mouse.move(x, top.y + 12);
+      await page.mouse.down();
+      await page.mouse.move(x, top.y + 12 + top.height * 0.7, { steps: 10 });
+      await page.mouse.up();
+      await expect(page.getByRole('dialog')).toBeHidden();
     }
     await expect(search(page)).toHaveValue('water');
   });

@@ -4,7 +4,7 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, Button, SwipeableDrawer, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useId, useRef, type ReactNode } from 'react';
+import { useId, useRef, type PointerEvent, type ReactNode } from 'react';
 import { argb } from '../../kit/colors';
 import { _buildStatusBadge, InitialsAvatar } from './parts';
 import type { _TeamLocationsScreenState } from './state';
@@ -52,6 +52,75 @@ export function _buildDetailSection(title: string, content: string, icon: ReactN
 
 const na = (text: string | null) => text ?? 'N/A';
 
+/** Past this share of its height, or faster than this many pixels a second downwards, a drag closes the sheet. */
+const CLOSE_SHARE = 0.52;
+const CLOSE_SPEED = 450;
+
+interface HandleDrag {
+  readonly pointer: number;
+  readonly paper: HTMLElement;
+  readonly startY: number;
+  readonly transition: string;
+  lastY: number;
+  lastTime: number;
+  speed: number;
+}
+
+/**
+ * Dragging the sheet down by its handle with a mouse or a pen, as a finger
+ * does anywhere on it (the drawer itself follows touches only): the sheet
+ * follows the pointer, closes when let go far or fast enough, and otherwise
+ * slides back.
+ */
+function useHandleDrag(close: () => void) {
+  const drag = useRef<HandleDrag | null>(null);
+  const end = (event: PointerEvent<HTMLElement>, mayClose: boolean) => {
+    const current = drag.current;
+    if (!current || current.pointer !== event.pointerId) return;
+    drag.current = null;
+    const moved = event.clientY - current.startY;
+    current.paper.style.transition = current.transition;
+    if (
+      mayClose &&
+      moved > 0 &&
+      (moved > current.paper.offsetHeight * CLOSE_SHARE || current.speed > CLOSE_SPEED)
+    ) {
+      close();
+    } else {
+      current.paper.style.transform = 'none';
+    }
+  };
+  return {
+    onPointerDown(event: PointerEvent<HTMLElement>) {
+      const paper = event.currentTarget.parentElement;
+      if (event.pointerType === 'touch' || event.button !== 0 || !paper) return;
+      event.preventDefault();
+      event.currentTarget.setPointerCapture(event.pointerId);
+      drag.current = {
+        pointer: event.pointerId,
+        paper,
+        startY: event.clientY,
+        transition: paper.style.transition,
+        lastY: event.clientY,
+        lastTime: event.timeStamp,
+        speed: 0,
+      };
+      paper.style.transition = 'none';
+    },
+    onPointerMove(event: PointerEvent<HTMLElement>) {
+      const current = drag.current;
+      if (!current || current.pointer !== event.pointerId) return;
+      const elapsed = event.timeStamp - current.lastTime;
+      if (elapsed > 0) current.speed = ((event.clientY - current.lastY) / elapsed) * 1000;
+      current.lastY = event.clientY;
+      current.lastTime = event.timeStamp;
+      current.paper.style.transform = `translateY(${Math.max(0, event.clientY - current.startY)}px)`;
+    },
+    onPointerUp: (event: PointerEvent<HTMLElement>) => end(event, true),
+    onPointerCancel: (event: PointerEvent<HTMLElement>) => end(event, false),
+  };
+}
+
 function SheetBody({ team, titleId, onContact }: { team: Team; titleId: string; onContact: () => void }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, pb: 3, pt: 1 }}>
@@ -96,7 +165,8 @@ function SheetBody({ team, titleId, onContact }: { team: Team; titleId: string; 
 
 /**
  * The details sheet of the team in `state.detailsTeam`. It closes by "Contact
- * Team", a drag down, a tap outside, Escape and the back action.
+ * Team", a drag down (a finger anywhere on it, a mouse by its handle), a tap
+ * outside, Escape and the back action.
  */
 export const TeamDetailsSheet = observer(function TeamDetailsSheet({
   state,
@@ -110,6 +180,7 @@ export const TeamDetailsSheet = observer(function TeamDetailsSheet({
   if (team) shown.current = team;
   const drawn = team ?? shown.current;
   const close = () => state.closeTeamDetails();
+  const handleDrag = useHandleDrag(close);
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -136,7 +207,20 @@ export const TeamDetailsSheet = observer(function TeamDetailsSheet({
         },
       }}
     >
-      <Box aria-hidden sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, pb: 1, flexShrink: 0 }}>
+      <Box
+        aria-hidden
+        {...handleDrag}
+        sx={{
+          display: 'flex',
+          justifyContent: 'center',
+          pt: 1.5,
+          pb: 1,
+          flexShrink: 0,
+          cursor: 'grab',
+          userSelect: 'none',
+          touchAction: 'none',
+        }}
+      >
         <Box sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: argb(0xffbdbdbd) }} />
       </Box>
       {drawn && <SheetBody team={drawn} titleId={titleId} onContact={close} />}
