@@ -30,7 +30,9 @@ const chip = (page: Page, name: string) => page.getByRole('button', { name, exac
 const search = (page: Page) => page.getByRole('textbox', { name: 'Search teams' });
 
 test.describe('the teams screen against the relief service', () => {
-  test('lists the directory in order and searches, filters, clears and refreshes', async ({ page }) => {
+  test('lists the directory in order and searches, filters, clears and refreshes', async ({
+    page,
+  }, testInfo) => {
     const gets = await openTeamsTab(page);
     expect(await cardNames(page)).toEqual([
       'Rapid Rescue Unit',
@@ -68,6 +70,11 @@ test.describe('the teams screen against the relief service', () => {
     await expect(page.getByText('3 teams found')).toBeVisible();
     await expect(chip(page, 'Approved')).toHaveAttribute('aria-pressed', 'true');
     await expect(chip(page, 'All')).toHaveAttribute('aria-pressed', 'false');
+    if (testInfo.project.name === 'phone') {
+      // A touch screen keeps its hover on the tapped chip; it shows the selected fill all the same.
+      await expect(chip(page, 'Approved')).toHaveCSS('background-color', 'rgb(187, 222, 251)');
+      await expect(chip(page, 'All')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    }
 
     // Pending takes 0 only: the team with 2 is listed under All alone.
     await chip(page, 'Pending').click();

@@ -153,3 +153,97 @@ describe('the teams screen in a browser', () => {
     await expect.element(page.getByRole('listitem').nth(1).getByText('S', { exact: true })).toBeVisible();
   });
 });
+
+describe('the teams screen in its colours', () => {
+  const style = (element: Element) => getComputedStyle(element);
+  const chip = (name: string) => page.getByRole('button', { name, exact: true }).element();
+  /** Fill, outline and check mark of a chip; the check mark is there only when selected. */
+  const chipLook = (name: string) => {
+    const element = chip(name);
+    const check = element.querySelector('svg');
+    return [style(element).backgroundColor, style(element).borderColor, check && style(check).color];
+  };
+  const SELECTED = ['rgb(187, 222, 251)', 'rgb(100, 181, 246)', 'rgb(25, 118, 210)'];
+  const UNSELECTED = ['rgb(255, 255, 255)', 'rgb(224, 224, 224)', null];
+
+  it('marks the selected chip alone, and moves the mark with a tap', async () => {
+    await plan([{ body: entries(['Solo']) }]);
+    await showScreen();
+    await expect.element(page.getByText('1 team found')).toBeVisible();
+    // The looks without the pointer's hover, once the fills have faded in.
+    await userEvent.hover(page.getByText('1 team found'));
+    await expect
+      .poll(() => ['All', 'Approved', 'Pending'].map(chipLook))
+      .toEqual([SELECTED, UNSELECTED, UNSELECTED]);
+    await userEvent.click(page.getByRole('button', { name: 'Pending', exact: true }));
+    await expect
+      .element(page.getByRole('button', { name: 'Pending', exact: true }))
+      .toHaveAttribute('aria-pressed', 'true');
+    await userEvent.hover(page.getByText('1 team found'));
+    await expect
+      .poll(() => ['All', 'Approved', 'Pending'].map(chipLook))
+      .toEqual([UNSELECTED, UNSELECTED, SELECTED]);
+  });
+
+  it('draws the status badges by approval, 2 as pending, and the info rows with their icon colours', async () => {
+    const teams = JSON.parse(entries(['Zero Team', 'One Team', 'Two Team'])) as { is_approved: number }[];
+    teams[2]!.is_approved = 2;
+    await plan([{ body: JSON.stringify(teams) }]);
+    await showScreen();
+    await expect.element(page.getByText('3 teams found')).toBeVisible();
+    const badge = (index: number) => {
+      const card = page.getByRole('listitem').nth(index);
+      const word = card.getByText(/^(Approved|Pending)$/).element();
+      const pill = word.parentElement!;
+      return [
+        word.textContent,
+        style(pill).backgroundColor,
+        style(pill).borderColor,
+        style(word).color,
+        style(pill.querySelector('svg')!).color,
+      ];
+    };
+    const pending = [
+      'Pending',
+      'rgb(255, 224, 178)',
+      'rgb(255, 183, 77)',
+      'rgb(245, 124, 0)',
+      'rgb(245, 124, 0)',
+    ];
+    expect([0, 1, 2].map(badge)).toEqual([
+      pending,
+      ['Approved', 'rgb(200, 230, 201)', 'rgb(129, 199, 132)', 'rgb(56, 142, 60)', 'rgb(56, 142, 60)'],
+      pending,
+    ]);
+
+    const card = page.getByRole('listitem').nth(1);
+    const row = (text: string) => {
+      const label = card.getByText(text, { exact: true }).element();
+      return [style(label.previousElementSibling!).color, style(label).textOverflow];
+    };
+    expect(row('Karachi, Karachi South')).toEqual(['rgb(30, 136, 229)', 'ellipsis']);
+    expect(row('+92 300 0000001')).toEqual(['rgb(67, 160, 71)', 'ellipsis']);
+  });
+
+  it('draws the error panel in reds with a white "Try Again"', async () => {
+    await plan([{ status: 500, body: '[]' }]);
+    await showScreen();
+    const panel = page.getByRole('alert');
+    await expect.element(panel.getByRole('heading', { name: 'Failed to load teams' })).toBeVisible();
+    const box = panel.element();
+    expect([style(box).backgroundColor, style(box).borderColor]).toEqual([
+      'rgb(255, 235, 238)',
+      'rgb(239, 154, 154)',
+    ]);
+    const heading = panel.getByRole('heading').element();
+    expect([style(heading).color, style(heading).fontWeight]).toEqual(['rgb(211, 47, 47)', '700']);
+    const message = panel.getByText('Exception: Network error: Exception: Failed to load teams').element();
+    expect([style(message).color, style(message).textAlign]).toEqual(['rgb(229, 57, 53)', 'center']);
+    expect(style(box.querySelector('svg')!).color).toBe('rgb(239, 83, 80)');
+    const retry = panel.getByRole('button', { name: 'Try Again' }).element();
+    expect([style(retry).backgroundColor, style(retry).color]).toEqual([
+      'rgb(229, 57, 53)',
+      'rgb(255, 255, 255)',
+    ]);
+  });
+});

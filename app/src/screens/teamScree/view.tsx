@@ -222,7 +222,11 @@ const SearchPanel = observer(function SearchPanel({ state }: { state: _TeamLocat
                   backgroundColor: selected ? argb(0xffbbdefb) : '#FFFFFF',
                   borderColor: selected ? argb(0xff64b5f6) : argb(0xffe0e0e0),
                   '& .MuiChip-icon': { color: argb(0xff1976d2) },
-                  '&&:hover': { backgroundColor: selected ? argb(0xff90caf9) : argb(0xfff5f5f5) },
+                  // A tap leaves a touch screen's hover on the chip: there it keeps its own fill.
+                  '&&:hover': { backgroundColor: selected ? argb(0xffbbdefb) : '#FFFFFF' },
+                  '@media (hover: hover)': {
+                    '&&:hover': { backgroundColor: selected ? argb(0xff90caf9) : argb(0xfff5f5f5) },
+                  },
                 }}
               />
             );
