@@ -141,6 +141,27 @@ describe('ChatScreen', () => {
   });
 });
 
+describe('ChatScreen top bar', () => {
+  it.each([280, 375, 1300])(
+    'stays 70 high with both title lines on one line each at width %i',
+    async (width) => {
+      await page.viewport(width, 800);
+      await openChat();
+      const heading = page.getByRole('heading', { name: 'Tidewell Support' });
+      const bar = (heading.element() as HTMLElement).closest('header') as HTMLElement;
+      expect(bar.getBoundingClientRect().height).toBe(70);
+      for (const line of [heading.element(), page.getByText('Emergency Assistance').element()]) {
+        const box = line.getBoundingClientRect();
+        const bounds = bar.getBoundingClientRect();
+        // Inside the bar, and a single line (both lines are under 24 high).
+        expect(box.top).toBeGreaterThanOrEqual(bounds.top);
+        expect(box.bottom).toBeLessThanOrEqual(bounds.bottom);
+        expect(box.height).toBeLessThan(24);
+      }
+    },
+  );
+});
+
 describe('ChatScreen scrolling', () => {
   function list() {
     return page.getByRole('list', { name: 'Conversation' }).element() as HTMLElement;

@@ -226,7 +226,7 @@ function TopBar() {
         pt: 'env(safe-area-inset-top, 0px)',
         flexShrink: 0,
         display: 'grid',
-        gridTemplateColumns: '48px 1fr 48px',
+        gridTemplateColumns: '48px minmax(0, 1fr) 48px',
         alignItems: 'center',
         ...sides(8),
         background: `linear-gradient(to bottom right, ${darkBlue}, ${blue})`,
@@ -234,7 +234,7 @@ function TopBar() {
       }}
     >
       <span />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, minWidth: 0 }}>
         <Box
           aria-hidden
           sx={{
@@ -242,15 +242,17 @@ function TopBar() {
             borderRadius: 3,
             backgroundColor: 'rgba(255, 255, 255, 0.2)',
             display: 'flex',
+            flexShrink: 0,
           }}
         >
           <SupportAgent sx={{ fontSize: 24 }} />
         </Box>
         <Box sx={{ minWidth: 0 }}>
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.25 }}>
+          {/* One line each, so a narrow display cuts them rather than overflowing the bar. */}
+          <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.25 }}>
             Tidewell Support
           </Typography>
-          <Typography sx={{ fontSize: 12, lineHeight: 1.3, color: 'rgba(255, 255, 255, 0.9)' }}>
+          <Typography noWrap sx={{ fontSize: 12, lineHeight: 1.3, color: 'rgba(255, 255, 255, 0.9)' }}>
             Emergency Assistance
           </Typography>
         </Box>
