@@ -119,6 +119,8 @@ test.describe('splash and login', () => {
   });
 
   test('register mode and the forgot link only show their notices and send nothing', async ({ page }) => {
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(`${message.type()}: ${message.text()}`));
     await page.goto('/');
     await expect(emailField(page)).toBeVisible({ timeout: 5_000 });
     const sent: Request[] = [];
@@ -140,6 +142,8 @@ test.describe('splash and login', () => {
     const look = await notice(page).evaluate((element) => getComputedStyle(element).backgroundColor);
     expect(look).toMatch(/^rgba\(2\d\d, 2\d\d, 2\d\d, 0\.\d+\)$/);
     expect(sent.map((request) => request.url())).toEqual([]);
+    // Nor does the browser find anything to say about the form.
+    expect(logged).toEqual([]);
   });
 
   test("the stored session is not readable in clear from the browser's storage", async ({

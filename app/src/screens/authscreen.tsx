@@ -131,43 +131,50 @@ const FormCard = observer(function FormCard({
         {_buildToggleButton(isLoginMode, () => controller.toggleAuthMode(), 'Login')}
         {_buildToggleButton(!isLoginMode, () => controller.toggleAuthMode(), 'Register')}
       </Box>
-      <FilledField
-        label="Email"
-        type="text"
-        autoComplete="email"
-        // The ordinary keyboard, with no capital or correction slipped into the address.
-        inputProps={{ autoCapitalize: 'none', spellCheck: false }}
-        value={controller.email}
-        onChange={(event) => controller.setEmail(event.target.value)}
-        icon={<EmailOutlined />}
-      />
-      <FilledField
-        label="Password"
-        type={isPasswordVisible ? 'text' : 'password'}
-        autoComplete={isLoginMode ? 'current-password' : 'new-password'}
-        value={controller.password}
-        onChange={(event) => controller.setPassword(event.target.value)}
-        icon={<LockOutlined />}
-        end={
-          <InputAdornment position="end">
-            <IconButton
-              aria-label={isPasswordVisible ? 'Hide password' : 'Show password'}
-              onClick={() => controller.togglePasswordVisibility()}
-              edge="end"
-            >
-              {isPasswordVisible ? <Visibility /> : <VisibilityOff />}
-            </IconButton>
-          </InputAdornment>
-        }
-      />
-      {!isLoginMode && (
+      {/*
+        The fields come as one group per mode, so the password fields of
+        register mode arrive together with the email field they belong to,
+        as password managers expect.
+      */}
+      <Box key={isLoginMode ? 'login' : 'register'} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <FilledField
-          label="Confirm Password"
-          type="password"
-          autoComplete="new-password"
-          icon={<LockOutlined />}
+          label="Email"
+          type="text"
+          autoComplete="username"
+          // The ordinary keyboard, with no capital or correction slipped into the address.
+          inputProps={{ autoCapitalize: 'none', spellCheck: false }}
+          value={controller.email}
+          onChange={(event) => controller.setEmail(event.target.value)}
+          icon={<EmailOutlined />}
         />
-      )}
+        <FilledField
+          label="Password"
+          type={isPasswordVisible ? 'text' : 'password'}
+          autoComplete={isLoginMode ? 'current-password' : 'new-password'}
+          value={controller.password}
+          onChange={(event) => controller.setPassword(event.target.value)}
+          icon={<LockOutlined />}
+          end={
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={isPasswordVisible ? 'Hide password' : 'Show password'}
+                onClick={() => controller.togglePasswordVisibility()}
+                edge="end"
+              >
+                {isPasswordVisible ? <Visibility /> : <VisibilityOff />}
+              </IconButton>
+            </InputAdornment>
+          }
+        />
+        {!isLoginMode && (
+          <FilledField
+            label="Confirm Password"
+            type="password"
+            autoComplete="new-password"
+            icon={<LockOutlined />}
+          />
+        )}
+      </Box>
       <Button
         type="submit"
         fullWidth
