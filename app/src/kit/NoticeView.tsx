@@ -13,7 +13,13 @@ export const NoticeView = observer(function NoticeView({ queue }: { queue: Notic
       key={notice?.key}
       open={!!notice}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 16, sm: 24 } }}
+      // Clear of the system's bottom area (the page runs under it, viewport-fit=cover).
+      sx={{
+        bottom: {
+          xs: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+          sm: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+        },
+      }}
     >
       <SnackbarContent
         role="status"
