@@ -13,7 +13,8 @@ import { argb } from '../../kit/colors';
 import type { Screen } from '../../kit/screen';
 import type { Services } from '../../services';
 import { TextEditingController } from '../../kit/textEditing';
-import { easeOut, ScrollController } from './inputs';
+import { easeOut } from '../../kit/animation';
+import { ScrollController } from './inputs';
 
 /** How long the list takes to scroll to the newest message after a send. */
 export const SEND_SCROLL_MS = 300;

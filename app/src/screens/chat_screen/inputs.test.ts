@@ -1,19 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { cubicBezier, easeOut, ScrollController, type Frames, type Scrollable } from './inputs';
+import { easeOut, type FrameClock } from '../../kit/animation';
+import { ScrollController, type Scrollable } from './inputs';
 
 /** Frames run by hand: `tick(now)` runs what was requested before it. */
-class ManualFrames implements Frames {
-  private queue: ((now: number) => void)[] = [];
-  request(task: (now: number) => void) {
+class ManualFrames implements FrameClock {
+  private queue: (() => void)[] = [];
+  private time = 0;
+  now() {
+    return this.time;
+  }
+  nextFrame(task: () => void) {
     this.queue.push(task);
     return () => {
       this.queue = this.queue.filter((t) => t !== task);
     };
   }
   tick(now: number) {
+    this.time = now;
     const due = this.queue;
     this.queue = [];
-    for (const task of due) task(now);
+    for (const task of due) task();
   }
   get waiting() {
     return this.queue.length;
@@ -23,29 +29,6 @@ class ManualFrames implements Frames {
 function list(scrollHeight: number, clientHeight = 400): Scrollable {
   return { scrollTop: 0, scrollHeight, clientHeight };
 }
-
-describe('cubicBezier', () => {
-  it.each([
-    // Reference points of CSS ease-out (0, 0, 0.58, 1) and of the linear curve.
-    { curve: easeOut, t: 0.25, y: 0.3781 },
-    { curve: easeOut, t: 0.5, y: 0.6846 },
-    { curve: easeOut, t: 0.75, y: 0.9065 },
-    { curve: cubicBezier(0, 0, 1, 1), t: 0.3, y: 0.3 },
-  ])('gives $y at $t', ({ curve, t, y }) => {
-    expect(curve(t)).toBeCloseTo(y, 3);
-  });
-
-  it('runs from 0 to 1 without going back', () => {
-    let last = easeOut(0);
-    expect(last).toBe(0);
-    for (let i = 1; i <= 100; i++) {
-      const y = easeOut(i / 100);
-      expect(y).toBeGreaterThanOrEqual(last);
-      last = y;
-    }
-    expect(last).toBe(1);
-  });
-});
 
 describe('ScrollController', () => {
   it('waits for the next frame, then eases to the end over the duration', () => {

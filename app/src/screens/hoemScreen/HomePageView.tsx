@@ -30,7 +30,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { AuthController } from '../../controllers/auth_controller';
 import { argb } from '../../kit/colors';
 import type { Services } from '../../services';
-import type { FrameClock } from './animation';
+import type { FrameClock } from '../../kit/animation';
 import { _buildChartsSection } from './chartsSection';
 import { aidDonationsText, type DashboardData } from './dashboardData';
 import { _HomePageScreenState, type ProfileMenuValue } from './homePageState';

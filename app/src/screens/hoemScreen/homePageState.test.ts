@@ -6,7 +6,7 @@ import { AuthController } from '../../controllers/auth_controller';
 import { MemoryStore } from '../../platform/sessionStore';
 import { AuthScreen } from '../authscreen';
 import { TeamLocationsScreen } from '../teamScree';
-import { cubicBezier, easeOut, easeOutCubic, type FrameClock } from './animation';
+import { easeOut, easeOutCubic, type FrameClock } from '../../kit/animation';
 import { DashboardData } from './dashboardData';
 import { _HomePageScreenState } from './homePageState';
 
@@ -181,31 +181,6 @@ describe('the entry animation', () => {
     second.frames.advanceTo(6000);
     expect(second.state._fadeAnimation).toBe(1);
     second.state.dispose();
-  });
-});
-
-describe('cubicBezier', () => {
-  /** The curve found by sampling its parameter densely, independent of the solver. */
-  function sampled(x1: number, y1: number, x2: number, y2: number, t: number): number {
-    const at = (s: number, a: number, b: number) =>
-      3 * (1 - s) ** 2 * s * a + 3 * (1 - s) * s ** 2 * b + s ** 3;
-    let best = 0;
-    for (let i = 0; i <= 200000; i += 1) {
-      const s = i / 200000;
-      if (Math.abs(at(s, x1, x2) - t) < Math.abs(at(best, x1, x2) - t)) best = s;
-    }
-    return at(best, y1, y2);
-  }
-
-  it.each([
-    [0.0, 0.0, 0.58, 1.0],
-    [0.215, 0.61, 0.355, 1.0],
-    [0.42, 0.0, 0.58, 1.0],
-  ])('(%d, %d, %d, %d) follows the curve from 0 to 1', (x1, y1, x2, y2) => {
-    const curve = cubicBezier(x1, y1, x2, y2);
-    expect(curve(0)).toBe(0);
-    expect(curve(1)).toBe(1);
-    for (const t of [0.1, 0.25, 0.5, 0.75, 0.9]) expect(curve(t)).toBeCloseTo(sampled(x1, y1, x2, y2, t), 4);
   });
 });
 

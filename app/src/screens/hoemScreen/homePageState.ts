@@ -10,7 +10,7 @@ import {
   easeOutCubic,
   interval,
   type FrameClock,
-} from './animation';
+} from '../../kit/animation';
 import { fetchDashboardData, type DashboardData } from './dashboardData';
 
 /** Length of the entry animation. */
