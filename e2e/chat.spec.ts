@@ -1,18 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
+import { signIn, tab } from './journey';
 
 const REPLY = 'Thank you for your message. How can we assist you with flood relief?';
 
-async function signIn(page: Page) {
-  await page.getByLabel('Email').fill(E2E_EMAIL);
-  const password = page.getByLabel('Password', { exact: true });
-  await password.fill(E2E_PASSWORD);
-  await password.press('Enter');
-  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
-}
-
-const tab = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
 const field = (page: Page) => page.getByRole('textbox', { name: 'Describe your emergency situation...' });
 const messages = (page: Page) => page.getByRole('list', { name: 'Conversation' }).getByRole('listitem');
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { E2E_EMAIL as EMAIL, E2E_PASSWORD as PASSWORD } from './account.mjs';
+import { signIn } from './journey';
 
 const TEAMS = '**/torvane/api/teams-api.php';
 
@@ -10,11 +10,9 @@ const fixture = JSON.parse(readFileSync(new URL('./fixtures/teams.json', import.
 }[];
 const APPROVED = String(fixture.filter((team) => team.is_approved === 1).length);
 
-async function signIn(page: Page): Promise<void> {
+async function openDashboard(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByLabel('Email').fill(EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Password', { exact: true }).press('Enter');
+  await signIn(page);
   await expect(page.getByRole('heading', { name: 'Flood Emergency Aid' })).toBeVisible();
 }
 
@@ -43,7 +41,7 @@ const dashboardTab = (page: Page) =>
 
 test.describe('the dashboard', () => {
   test('shows the live approved-team count on the cards and in both charts', async ({ page }) => {
-    await signIn(page);
+    await openDashboard(page);
     await expect(card(page, 'Active Rescue Teams')).toHaveAccessibleName(`Active Rescue Teams: ${APPROVED}`);
     await expect(card(page, 'Urgent Needs')).toHaveAccessibleName('Urgent Needs: 8');
     await expect(card(page, 'Aid Donations')).toHaveAccessibleName('Aid Donations: $25.3k');
@@ -92,7 +90,7 @@ test.describe('the dashboard', () => {
   });
 
   test('"Active Rescue Teams" opens the teams page and back returns to the dashboard', async ({ page }) => {
-    await signIn(page);
+    await openDashboard(page);
     await card(page, 'Active Rescue Teams').click();
     await expect(page.getByRole('heading', { name: 'Relief Teams' })).toBeVisible();
     await expect(page.getByRole('navigation', { name: 'Main' })).toBeHidden();
@@ -103,7 +101,7 @@ test.describe('the dashboard', () => {
   });
 
   test('the other three cards do nothing', async ({ page }) => {
-    await signIn(page);
+    await openDashboard(page);
     const { held } = await holdTeams(page);
     held.release();
     const url = page.url();
@@ -118,7 +116,7 @@ test.describe('the dashboard', () => {
   });
 
   test('the profile menu offers its entries; "Profile" and "Settings" only close it', async ({ page }) => {
-    await signIn(page);
+    await openDashboard(page);
     const button = page.getByRole('button', { name: 'Profile menu' });
     for (const entry of ['Profile', 'Settings']) {
       await button.click();
@@ -142,7 +140,7 @@ test.describe('the dashboard', () => {
   test('"Cancel" keeps the user signed in; "Logout" ends the session and a new login starts afresh', async ({
     page,
   }) => {
-    await signIn(page);
+    await openDashboard(page);
     // Something to lose: a message in the support chat.
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Messages' }).click();
     const input = page.getByRole('textbox', { name: 'Describe your emergency situation...' });
@@ -170,9 +168,7 @@ test.describe('the dashboard', () => {
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
     await expect(page.getByRole('heading', { name: 'Flood Emergency Aid' })).toHaveCount(0);
 
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('Password', { exact: true }).press('Enter');
+    await signIn(page);
     await expect(page.getByRole('heading', { name: 'Flood Emergency Aid' })).toBeVisible();
     await expect(dashboardTab(page)).toHaveAttribute('aria-current', 'page');
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Messages' }).click();
@@ -182,7 +178,7 @@ test.describe('the dashboard', () => {
 
   test('leaving the tab and returning shows the loading forms again and asks again', async ({ page }) => {
     const { held, rearm } = await holdTeams(page);
-    await signIn(page);
+    await openDashboard(page);
     const waiting = page.getByRole('progressbar', { name: 'Loading figures' });
     await expect(waiting).toHaveCount(4);
     await expect(page.getByRole('progressbar', { name: 'Loading analytics' })).toBeVisible();
@@ -205,7 +201,7 @@ test.describe('the dashboard', () => {
   });
 
   test('with the service out of reach the fallback figures appear with no message', async ({ page }) => {
-    await signIn(page);
+    await openDashboard(page);
     await page.route(TEAMS, (route) => route.abort());
     // Wait until the login notice has gone, then load the dashboard afresh.
     await expect(page.getByText('Login successful!')).toBeHidden({ timeout: 6000 });
@@ -250,7 +246,7 @@ test.describe('the dashboard layouts', () => {
   }
 
   test('follow the width: phone up to 600, tablet up to 1200, desktop above', async ({ page }) => {
-    await signIn(page);
+    await openDashboard(page);
     await expect(card(page, 'Active Rescue Teams')).toBeVisible();
     await expect(page.getByRole('region', { name: 'Response Metrics' })).toBeVisible();
     // Phone: 2 cards a row, charts stacked, title 18 × 1.5; inset 20 each side.

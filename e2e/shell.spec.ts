@@ -1,16 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
-
-async function signIn(page: Page) {
-  await page.getByLabel('Email').fill(E2E_EMAIL);
-  const password = page.getByLabel('Password', { exact: true });
-  await password.fill(E2E_PASSWORD);
-  await password.press('Enter');
-  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
-}
-
-const tab = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
+import { expect, test } from '@playwright/test';
+import { signIn, tab } from './journey';
 
 test.describe('the main shell', () => {
   test('opens on Dashboard after login and shows the page of each tab', async ({ page }) => {

@@ -1,20 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
-import { E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
+import { signIn } from './journey';
 
 const TEAMS_API = '**/torvane/api/teams-api.php';
 
-async function signIn(page: Page) {
+async function openSignedIn(page: Page) {
   await page.goto('/');
-  await page.getByLabel('Email').fill(E2E_EMAIL);
-  const password = page.getByLabel('Password', { exact: true });
-  await password.fill(E2E_PASSWORD);
-  await password.press('Enter');
-  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+  await signIn(page);
 }
 
 /** Signs in and opens the Teams tab; counts the directory GETs from then on. */
 async function openTeamsTab(page: Page) {
-  await signIn(page);
+  await openSignedIn(page);
   const gets: string[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/torvane/api/teams-api.php')) gets.push(request.method());
@@ -222,7 +218,7 @@ test.describe('the teams screen against the relief service', () => {
   });
 
   test('opened from the dashboard, it is a page of its own that back pops', async ({ page }) => {
-    await signIn(page);
+    await openSignedIn(page);
     await page.getByRole('button', { name: /Active Rescue Teams/ }).click();
     await expect(page.getByText('6 teams found')).toBeVisible();
     await expect(page.getByRole('navigation', { name: 'Main' })).toBeHidden();
