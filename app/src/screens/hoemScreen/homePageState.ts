@@ -1,6 +1,6 @@
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, makeObservable, observableRef, runInAction } from 'mobx';
 import type { AuthController } from '../../controllers/auth_controller';
-import type { ModalHandle } from '../../kit/navigator';
+import { ModalSlot } from '../../kit/modalSlot';
 import type { Services } from '../../services';
 import { TeamLocationsScreen } from '../teamScree';
 import {
@@ -35,29 +35,35 @@ export class _HomePageScreenState {
   dashboardData: Promise<DashboardData> | undefined = undefined;
   /** The figures once they are there. */
   data: DashboardData | undefined = undefined;
-  isProfileMenuOpen = false;
-  isLogoutDialogOpen = false;
 
   readonly _animationController: AnimationController;
   private disposed = false;
-  private menuHandle: ModalHandle | undefined;
-  private dialogHandle: ModalHandle | undefined;
+  private readonly profileMenu: ModalSlot<true>;
+  private readonly logoutDialog: ModalSlot<true>;
 
   constructor(
     private readonly services: Services,
     clock: FrameClock = browserFrameClock,
   ) {
     this._animationController = new AnimationController(clock, ENTRY_ANIMATION_MS);
+    this.profileMenu = new ModalSlot(services.navigator);
+    this.logoutDialog = new ModalSlot(services.navigator);
     makeObservable<_HomePageScreenState>(this, {
       data: observableRef,
-      isProfileMenuOpen: observable,
-      isLogoutDialogOpen: observable,
       _openProfileMenu: action,
       _closeProfileMenu: action,
       _onMenuSelected: action,
       _closeLogoutDialog: action,
       _confirmLogout: action,
     });
+  }
+
+  get isProfileMenuOpen(): boolean {
+    return this.profileMenu.isOpen;
+  }
+
+  get isLogoutDialogOpen(): boolean {
+    return this.logoutDialog.isOpen;
   }
 
   /** Opacity of the whole screen: 0 to 1 over the first 60 % of the clock, eased out. */
@@ -88,10 +94,8 @@ export class _HomePageScreenState {
   dispose(): void {
     this.disposed = true;
     this._animationController.stop();
-    this.menuHandle?.closed();
-    this.menuHandle = undefined;
-    this.dialogHandle?.closed();
-    this.dialogHandle = undefined;
+    this.profileMenu.close();
+    this.logoutDialog.close();
   }
 
   /** The "Active Rescue Teams" card: the teams screen as a page of its own above the shell. */
@@ -101,47 +105,23 @@ export class _HomePageScreenState {
   }
 
   _openProfileMenu(): void {
-    if (this.isProfileMenuOpen) return;
-    this.isProfileMenuOpen = true;
-    this.menuHandle = this.services.navigator.openModal(
-      action(() => {
-        this.menuHandle = undefined;
-        this.isProfileMenuOpen = false;
-      }),
-    );
+    this.profileMenu.open(true);
   }
 
   /** Closes the menu without choosing (tap outside, Escape). */
   _closeProfileMenu(): void {
-    this.isProfileMenuOpen = false;
-    this.menuHandle?.closed();
-    this.menuHandle = undefined;
+    this.profileMenu.close();
   }
 
   /** "Profile" and "Settings" only close the menu; "Logout" asks for confirmation. */
   _onMenuSelected(value: ProfileMenuValue): void {
-    // The dialog takes its back entry before the menu gives its own up: the
-    // browser drops the menu's entry later, and an entry added after that
-    // drop was asked for would be lost.
-    if (value === 'logout') this._showLogoutDialog();
     this._closeProfileMenu();
-  }
-
-  private _showLogoutDialog(): void {
-    this.isLogoutDialogOpen = true;
-    this.dialogHandle = this.services.navigator.openModal(
-      action(() => {
-        this.dialogHandle = undefined;
-        this.isLogoutDialogOpen = false;
-      }),
-    );
+    if (value === 'logout') this.logoutDialog.open(true);
   }
 
   /** "Cancel", Escape or a tap outside: the user stays signed in. */
   _closeLogoutDialog(): void {
-    this.isLogoutDialogOpen = false;
-    this.dialogHandle?.closed();
-    this.dialogHandle = undefined;
+    this.logoutDialog.close();
   }
 
   /** "Logout" in the dialog: closes it, then ends the session. */

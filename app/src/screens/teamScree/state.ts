@@ -2,7 +2,7 @@ import { makeObservable, observable, action, computed, observableRef } from 'mob
 import { reliefUrl, TEAMS_PATH } from '../../api/reliefService';
 import { Exception, failureText } from '../../kit/exception';
 import type { HttpResponse } from '../../platform/http';
-import type { ModalHandle } from '../../kit/navigator';
+import { ModalSlot } from '../../kit/modalSlot';
 import type { Services } from '../../services';
 import { TextEditingController } from '../../kit/textEditing';
 import { BottomNavController } from '../bottomScreen/navigation';
@@ -36,27 +36,23 @@ export class _TeamLocationsScreenState {
 
   /** The outcome of the newest fetch. */
   outcome: FetchOutcome = LOADING;
-  /** The team whose details sheet is open, if any. */
-  detailsTeam: Team | null = null;
 
   private fetchSequence = 0;
   private disposed = false;
-  private detailsModal: ModalHandle | null = null;
+  private readonly details: ModalSlot<Team>;
 
   constructor(private readonly services: Services) {
+    this.details = new ModalSlot(services.navigator);
     makeObservable<_TeamLocationsScreenState, 'settle'>(this, {
       _searchQuery: observable,
       _selectedFilter: observable,
       outcome: observableRef,
-      detailsTeam: observableRef,
       shownTeams: computed,
       rebuild: action,
       setSearchText: action,
       clearSearch: action,
       selectFilter: action,
       settle: action,
-      _showTeamDetails: action,
-      closeTeamDetails: action,
     });
     this.rebuild();
   }
@@ -137,37 +133,25 @@ export class _TeamLocationsScreenState {
     else if (registry.isRegistered(BottomNavController)) registry.find(BottomNavController).changeTabIndex(0);
   }
 
+  /** The team whose details sheet is open, if any. */
+  get detailsTeam(): Team | null {
+    return this.details.value;
+  }
+
   /** Opens the details sheet for `team`; the back action closes it. */
   _showTeamDetails(team: Team): void {
-    if (this.disposed) return;
-    if (this.detailsModal) {
-      this.detailsTeam = team;
-      return;
-    }
-    this.detailsTeam = team;
-    this.detailsModal = this.services.navigator.openModal(() => this.sheetGone());
+    if (!this.disposed) this.details.open(team);
   }
 
   /** Closes the details sheet (its button, a drag down, a tap outside). */
   closeTeamDetails(): void {
-    const modal = this.detailsModal;
-    this.detailsModal = null;
-    this.detailsTeam = null;
-    modal?.closed();
+    this.details.close();
   }
 
   /** Ends this showing of the screen: later outcomes change nothing. */
   dispose(): void {
     this.disposed = true;
     this.closeTeamDetails();
-  }
-
-  // The navigator closed the sheet (back action, or the page went away).
-  private sheetGone(): void {
-    this.detailsModal = null;
-    action(() => {
-      this.detailsTeam = null;
-    })();
   }
 
   private settle(sequence: number, outcome: FetchOutcome): void {
