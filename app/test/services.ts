@@ -1,5 +1,5 @@
 import { Navigator } from '../src/kit/navigator';
-import { NoticeQueue, type Notice, type Notices } from '../src/kit/notices';
+import type { Notice, Notices } from '../src/kit/notices';
 import { Registry } from '../src/kit/registry';
 import type { Screen } from '../src/kit/screen';
 import { memoryBackChannel } from '../src/platform/backChannel';
@@ -48,5 +48,3 @@ export function testServices(overrides: Partial<Services> = {}) {
   };
   return { services, back, notices, log };
 }
-
-export { NoticeQueue };
