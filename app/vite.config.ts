@@ -1,22 +1,33 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/** Files of the build that the shell's screens load on first use (the charts, the map). */
+const onDemand = new Set<string>();
 
 export default defineConfig({
   plugins: [
     react(),
-    // A service worker keeps the app itself on the device, so it opens on a
-    // weak or lost connection. Relief data (teams, needs, sign-in) is never
-    // cached: it always comes from the relief service.
+    inlineEmblem(),
+    findOnDemandFiles(),
+    // The service worker (src/serviceWorker/sw.ts) keeps the first screens and
+    // the shell on the device; what the screens load later is kept when first used.
     VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/serviceWorker',
+      filename: 'sw.ts',
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
       manifest: false,
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/torvane\//],
-        cleanupOutdatedCaches: true,
+        // The installed app's icons are fetched by the browser when it installs the app.
+        globIgnores: ['icons/icon-*', 'icons/maskable-*', 'icons/apple-touch-icon*'],
+        manifestTransforms: [
+          (entries) => ({ manifest: entries.filter((entry) => !onDemand.has(entry.url)), warnings: [] }),
+        ],
       },
     }),
   ],
@@ -28,3 +39,64 @@ export default defineConfig({
     sourcemap: false,
   },
 });
+
+/**
+ * Puts the emblem's drawing into the page's own splash (index.html), so that
+ * it shows with the page's first bytes rather than after an image request.
+ */
+function inlineEmblem(): Plugin {
+  return {
+    name: 'tidewell-inline-emblem',
+    transformIndexHtml(html) {
+      const svg = readFileSync(new URL('./assets/emblem.svg', import.meta.url), 'utf8')
+        .replace(/<!--[\s\S]*?-->/g, '')
+        .replace(/>\s+</g, '><')
+        .trim()
+        .replace('<svg ', '<svg role="img" aria-label="Tidewell Help logo" ');
+      return html.replace('<!-- emblem -->', svg);
+    },
+  };
+}
+
+/**
+ * Finds the files that need not be on the device before the user first
+ * opens the screen that uses them: everything but the start-up code, its
+ * imports, and the code it loads next (the login screen, the shell) with its
+ * imports. The charts and the map are fetched when first shown.
+ */
+function findOnDemandFiles(): Plugin {
+  return {
+    name: 'tidewell-on-demand-files',
+    apply: 'build',
+    generateBundle(_options, bundle: OutputBundle) {
+      onDemand.clear();
+      const chunks = new Map(
+        Object.values(bundle)
+          .filter((file): file is OutputChunk => file.type === 'chunk')
+          .map((chunk) => [chunk.fileName, chunk]),
+      );
+      const needed = new Set<string>();
+      const add = (fileName: string) => {
+        if (needed.has(fileName)) return;
+        needed.add(fileName);
+        for (const imported of chunks.get(fileName)?.imports ?? []) add(imported);
+      };
+      for (const chunk of chunks.values()) if (chunk.isEntry) add(chunk.fileName);
+      for (const fileName of [...needed])
+        for (const next of chunks.get(fileName)?.dynamicImports ?? []) add(next);
+      const neededFiles = new Set<string>(needed);
+      for (const fileName of needed) {
+        const meta = chunks.get(fileName)?.viteMetadata;
+        for (const file of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])])
+          neededFiles.add(file);
+      }
+      for (const chunk of chunks.values()) {
+        if (needed.has(chunk.fileName)) continue;
+        onDemand.add(chunk.fileName);
+        const meta = chunk.viteMetadata;
+        for (const file of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])])
+          if (!neededFiles.has(file)) onDemand.add(file);
+      }
+    },
+  };
+}

@@ -1,8 +1,10 @@
 import { Box, CircularProgress, Paper, Typography } from '@mui/material';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { loadMainScreen } from '../controllers/auth_controller';
 import { Controller } from '../kit/controller';
 import type { Screen } from '../kit/screen';
+import { pageSplash } from '../platform/pageSplash';
 import { wait } from '../platform/timers';
 import type { Services } from '../services';
 import { AuthScreen } from './authscreen';
@@ -64,7 +66,17 @@ export class SplashScreen implements Screen {
   }
 }
 
+/**
+ * The splash as index.html draws it too (keep the two alike): this one is
+ * drawn beneath the page's own, which goes once the logo has arrived.
+ */
 function SplashView() {
+  const [splash] = useState(() => pageSplash());
+  const spinner = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    if (spinner.current) splash.follow(spinner.current);
+  }, [splash]);
+  useEffect(() => () => splash.dismiss(), [splash]);
   return (
     <Box
       component="main"
@@ -85,14 +97,16 @@ function SplashView() {
           component="img"
           src={logoUrl}
           alt="Tidewell Help logo"
+          onLoad={splash.dismiss}
+          onError={splash.dismiss}
           sx={{ width: 140, height: 140, objectFit: 'contain', display: 'block' }}
         />
       </Paper>
-      <Typography component="h1" sx={{ fontSize: 32, fontWeight: 700, color: BLUE, m: 0 }}>
+      <Typography component="h1" sx={{ fontSize: '2rem', fontWeight: 700, color: BLUE, m: 0 }}>
         Tidewell App
       </Typography>
-      <CircularProgress aria-label="Loading" sx={{ color: BLUE }} />
-      <Typography sx={{ fontSize: 16, color: '#757575' }}>Loading...</Typography>
+      <CircularProgress ref={spinner} aria-label="Loading" sx={{ color: BLUE }} />
+      <Typography sx={{ fontSize: '1rem', color: '#757575' }}>Loading...</Typography>
     </Box>
   );
 }
