@@ -97,7 +97,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         // MUI's styling engine writes <style> elements at run time.
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:', ...(options.imageOrigins ?? [])],
-        'connect-src': ["'self'", ...(options.connectOrigins ?? [])],
+        // The service worker fetches the map tiles it keeps on the device itself.
+        'connect-src': ["'self'", ...(options.connectOrigins ?? []), ...(options.imageOrigins ?? [])],
         'font-src': ["'self'", 'data:'],
         'manifest-src': ["'self'"],
         'worker-src': ["'self'"],

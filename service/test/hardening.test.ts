@@ -131,7 +131,7 @@ describe('the served app and its headers', () => {
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain('img-src ' + "'self' data: blob: https://tiles.example");
-    expect(csp).toContain("connect-src 'self' https://geocoder.example");
+    expect(csp).toContain("connect-src 'self' https://geocoder.example https://tiles.example");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
