@@ -89,7 +89,7 @@ function SplashView() {
         gap: 3,
         p: 3,
         boxSizing: 'border-box',
-        backgroundColor: '#F5F5F5',
+        backgroundColor: '#FFFFFF',
       }}
     >
       <Paper elevation={6} sx={{ borderRadius: '24px', p: 3, display: 'flex' }}>
