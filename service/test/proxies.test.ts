@@ -42,6 +42,8 @@ beforeEach(() => {
   clock.time = Date.UTC(2026, 0, 10, 9, 0, 0);
 });
 afterEach(async () => {
+  // Lookups a failed test left waiting for their turn would hold the service open.
+  while (clock.sleeping > 0) clock.next();
   await service?.close();
   await upstream?.close();
   service = upstream = undefined;
@@ -189,7 +191,7 @@ describe('the tile proxy', () => {
 
   it('asks the tile server for at most two tiles at a time, and once for a tile many want', async () => {
     const tiles = await upstreamOf(async (_arrival, response) => {
-      await sleep(40);
+      await sleep(100);
       response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=60' }).end(PNG);
     });
     const relief = await serve(tiles.url);

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { refusal } from '../app.js';
 import {
+  GEOCODER_CACHE_TTL_MS,
   GeocoderBusy,
   type GeocoderProxy,
   GeocoderUnavailable,
@@ -18,7 +19,7 @@ export function geocoderRoutes(geocoder: GeocoderProxy): FastifyPluginCallback {
         const place = await geocoder.reverse(point);
         return reply
           .type('application/json; charset=utf-8')
-          .header('Cache-Control', 'public, max-age=86400')
+          .header('Cache-Control', `public, max-age=${GEOCODER_CACHE_TTL_MS / 1000}`)
           .send(place);
       } catch (error) {
         if (error instanceof GeocoderBusy) {
