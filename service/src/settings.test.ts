@@ -93,6 +93,7 @@ describe('readSettings', () => {
     [{ TILE_UPSTREAM_URL: 'file:///srv/tiles' }, 'TILE_UPSTREAM_URL'],
     [{ GEOCODER_UPSTREAM_URL: 'nominatim' }, 'GEOCODER_UPSTREAM_URL'],
     [{ TIDEWELL_GEOCODER_URL: 'places.example' }, 'TIDEWELL_GEOCODER_URL'],
+    [{ TIDEWELL_TILE_URL: '//tiles.example' }, 'TIDEWELL_TILE_URL'],
     [{ TILE_CACHE_MB: '0' }, 'TILE_CACHE_MB'],
     [{ TIDEWELL_APP_ID: 'help.tidewell.app\r\nX-Injected: 1' }, 'TIDEWELL_APP_ID'],
   ])('refuses %j, naming the setting', (env, name) => {

@@ -115,7 +115,7 @@ function origin(value: string, name: string): string {
 /** The origin of an address the app was built with, or undefined when it is unset or a path on the app's own origin. */
 function otherOrigin(env: Env, name: string): string | undefined {
   const value = env[name];
-  if (!value || value.startsWith('/')) return undefined;
+  if (!value || (value.startsWith('/') && !value.startsWith('//'))) return undefined;
   return origin(value, name);
 }
 
