@@ -1,8 +1,8 @@
 import { when } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer, type LocalReply } from '../../test/localServer.mjs';
+import { startLocalServer, type LocalServer, type PlannedReply } from '../../test/localServer.mjs';
 import { testServices } from '../../test/services';
-import { MemoryStore } from '../platform/sessionStore';
+import { MemoryStore } from '../platform/keyValueStore';
 import { AuthScreen } from '../screens/authscreen';
 import { MainScreen } from '../screens/bottomScreen';
 import type { Services } from '../services';
@@ -30,14 +30,14 @@ function signedOut(stored: Record<string, string> = {}, overrides: Partial<Servi
 }
 
 /** Runs a login against the local server's `reply` and waits until it is over. */
-async function loginWith(controller: AuthController, reply: LocalReply | 'drop') {
-  server.respondWith(() => reply);
+async function loginWith(controller: AuthController, reply: PlannedReply | 'drop') {
+  server.plan([reply === 'drop' ? { drop: true } : reply]);
   controller.login();
   expect(controller.isLoading).toBe(true);
   await when(() => !controller.isLoading);
 }
 
-const json = (value: unknown): LocalReply => ({ body: JSON.stringify(value) });
+const json = (value: unknown): PlannedReply => ({ body: JSON.stringify(value) });
 
 describe('AuthController.onInit', () => {
   it('restores the stored token and user', () => {
@@ -123,7 +123,7 @@ describe('AuthController.login', () => {
     expect(nextRun.token).toBe('');
   });
 
-  it.each<[string, LocalReply | 'drop', RegExp]>([
+  it.each<[string, PlannedReply | 'drop', RegExp]>([
     [
       'refused with a message',
       json({ status: 'error', message: 'Invalid email or password' }),

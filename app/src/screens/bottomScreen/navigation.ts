@@ -9,6 +9,7 @@ import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../kit/controller';
+import type { WidthClass } from '../../kit/layout';
 
 /** An icon component. */
 export type NavIcon = typeof SvgIcon;
@@ -63,7 +64,7 @@ export interface NavBarSizes {
   readonly itemInset: number;
 }
 
-export function navBarSizes(isTablet: boolean, isDesktop: boolean): NavBarSizes {
+export function navBarSizes({ isTablet, isDesktop }: WidthClass): NavBarSizes {
   if (isDesktop) {
     return {
       height: 80,

@@ -5,6 +5,7 @@ import { lazy, Suspense, useId, type ReactNode } from 'react';
 import { argb } from '../../kit/colors';
 import type { Bar, PieSlice } from './charts';
 import type { DashboardData } from './dashboardData';
+import type { DashboardLayout } from './responsive';
 import { SectionTitle } from './SectionTitle';
 
 const ResourcePie = lazy(() => import('./charts').then((module) => ({ default: module.ResourcePie })));
@@ -52,13 +53,10 @@ function Spinner({ label }: { label: string }) {
  * "Emergency Analytics": a spinner while the figures are pending, then the
  * pie and bar cards, side by side on a desktop and stacked otherwise.
  */
-export function _buildChartsSection(props: {
-  data: DashboardData | undefined;
-  isTablet: boolean;
-  isDesktop: boolean;
-  titleSize: number;
-}) {
-  const { data, isDesktop, titleSize } = props;
+export function _buildChartsSection(props: { data: DashboardData | undefined; layout: DashboardLayout }) {
+  const { data, layout } = props;
+  const { isDesktop } = layout;
+  const titleSize = layout.sizes.sectionTitle;
   if (!data) return <Spinner label="Loading analytics" />;
   return (
     <Box component="section" aria-label="Emergency Analytics">

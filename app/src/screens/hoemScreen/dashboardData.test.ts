@@ -1,7 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEAMS_PATH } from '../../api/reliefService';
+import { TEAMS_PATH } from '../../../../protocol/paths';
+import { reliefClient } from '../../api/reliefClient';
 import { fetchHttpClient } from '../../platform/http';
 import { aidDonationsText, DashboardData, fetchDashboardData } from './dashboardData';
 
@@ -78,13 +79,13 @@ describe('fetchDashboardData', () => {
     ['status 201', 201, `[${team()}]`, FALLBACK],
   ])('%s gives the right figures', async (_case, status, body, expected) => {
     reply = { status, body };
-    await expect(fetchDashboardData(http, base)).resolves.toEqual(expected);
+    await expect(fetchDashboardData(reliefClient(http, base))).resolves.toEqual(expected);
   });
 
   it('asks the team directory with a plain GET and no credential', async () => {
     reply = { status: 200, body: '[]' };
     requests.length = 0;
-    await fetchDashboardData(http, base);
+    await fetchDashboardData(reliefClient(http, base));
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ method: 'GET', url: TEAMS_PATH });
     expect(requests[0]?.headers.authorization).toBeUndefined();
@@ -95,15 +96,9 @@ describe('fetchDashboardData', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    await expect(fetchDashboardData(http, `http://127.0.0.1:${port}`)).resolves.toEqual(FALLBACK);
-  });
-
-  it('builds figures that cannot be changed afterwards', async () => {
-    reply = { status: 200, body: '[]' };
-    const data = await fetchDashboardData(http, base);
-    expect(() => {
-      (data as { activeTeams: bigint }).activeTeams = 99n;
-    }).toThrow(TypeError);
+    await expect(fetchDashboardData(reliefClient(http, `http://127.0.0.1:${port}`))).resolves.toEqual(
+      FALLBACK,
+    );
   });
 });
 

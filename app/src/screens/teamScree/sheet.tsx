@@ -8,7 +8,7 @@ import { useId, useRef, type PointerEvent, type ReactNode } from 'react';
 import { argb } from '../../kit/colors';
 import { _buildStatusBadge, InitialsAvatar } from './parts';
 import type { _TeamLocationsScreenState } from './state';
-import type { Team } from './team';
+import type { Team } from '../../api/team';
 
 /** The lower 9/16 of the screen. */
 const SHEET_HEIGHT = 'calc(100vh * 9 / 16)';
