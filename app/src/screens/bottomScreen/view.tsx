@@ -4,8 +4,15 @@ import { Fragment, type ReactNode } from 'react';
 import { argb, withOpacity } from '../../kit/colors';
 import { widthClass, type WidthClass } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
-import type { MainScreen } from '.';
-import { navBarSizes, type NavItem } from './navigation';
+import type { Screen } from '../../kit/screen';
+import { navBarSizes, type BottomNavController, type NavItem } from './navigation';
+
+/** What the shell's view reads: the main screen object. */
+interface MainScreen {
+  readonly navController: BottomNavController;
+  readonly pages: readonly Screen[];
+  readonly navItems: readonly NavItem[];
+}
 
 const idleIconColor = 0xff94a3b8;
 const idleLabelColor = 0xff64748b;

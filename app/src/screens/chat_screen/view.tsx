@@ -10,7 +10,17 @@ import { observer } from 'mobx-react-lite';
 import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ChatMessage } from '../../controllers/chat_controller';
 import { argb } from '../../kit/colors';
-import type { ChatScreen } from '.';
+import type { ChatController } from '../../controllers/chat_controller';
+import type { TextEditingController } from '../../kit/textEditing';
+import type { ScrollController } from './inputs';
+
+/** What the chat's view reads and calls: the chat screen object. */
+interface ChatScreen {
+  readonly chatController: ChatController;
+  readonly inputController: TextEditingController;
+  readonly scrollController: ScrollController;
+  send(): void;
+}
 
 export const INPUT_HINT = 'Describe your emergency situation...';
 
