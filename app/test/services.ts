@@ -1,4 +1,5 @@
 import { reliefClient } from '../src/api/reliefClient';
+import { AuthController } from '../src/controllers/auth_controller';
 import { Navigator } from '../src/kit/navigator';
 import type { Notice, Notices } from '../src/kit/notices';
 import { Registry } from '../src/kit/registry';
@@ -60,4 +61,14 @@ export function testServices(overrides: Partial<Services> = {}) {
     ...overrides,
   };
   return { services, back, notices, log };
+}
+
+/**
+ * Services as the screens find them after start-up: the session controller
+ * is registered for good, as start-up does before any screen is made.
+ */
+export function shellServices(overrides: Partial<Services> = {}) {
+  const made = testServices(overrides);
+  made.services.registry.put(new AuthController(made.services), { permanent: true });
+  return made;
 }

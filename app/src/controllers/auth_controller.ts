@@ -1,6 +1,6 @@
 import { makeObservable, observable, observableRef, action, runInAction } from 'mobx';
 import { UnexpectedStatus } from '../api/replies';
-import { argb } from '../kit/colors';
+import { argb, palette } from '../kit/colors';
 import { Controller } from '../kit/controller';
 import { Exception, failureText } from '../kit/exception';
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
@@ -8,8 +8,8 @@ import type { Services } from '../services';
 
 const SUCCESS = argb(0xff4caf50);
 const ERROR = argb(0xfff44336);
-const LOGGED_OUT = argb(0xff1976d2);
-const WHITE = argb(0xffffffff);
+const LOGGED_OUT = argb(palette.blue700);
+const WHITE = argb(palette.white);
 
 /** The id given for a user whose object has none. */
 const DEFAULT_USER_ID = '34';

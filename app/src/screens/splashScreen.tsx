@@ -2,13 +2,14 @@ import { Box, CircularProgress, Paper, Typography } from '@mui/material';
 import logoUrl from '../../assets/logo.png';
 import { Controller } from '../kit/controller';
 import type { Screen } from '../kit/screen';
+import { argb, palette } from '../kit/colors';
 import { wait } from '../platform/timers';
 import type { Services } from '../services';
 
 /** How long the splash gate shows before it decides where the user goes. */
 export const SPLASH_WAIT_MS = 2000;
 
-const BLUE = '#2196F3';
+const BLUE = argb(palette.primary);
 
 /** Decides, after the splash wait, from the stored token whether the user goes to the main shell or to login. */
 export class SplashController extends Controller {

@@ -1,7 +1,7 @@
 import { Box, ButtonBase } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { Fragment, type ReactNode } from 'react';
-import { argb, withOpacity } from '../../kit/colors';
+import { argb, palette, withOpacity } from '../../kit/colors';
 import { widthClass, type WidthClass } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
 import type { Screen } from '../../kit/screen';
@@ -15,7 +15,7 @@ interface MainScreen {
 }
 
 const idleIconColor = 0xff94a3b8;
-const idleLabelColor = 0xff64748b;
+const idleLabelColor = palette.slate500;
 const ICON_SWAP = '200ms ease-in-out';
 const LABEL_CHANGE = '300ms ease-in-out';
 const EASED = '300ms ease-in-out';
@@ -125,7 +125,7 @@ export const MainView = observer(function MainView({ screen }: { screen: MainScr
         '@supports (height: 100dvh)': { height: '100dvh' },
         display: 'flex',
         flexDirection: 'column',
-        backgroundColor: argb(0xfffafafa),
+        backgroundColor: argb(palette.grey50),
       }}
     >
       {/* Keyed by the tab, so a page's own state is made afresh at each selection. */}

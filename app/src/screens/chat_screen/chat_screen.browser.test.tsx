@@ -3,8 +3,8 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { SUPPORT_REPLY } from '../../controllers/chat_controller';
 import { MainScreen } from '../bottomScreen';
-import { shellServices } from '../bottomScreen/testing';
 import { ManualClock } from '../../../test/manualClock';
+import { shellServices } from '../../../test/services';
 import type { ChatScreen } from '.';
 
 const field = () => page.getByRole('textbox', { name: 'Describe your emergency situation...' });

@@ -9,7 +9,7 @@ import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/materia
 import { observer } from 'mobx-react-lite';
 import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ChatMessage } from '../../controllers/chat_controller';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 import type { ChatController } from '../../controllers/chat_controller';
 import type { TextEditingController } from '../../kit/textEditing';
 import type { ScrollController } from './inputs';
@@ -24,11 +24,11 @@ interface ChatScreen {
 
 export const INPUT_HINT = 'Describe your emergency situation...';
 
-const blue = argb(0xff1e88e5);
-const darkBlue = argb(0xff1976d2);
+const blue = argb(palette.blue600);
+const darkBlue = argb(palette.blue700);
 const lightBlue = argb(0xff42a5f5);
-const paleBlue = argb(0xffe3f2fd);
-const text = argb(0xff424242);
+const paleBlue = argb(palette.blue50);
+const text = argb(palette.grey800);
 const shadow = '0 2px 8px rgba(0, 0, 0, 0.08)';
 
 /** Side padding that also keeps clear of a side notch, so backgrounds still run edge to edge. */
@@ -80,7 +80,7 @@ function _buildEmptyState(): ReactNode {
       <Typography component="h2" sx={{ color: text, fontSize: 20, fontWeight: 700, mb: 1.5 }}>
         Emergency Support Ready
       </Typography>
-      <Typography sx={{ color: argb(0xff757575), fontSize: 14, lineHeight: 1.5, maxWidth: 340, mb: 3 }}>
+      <Typography sx={{ color: argb(palette.grey600), fontSize: 14, lineHeight: 1.5, maxWidth: 340, mb: 3 }}>
         Our flood relief team is here to help you 24/7. Describe your situation for immediate assistance.
       </Typography>
       <Box
@@ -117,7 +117,9 @@ function _buildMessage(message: ChatMessage, isUser: boolean): ReactNode {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: isUser ? argb(0xffbbdefb) : `linear-gradient(to bottom right, ${lightBlue}, ${blue})`,
+        background: isUser
+          ? argb(palette.blue100)
+          : `linear-gradient(to bottom right, ${lightBlue}, ${blue})`,
       }}
     >
       {isUser ? (
@@ -173,7 +175,7 @@ export const ChatView = observer(function ChatView({ screen }: { screen: ChatScr
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        backgroundColor: argb(0xfffafafa),
+        backgroundColor: argb(palette.grey50),
       }}
     >
       <TopBar />
@@ -247,7 +249,7 @@ function StatusStrip() {
         ...sides(16),
         py: 1,
         backgroundColor: paleBlue,
-        borderBottom: `1px solid ${argb(0xffbbdefb)}`,
+        borderBottom: `1px solid ${argb(palette.blue100)}`,
       }}
     >
       <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: argb(0xff4caf50) }} />
@@ -328,8 +330,8 @@ const InputBar = observer(function InputBar({ screen }: { screen: ChatScreen }) 
           pr: 2,
           py: 0.75,
           borderRadius: '24px',
-          backgroundColor: argb(0xfff5f5f5),
-          border: `1px solid ${argb(0xffe0e0e0)}`,
+          backgroundColor: argb(palette.grey100),
+          border: `1px solid ${argb(palette.grey300)}`,
           boxSizing: 'border-box',
         }}
       >

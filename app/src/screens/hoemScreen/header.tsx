@@ -20,13 +20,13 @@ import {
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useId, useRef, type ReactNode } from 'react';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 import type { DashboardLayout } from './responsive';
 import type { _HomePageScreenState, ProfileMenuValue } from './state';
 
-const BLUE = argb(0xff1565c0);
+const BLUE = argb(palette.blue800);
 const RED = argb(0xffe53e3e);
-const INK = argb(0xff1a1a1a);
+const INK = argb(palette.ink);
 
 /** The header: the app's mark, its title and the profile menu. */
 export function _buildModernAppBar({
@@ -152,7 +152,7 @@ export const LogoutDialog = observer(function LogoutDialog({ state }: { state: _
         <DialogContentText id={textId}>Are you sure you want to logout?</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => state._closeLogoutDialog()} sx={{ color: argb(0xff757575) }}>
+        <Button onClick={() => state._closeLogoutDialog()} sx={{ color: argb(palette.grey600) }}>
           Cancel
         </Button>
         <Button

@@ -1,6 +1,5 @@
-import { createServer, type ServerResponse, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../../../test/localServer.mjs';
 import { testServices } from '../../../test/services';
 import { AuthController } from '../../controllers/auth_controller';
 import { MemoryStore } from '../../platform/keyValueStore';
@@ -11,11 +10,6 @@ import { easeOut, easeOutCubic } from '../../kit/animation';
 import { DashboardData } from './dashboardData';
 import { HomePageScreen } from '.';
 
-/** A relief service whose teams replies wait until the test releases them. */
-let server: Server;
-let base: string;
-const held: ServerResponse[] = [];
-let requestCount = 0;
 const TWO_APPROVED = JSON.stringify(
   [1, 0, 1].map((flag, id) => ({
     id,
@@ -28,30 +22,15 @@ const TWO_APPROVED = JSON.stringify(
   })),
 );
 
-function release(body = TWO_APPROVED, status = 200): void {
-  for (const res of held.splice(0)) {
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(body);
-  }
-}
-
+/** A relief service whose teams replies wait until the test releases them. */
+let server: LocalServer;
+let base: string;
 beforeAll(async () => {
-  server = createServer((_req, res) => {
-    requestCount += 1;
-    held.push(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLocalServer();
+  base = server.url;
 });
-
-afterAll(async () => {
-  release();
-  await new Promise((resolve) => server.close(resolve));
-});
-
-beforeEach(() => {
-  requestCount = 0;
-});
+afterAll(() => server.close());
+beforeEach(() => server.plan([{ hold: true, body: TWO_APPROVED }]));
 
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 5000 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -72,42 +51,46 @@ describe('the figures of one dashboard state', () => {
   it('are pending until the one request answers, then hold the live count', async () => {
     const { state } = makeState();
     state.start();
-    await until(() => held.length === 1);
+    await until(() => server.held.length === 1);
     expect(state.data).toBeUndefined();
-    release();
+    server.release(0);
     await until(() => state.data !== undefined);
     expect(state.data).toEqual(new DashboardData(2n, 8n, 25340.0, 45n));
-    expect(requestCount).toBe(1);
+    expect(server.requests).toHaveLength(1);
     state.dispose();
   });
 
   it('drop an answer that arrives after the state was discarded', async () => {
     const { state } = makeState();
     state.start();
-    await until(() => held.length === 1);
+    await until(() => server.held.length === 1);
     state.dispose();
-    release();
+    server.release(0);
     const done = state.dashboardData;
     await done;
     expect(state.data).toBeUndefined();
   });
 
   it('are fetched again by the state of the next selection of the tab', async () => {
+    server.plan([
+      { hold: true, body: TWO_APPROVED },
+      { hold: true, body: '[]' },
+    ]);
     const first = makeState();
     first.state.start();
-    await until(() => held.length === 1);
-    release();
+    await until(() => server.held.length === 1);
+    server.release(0);
     await until(() => first.state.data !== undefined);
     first.state.dispose();
 
     const second = makeState();
     second.state.start();
     expect(second.state.data).toBeUndefined();
-    await until(() => held.length === 1);
-    release('[]');
+    await until(() => server.held.length === 1);
+    server.release(1);
     await until(() => second.state.data !== undefined);
     expect(second.state.data?.activeTeams).toBe(0n);
-    expect(requestCount).toBe(2);
+    expect(server.requests).toHaveLength(2);
     second.state.dispose();
   });
 });

@@ -4,15 +4,15 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 import { aidDonationsText, type DashboardData } from './dashboardData';
 import type { DashboardLayout } from './responsive';
 import { SectionTitle } from './SectionTitle';
 import type { _HomePageScreenState } from './state';
 
-const BLUE = argb(0xff1565c0);
-const INK = argb(0xff1a1a1a);
-const MUTED = argb(0xff64748b);
+const BLUE = argb(palette.blue800);
+const INK = argb(palette.ink);
+const MUTED = argb(palette.slate500);
 const CARD_BORDER = argb(0xfff1f5f9);
 const CARD_GAP = 16;
 
@@ -101,7 +101,7 @@ export function _buildQuickStats({
       <SectionTitle title="Critical Overview" size={sizes.sectionTitle} />
       <Box sx={{ mt: '24px', display: 'flex', flexWrap: 'wrap', gap: `${CARD_GAP}px` }}>
         {_buildModernStatCard({
-          tileColor: argb(0xffe3f2fd),
+          tileColor: argb(palette.blue50),
           iconColor: BLUE,
           icon: GroupsIcon,
           onTap: () => state._showTeams(),
@@ -111,7 +111,7 @@ export function _buildQuickStats({
         })}
         {_buildModernStatCard({
           tileColor: argb(0xfffff3e0),
-          iconColor: argb(0xffff8f00),
+          iconColor: argb(palette.amber800),
           icon: WarningAmberIcon,
           onTap: nothing,
           label: 'Urgent Needs',
@@ -120,7 +120,7 @@ export function _buildQuickStats({
         })}
         {_buildModernStatCard({
           tileColor: argb(0xffe8f5e8),
-          iconColor: argb(0xff388e3c),
+          iconColor: argb(palette.green700),
           icon: VolunteerActivismIcon,
           onTap: nothing,
           label: 'Aid Donations',
@@ -129,7 +129,7 @@ export function _buildQuickStats({
         })}
         {_buildModernStatCard({
           tileColor: argb(0xfff3e5f5),
-          iconColor: argb(0xff7b1fa2),
+          iconColor: argb(palette.purple700),
           icon: LocationOnIcon,
           onTap: nothing,
           label: 'Coverage Areas',

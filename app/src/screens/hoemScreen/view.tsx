@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 import { useScreenState } from '../../kit/useScreenState';
 import { useDisplayWidth } from '../../platform/displayWidth';
 import { _buildChartsSection } from './chartsSection';
@@ -35,7 +35,7 @@ const HomePageBody = observer(function HomePageBody({
         height: '100%',
         boxSizing: 'border-box',
         overflow: 'hidden',
-        backgroundColor: argb(0xfffafafa),
+        backgroundColor: argb(palette.grey50),
         // Clear of the status bar and any side notch; the shell's bar takes the bottom.
         pt: 'env(safe-area-inset-top, 0px)',
         pl: 'env(safe-area-inset-left, 0px)',

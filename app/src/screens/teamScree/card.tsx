@@ -3,7 +3,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { Team } from '../../api/team';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 import { _buildInfoRow, _buildStatusBadge, InitialsAvatar } from './parts';
 import type { _TeamLocationsScreenState } from './state';
 
@@ -38,8 +38,8 @@ export function _buildTeamCard(team: Team, state: _TeamLocationsScreenState): Re
                 py: 0.25,
                 maxWidth: '100%',
                 borderRadius: 999,
-                backgroundColor: argb(0xffe3f2fd),
-                color: argb(0xff1565c0),
+                backgroundColor: argb(palette.blue50),
+                color: argb(palette.blue800),
                 fontSize: 12,
                 fontWeight: 500,
                 overflow: 'hidden',
@@ -55,7 +55,7 @@ export function _buildTeamCard(team: Team, state: _TeamLocationsScreenState): Re
         <Typography
           variant="body2"
           sx={{
-            color: argb(0xff424242),
+            color: argb(palette.grey800),
             mb: 1.25,
             display: '-webkit-box',
             WebkitLineClamp: 2,
@@ -68,7 +68,7 @@ export function _buildTeamCard(team: Team, state: _TeamLocationsScreenState): Re
           {team.description}
         </Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          {_buildInfoRow(<LocationOnIcon />, `${na(team.city)}, ${na(team.county)}`, 0xff1e88e5)}
+          {_buildInfoRow(<LocationOnIcon />, `${na(team.city)}, ${na(team.county)}`, palette.blue600)}
           {_buildInfoRow(<PhoneIcon />, team.contactInfo, 0xff43a047)}
         </Box>
       </CardActionArea>

@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Team } from '../../api/team';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 import { browserFrameClock } from '../../platform/frames';
 import { _buildTeamCard } from './card';
 import type { _TeamLocationsScreenState } from './state';
@@ -75,7 +75,11 @@ function TeamsList({
 
   return (
     <Box sx={{ pb: 3 }}>
-      <Typography role="status" variant="body2" sx={{ fontWeight: 600, color: argb(0xff616161), mb: 1.5 }}>
+      <Typography
+        role="status"
+        variant="body2"
+        sx={{ fontWeight: 600, color: argb(palette.grey700), mb: 1.5 }}
+      >
         {countLine(teams.length)}
       </Typography>
       <Box

@@ -3,7 +3,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useId, type ReactNode } from 'react';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 
 /** The list section's panels in place of the list: loading, the failure with its retry, nothing found. */
 export function _buildLoadingState(): ReactNode {
@@ -27,7 +27,7 @@ function LoadingPanel() {
           width: 72,
           height: 72,
           borderRadius: '50%',
-          backgroundColor: argb(0xffe3f2fd),
+          backgroundColor: argb(palette.blue50),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -36,7 +36,7 @@ function LoadingPanel() {
       >
         <CircularProgress size={36} aria-labelledby={textId} />
       </Box>
-      <Typography id={textId} sx={{ color: argb(0xff616161) }}>
+      <Typography id={textId} sx={{ color: argb(palette.grey700) }}>
         Loading relief teams...
       </Typography>
     </Box>
@@ -107,7 +107,9 @@ export function _buildEmptyState(): ReactNode {
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 0.5 }}>
         No teams found
       </Typography>
-      <Typography sx={{ color: argb(0xff757575) }}>Try adjusting your search or filter criteria</Typography>
+      <Typography sx={{ color: argb(palette.grey600) }}>
+        Try adjusting your search or filter criteria
+      </Typography>
     </Box>
   );
 }

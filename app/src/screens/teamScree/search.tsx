@@ -5,7 +5,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Box, Chip, IconButton, InputBase, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useId } from 'react';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 import { STATUS_FILTERS } from './filter';
 import { COLUMN } from './layout';
 import type { _TeamLocationsScreenState } from './state';
@@ -36,10 +36,10 @@ export const SearchPanel = observer(function SearchPanel({ state }: { state: _Te
             px: 1.5,
             minHeight: 48,
             borderRadius: 3,
-            backgroundColor: argb(0xfff5f5f5),
+            backgroundColor: argb(palette.grey100),
           }}
         >
-          <SearchIcon aria-hidden sx={{ color: argb(0xff757575) }} />
+          <SearchIcon aria-hidden sx={{ color: argb(palette.grey600) }} />
           <InputBase
             value={text}
             onChange={(event) => state.setSearchText(event.target.value)}
@@ -58,8 +58,12 @@ export const SearchPanel = observer(function SearchPanel({ state }: { state: _Te
           aria-labelledby={labelId}
           sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}
         >
-          <FilterListIcon aria-hidden sx={{ color: argb(0xff757575), fontSize: 20 }} />
-          <Typography id={labelId} variant="body2" sx={{ fontWeight: 600, color: argb(0xff616161), mr: 0.5 }}>
+          <FilterListIcon aria-hidden sx={{ color: argb(palette.grey600), fontSize: 20 }} />
+          <Typography
+            id={labelId}
+            variant="body2"
+            sx={{ fontWeight: 600, color: argb(palette.grey700), mr: 0.5 }}
+          >
             Filter by status:
           </Typography>
           {STATUS_FILTERS.map((label) => {
@@ -75,13 +79,13 @@ export const SearchPanel = observer(function SearchPanel({ state }: { state: _Te
                 icon={selected ? <CheckIcon /> : undefined}
                 sx={{
                   fontWeight: selected ? 600 : 500,
-                  backgroundColor: selected ? argb(0xffbbdefb) : '#FFFFFF',
-                  borderColor: selected ? argb(0xff64b5f6) : argb(0xffe0e0e0),
-                  '& .MuiChip-icon': { color: argb(0xff1976d2) },
+                  backgroundColor: selected ? argb(palette.blue100) : '#FFFFFF',
+                  borderColor: selected ? argb(0xff64b5f6) : argb(palette.grey300),
+                  '& .MuiChip-icon': { color: argb(palette.blue700) },
                   // A tap leaves a touch screen's hover on the chip: there it keeps its own fill.
-                  '&&:hover': { backgroundColor: selected ? argb(0xffbbdefb) : '#FFFFFF' },
+                  '&&:hover': { backgroundColor: selected ? argb(palette.blue100) : '#FFFFFF' },
                   '@media (hover: hover)': {
-                    '&&:hover': { backgroundColor: selected ? argb(0xff90caf9) : argb(0xfff5f5f5) },
+                    '&&:hover': { backgroundColor: selected ? argb(0xff90caf9) : argb(palette.grey100) },
                   },
                 }}
               />

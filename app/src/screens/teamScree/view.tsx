@@ -4,7 +4,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, IconButton, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useRef, type ReactNode, type RefObject } from 'react';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 import { useScreenState } from '../../kit/useScreenState';
 import { _buildTeamsList } from './list';
 import { COLUMN } from './layout';
@@ -13,8 +13,8 @@ import { SearchPanel } from './search';
 import { TeamDetailsSheet } from './sheet';
 import type { _TeamLocationsScreenState } from './state';
 
-const HEADER_TOP = argb(0xff1565c0);
-const HEADER_BOTTOM = argb(0xff1e88e5);
+const HEADER_TOP = argb(palette.blue800);
+const HEADER_BOTTOM = argb(palette.blue600);
 const PAGE_BACKGROUND = argb(0xfff5f7fa);
 
 /**
