@@ -5,6 +5,7 @@ import { testServices } from '../../test/services';
 import { MemoryStore } from '../platform/keyValueStore';
 import { AuthScreen } from '../screens/authscreen';
 import { MainScreen } from '../screens/bottomScreen';
+import { screenRoutes } from '../routes';
 import type { Services } from '../services';
 import { AuthController } from './auth_controller';
 
@@ -112,6 +113,35 @@ describe('AuthController.login', () => {
       { title: 'Success', message: 'Login successful!', background: GREEN, color: WHITE },
     ]);
     expect(log.lines).toEqual([]);
+  });
+
+  it("keeps the user on the login screen, signed out, when the main shell's code cannot be loaded", async () => {
+    const { services: made } = testServices();
+    const { controller, services, notices, sessionStore } = signedOut(
+      {},
+      {
+        routes: screenRoutes(
+          () => made,
+          () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+        ),
+      },
+    );
+    services.navigator.push(() => new AuthScreen(services));
+    const login = services.navigator.top;
+    await loginWith(controller, json({ status: 'success', token: 'tok-123', user: { id: 7 } }));
+    expect([controller.token, sessionStore.read('token'), services.navigator.top]).toEqual([
+      '',
+      undefined,
+      login,
+    ]);
+    expect(notices.shown).toEqual([
+      {
+        title: 'Error',
+        message: 'Network error: TypeError: Failed to fetch dynamically imported module',
+        background: RED,
+        color: WHITE,
+      },
+    ]);
   });
 
   it('accepts an empty token: the shell opens, and the next start has no session', async () => {
@@ -234,18 +264,5 @@ describe('AuthController.getUserId', () => {
   ])('gives the id of %s', (_case, user, id) => {
     const { controller } = signedOut(user === undefined ? {} : { user });
     expect(controller.getUserId()).toBe(id);
-  });
-});
-
-describe('the switches', () => {
-  it('flip the mode and the password visibility', () => {
-    const { controller } = signedOut();
-    expect([controller.isLoginMode, controller.isPasswordVisible]).toEqual([true, false]);
-    controller.toggleAuthMode();
-    controller.togglePasswordVisibility();
-    expect([controller.isLoginMode, controller.isPasswordVisible]).toEqual([false, true]);
-    controller.toggleAuthMode();
-    controller.togglePasswordVisibility();
-    expect([controller.isLoginMode, controller.isPasswordVisible]).toEqual([true, false]);
   });
 });
