@@ -18,10 +18,23 @@ const DEFAULT_USER_ID = '34';
 export type SessionServices = Pick<Services, 'sessionStore' | 'log' | 'relief' | 'routes' | 'notices'>;
 
 /**
+ * The session as the screens' states use it: who is signed in, and the way
+ * out. `AuthController` is the one there is.
+ */
+export interface Session {
+  /** The session token; empty means no session. */
+  readonly token: string;
+  /** The user's id as text. */
+  getUserId(): string;
+  /** Ends the session and returns to the login screen. */
+  logout(): void;
+}
+
+/**
  * The user's session (token and user object), the login form's inputs and
  * switches, and the busy flag of a login. One instance serves the whole run.
  */
-export class AuthController extends Controller {
+export class AuthController extends Controller implements Session {
   isLoginMode = true;
   isPasswordVisible = false;
   isLoading = false;

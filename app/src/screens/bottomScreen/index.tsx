@@ -5,10 +5,10 @@ import { ChatScreen } from '../chat_screen';
 import { HomePageScreen } from '../hoemScreen';
 import { EnhancedNeedMapScreen } from '../needmap';
 import { TeamLocationsScreen } from '../teamScree';
-import { BottomNavController, NAV_ITEMS, type NavItem } from './navigation';
+import { BottomNavController, NAV_ITEMS, type NavItem } from './state';
 import { MainView } from './view';
 
-export { BottomNavController, NAV_ITEMS, navBarSizes, type NavItem } from './navigation';
+export { BottomNavController, NAV_ITEMS, navBarSizes, type NavItem } from './state';
 
 /**
  * The signed-in user's home: the page of the selected tab above the bottom

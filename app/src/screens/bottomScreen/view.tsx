@@ -5,7 +5,7 @@ import { argb, palette, withOpacity } from '../../kit/colors';
 import { widthClass, type WidthClass } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
 import type { Screen } from '../../kit/screen';
-import { navBarSizes, type BottomNavController, type NavItem } from './navigation';
+import { navBarSizes, type BottomNavController, type NavItem } from './state';
 
 /** What the shell's view reads: the main screen object. */
 interface MainScreen {

@@ -1,5 +1,6 @@
 import { action, makeObservable, observableRef, runInAction } from 'mobx';
 import type { ReliefClient } from '../../api/reliefClient';
+import type { Session } from '../../controllers/auth_controller';
 import { AnimationController, easeOut, easeOutCubic, interval, type FrameClock } from '../../kit/animation';
 import { ModalSlot } from '../../kit/modalSlot';
 import type { ModalHandle } from '../../kit/navigator';
@@ -24,7 +25,7 @@ export interface HomePageDeps {
   readonly navigator: { openModal(close: () => void): ModalHandle };
   readonly frames: FrameClock;
   /** The session that "Logout" ends. */
-  readonly session: { logout(): void };
+  readonly session: Pick<Session, 'logout'>;
   /** The "Active Rescue Teams" card: the teams screen as a page of its own above the shell. */
   readonly showTeams: () => void;
 }
