@@ -31,7 +31,7 @@ export default defineConfig({
       },
     }),
   ],
-  // The three settings are read from TIDEWELL_* variables at build time.
+  // The app's settings are read from TIDEWELL_* variables at build time.
   envPrefix: 'TIDEWELL_',
   build: {
     outDir: 'dist',

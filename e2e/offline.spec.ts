@@ -86,7 +86,7 @@ test('map tiles seen once come from the device afterwards, offline too', async (
   // A stand-in for the tile server, counting what reaches it.
   const tile = readFileSync(new URL('../app/public/icons/favicon-32.png', import.meta.url));
   const served: string[] = [];
-  await context.route(/\/tiles\/\d+\/\d+\/\d+\.png$|tile\.openstreetmap\.org\//, (route) => {
+  await context.route(/\/tiles\/\d+\/\d+\/\d+\.png$/, (route) => {
     served.push(new URL(route.request().url()).pathname);
     return route.fulfill({
       body: tile,
@@ -104,16 +104,17 @@ test('map tiles seen once come from the device afterwards, offline too', async (
       await image.decode();
       return image.naturalWidth;
     }, src);
-  const own = '/tiles/12/2918/1703.png';
-  const upstream = 'https://tile.openstreetmap.org/12/2918/1704.png';
-  expect(await show(own)).toBe(32);
-  expect(await show(upstream)).toBe(32);
-  expect(served).toEqual(['/tiles/12/2918/1703.png', '/12/2918/1704.png']);
+  // The app's tile base is the relief service's own /tiles unless it was built with another.
+  const first = '/tiles/12/2918/1703.png';
+  const second = '/tiles/12/2918/1704.png';
+  expect(await show(first)).toBe(32);
+  expect(await show(second)).toBe(32);
+  expect(served).toEqual([first, second]);
 
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByLabel('Email')).toBeVisible();
-  expect(await show(own)).toBe(32);
-  expect(await show(upstream)).toBe(32);
+  expect(await show(first)).toBe(32);
+  expect(await show(second)).toBe(32);
   expect(served).toHaveLength(2);
 });
