@@ -37,11 +37,17 @@ const sides = (px: number) => ({
   pr: `calc(${px}px + env(safe-area-inset-right, 0px))`,
 });
 
-/** Read by screen readers, not shown. */
+/**
+ * Read by screen readers, not shown: one pixel, clipped, inside its bubble.
+ * (Sizes as text: the styling system reads a bare 1 as 100 %.)
+ */
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  border: 0,
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
@@ -143,6 +149,7 @@ function _buildMessage(message: ChatMessage, isUser: boolean): ReactNode {
       {!isUser && avatar}
       <Box
         sx={{
+          position: 'relative',
           maxWidth: '75vw',
           minWidth: 0,
           boxSizing: 'border-box',
