@@ -8,7 +8,6 @@ import { signIn, tab } from './journey';
 
 /** Faults found by this run that are being mended; each one goes when it is. */
 const BEING_MENDED = (finding: Finding) =>
-  finding.rule === 'label-content-name-mismatch' ||
   /^#ffffff on #4484cd|^#1976d2 on #fafafa|^#757575 on #f5f7fa/.test(finding.detail);
 
 for (const contrast of ['no-preference', 'more'] as const) {
@@ -119,7 +118,7 @@ for (const contrast of ['no-preference', 'more'] as const) {
       await check('teams, failed');
       await page.unrouteAll();
       await tab(page, 'Dashboard').click();
-      await page.getByRole('button', { name: /^Active Rescue Teams/ }).click();
+      await page.getByRole('button', { name: /Active Rescue Teams$/ }).click();
       await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
       await expect(page.getByText(/^\d+ teams found$/)).toBeVisible();
       await check('teams page over the dashboard');

@@ -36,18 +36,21 @@ async function holdTeams(page: Page) {
   };
 }
 
-const card = (page: Page, label: string) => page.getByRole('button', { name: new RegExp(`^${label}: `) });
+/** A figure card, named by what it shows: the figure, then its label. */
+const card = (page: Page, label: string) => page.getByRole('button', { name: new RegExp(`^\\S+ ${label}$`) });
+const STANDARD = 'Showing standard figures: the relief service could not be reached';
 const dashboardTab = (page: Page) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Dashboard' });
 
 test.describe('the dashboard', () => {
   test('shows the live approved-team count on the cards and in both charts', async ({ page }) => {
     await openDashboard(page);
-    await expect(card(page, 'Active Rescue Teams')).toHaveAccessibleName(`Active Rescue Teams: ${APPROVED}`);
-    await expect(card(page, 'Urgent Needs')).toHaveAccessibleName('Urgent Needs: 8');
-    await expect(card(page, 'Aid Donations')).toHaveAccessibleName('Aid Donations: $25.3k');
-    await expect(card(page, 'Coverage Areas')).toHaveAccessibleName('Coverage Areas: 45');
+    await expect(card(page, 'Active Rescue Teams')).toHaveAccessibleName(`${APPROVED} Active Rescue Teams`);
+    await expect(card(page, 'Urgent Needs')).toHaveAccessibleName('8 Urgent Needs');
+    await expect(card(page, 'Aid Donations')).toHaveAccessibleName('$25.3k Aid Donations');
+    await expect(card(page, 'Coverage Areas')).toHaveAccessibleName('45 Coverage Areas');
     await expect(card(page, 'Aid Donations')).toContainText('$25.3k');
+    await expect(page.getByText(STANDARD)).toHaveCount(0);
 
     const pie = page.getByRole('region', { name: 'Resource Distribution' });
     // Slice titles are real text in the drawing; donations have no slice.
@@ -97,7 +100,7 @@ test.describe('the dashboard', () => {
     await expect(page.getByRole('navigation', { name: 'Main' })).toBeHidden();
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'Relief Teams' })).toBeHidden();
-    await expect(card(page, 'Active Rescue Teams')).toHaveAccessibleName(`Active Rescue Teams: ${APPROVED}`);
+    await expect(card(page, 'Active Rescue Teams')).toHaveAccessibleName(`${APPROVED} Active Rescue Teams`);
     await expect(dashboardTab(page)).toHaveAttribute('aria-current', 'page');
   });
 
@@ -198,7 +201,7 @@ test.describe('the dashboard', () => {
     await expect(page.getByRole('progressbar', { name: 'Loading analytics' })).toBeVisible();
     await expect.poll(() => held.count).toBe(2);
     held.release();
-    await expect(card(page, 'Active Rescue Teams')).toHaveAccessibleName(`Active Rescue Teams: ${APPROVED}`);
+    await expect(card(page, 'Active Rescue Teams')).toHaveAccessibleName(`${APPROVED} Active Rescue Teams`);
   });
 
   test('with the service out of reach the fallback figures appear with no message', async ({ page }) => {
@@ -208,13 +211,16 @@ test.describe('the dashboard', () => {
     await expect(page.getByText('Login successful!')).toBeHidden({ timeout: 6000 });
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Messages' }).click();
     await dashboardTab(page).click();
-    await expect(card(page, 'Active Rescue Teams')).toHaveAccessibleName('Active Rescue Teams: 12');
-    await expect(card(page, 'Urgent Needs')).toHaveAccessibleName('Urgent Needs: 8');
-    await expect(card(page, 'Aid Donations')).toHaveAccessibleName('Aid Donations: $25.3k');
-    await expect(card(page, 'Coverage Areas')).toHaveAccessibleName('Coverage Areas: 45');
+    await expect(card(page, 'Active Rescue Teams')).toHaveAccessibleName('12 Active Rescue Teams');
+    await expect(card(page, 'Urgent Needs')).toHaveAccessibleName('8 Urgent Needs');
+    await expect(card(page, 'Aid Donations')).toHaveAccessibleName('$25.3k Aid Donations');
+    await expect(card(page, 'Coverage Areas')).toHaveAccessibleName('45 Coverage Areas');
     await expect(
       page.getByRole('region', { name: 'Resource Distribution' }).getByText('12', { exact: true }),
     ).toBeVisible();
+    // Marked plainly on the page as not current, under the section's title.
+    const overview = page.getByRole('region', { name: 'Critical Overview' });
+    await expect(overview.getByText(STANDARD, { exact: true })).toBeVisible();
     // No notice: the live regions of the page stay empty.
     await expect(page.getByRole('status').filter({ hasText: /\S/ })).toHaveCount(0);
     await expect(page.getByRole('alert')).toHaveCount(0);

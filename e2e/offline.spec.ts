@@ -73,7 +73,10 @@ test('the first visit keeps the start and the shell; the charts are kept once sh
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
   await expect(page.getByRole('region', { name: 'Response Metrics' })).toBeVisible();
   // Relief data is never kept: offline, the dashboard has only its standard figures.
-  await expect(page.getByRole('button', { name: /^Active Rescue Teams/ })).toContainText('12');
+  await expect(page.getByRole('button', { name: '12 Active Rescue Teams' })).toBeVisible();
+  await expect(
+    page.getByText('Showing standard figures: the relief service could not be reached'),
+  ).toBeVisible();
   expect(
     Object.values(await cached(page))
       .flat()

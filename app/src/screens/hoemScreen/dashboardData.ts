@@ -23,10 +23,18 @@ export const COVERAGE_AREAS = 45n;
 export const FALLBACK_DASHBOARD_DATA = new DashboardData(12n, URGENT_NEEDS, AID_DONATIONS, COVERAGE_AREAS);
 
 /**
+ * Whether `data` are the standard figures shown when the relief service
+ * could not be reached, rather than a count just made from its directory.
+ */
+export function isStandardFigures(data: DashboardData): boolean {
+  return data === FALLBACK_DASHBOARD_DATA;
+}
+
+/**
  * Fetches the dashboard's figures: the approved teams are counted from the
  * relief service's team directory. Never fails: a lost connection, a status
  * other than 200 or any entry that does not decode as a team gives the
- * fallback figures, shown as if they were live, with nothing logged.
+ * fallback figures, with nothing logged; `isStandardFigures` tells them apart.
  */
 export async function fetchDashboardData(relief: ReliefClient): Promise<DashboardData> {
   try {

@@ -5,7 +5,7 @@ import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { argb, palette } from '../../kit/colors';
-import { aidDonationsText, type DashboardData } from './dashboardData';
+import { aidDonationsText, isStandardFigures, type DashboardData } from './dashboardData';
 import type { DashboardLayout } from './responsive';
 import { SectionTitle } from './SectionTitle';
 import type { _HomePageScreenState } from './state';
@@ -99,6 +99,12 @@ export function _buildQuickStats({
   return (
     <Box component="section" aria-label="Critical Overview">
       <SectionTitle title="Critical Overview" size={sizes.sectionTitle} />
+      {isStandardFigures(data) && (
+        // No notice and no error: the figures stay, marked plainly as not current.
+        <Typography sx={{ mt: '12px', fontSize: '0.875rem', lineHeight: 1.4, color: MUTED }}>
+          Showing standard figures: the relief service could not be reached
+        </Typography>
+      )}
       <Box sx={{ mt: '24px', display: 'flex', flexWrap: 'wrap', gap: `${CARD_GAP}px` }}>
         {_buildModernStatCard({
           tileColor: argb(palette.blue50),
@@ -162,7 +168,6 @@ function _buildModernStatCard({
     <ButtonBase
       key={label}
       onClick={onTap}
-      aria-label={`${label}: ${value}`}
       focusRipple
       sx={{
         width,
@@ -188,6 +193,7 @@ function _buildModernStatCard({
       >
         {value}
       </Typography>
+      {/* The card's name is what it shows, in that order: "7 Active Rescue Teams". */}{' '}
       <Typography
         component="span"
         sx={{ mt: '8px', fontSize: 14, fontWeight: 500, color: MUTED, lineHeight: 1.3 }}
