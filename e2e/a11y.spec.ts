@@ -6,15 +6,9 @@ import { signIn, tab } from './journey';
 // a phone's width and a desktop's, in the default look and with the device
 // asking for more contrast.
 
-/** Faults found by this run that are being mended; each one goes when it is. */
-const BEING_MENDED = (finding: Finding) =>
-  /^#ffffff on #4484cd|^#1976d2 on #fafafa|^#757575 on #f5f7fa/.test(finding.detail);
-
 for (const contrast of ['no-preference', 'more'] as const) {
   test.describe(`with prefers-contrast: ${contrast}`, () => {
     test.use({ contrast });
-    // The darker shades for a device that asks for more contrast are being made.
-    test.fixme(contrast === 'more');
     test.skip(({ viewport }) => viewport?.width === 800, 'phone and desktop widths');
 
     /** Audits each state reached in turn, then fails with every finding of all of them. */
@@ -28,7 +22,7 @@ for (const contrast of ['no-preference', 'more'] as const) {
         await body(async (state) => {
           findings.push(...(await audit(page, state, contrast === 'more')));
         }, page);
-        expect(findings.filter((finding) => !BEING_MENDED(finding))).toEqual([]);
+        expect(findings).toEqual([]);
       });
     }
 

@@ -1,5 +1,6 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { observer } from 'mobx-react-lite';
+import { toneOf } from './colors';
 import type { NoticeQueue } from './notices';
 
 const DEFAULT_BACKGROUND = 'rgba(224, 224, 224, 0.92)';
@@ -24,7 +25,7 @@ export const NoticeView = observer(function NoticeView({ queue }: { queue: Notic
       <SnackbarContent
         role="status"
         sx={{
-          backgroundColor: notice?.background ?? DEFAULT_BACKGROUND,
+          backgroundColor: notice?.background ? toneOf(notice.background) : DEFAULT_BACKGROUND,
           color: notice?.color ?? DEFAULT_COLOR,
           width: '100%',
           maxWidth: 600,

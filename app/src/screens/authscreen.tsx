@@ -17,10 +17,13 @@ import { observer } from 'mobx-react-lite';
 import { useId, type ChangeEvent, type ReactNode } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { AuthController } from '../controllers/auth_controller';
+import { palette, tone } from '../kit/colors';
 import type { Screen } from '../kit/screen';
 import type { Services } from '../services';
 
 const BLUE = '#1976D2';
+/** The label of the mode pill not chosen: darker where the device asks for more contrast. */
+const PILL_LABEL = tone(palette.blue700);
 const LIGHT_BLUE = '#BBDEFB';
 const FIELD_FILL = '#E3F2FD';
 const HOVER_ON_BLUE = 'linear-gradient(rgba(255, 255, 255, 0.1), rgba(255, 255, 255, 0.1))';
@@ -226,7 +229,7 @@ function _buildToggleButton(highlighted: boolean, onTap: () => void, label: stri
         py: 1,
         fontWeight: 600,
         backgroundColor: highlighted ? BLUE : LIGHT_BLUE,
-        color: highlighted ? '#FFFFFF' : BLUE,
+        color: highlighted ? '#FFFFFF' : PILL_LABEL,
         boxShadow: highlighted ? '0 4px 10px rgba(25, 118, 210, 0.35)' : 'none',
         // Hover only lays a faint tint over the pill: a pill just tapped on a
         // touch screen stays "hovered", and must keep its own colours.

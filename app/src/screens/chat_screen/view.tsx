@@ -9,7 +9,7 @@ import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/materia
 import { observer } from 'mobx-react-lite';
 import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ChatMessage } from '../../controllers/chat_controller';
-import { argb, palette } from '../../kit/colors';
+import { argb, palette, tone } from '../../kit/colors';
 import type { ChatController } from '../../controllers/chat_controller';
 import type { TextEditingController } from '../../kit/textEditing';
 import type { ScrollController } from './inputs';
@@ -86,7 +86,7 @@ function _buildEmptyState(): ReactNode {
       <Typography component="h2" sx={{ color: text, fontSize: 20, fontWeight: 700, mb: 1.5 }}>
         Emergency Support Ready
       </Typography>
-      <Typography sx={{ color: argb(palette.grey600), fontSize: 14, lineHeight: 1.5, maxWidth: 340, mb: 3 }}>
+      <Typography sx={{ color: tone(palette.grey600), fontSize: 14, lineHeight: 1.5, maxWidth: 340, mb: 3 }}>
         Our flood relief team is here to help you 24/7. Describe your situation for immediate assistance.
       </Typography>
       <Box
@@ -97,7 +97,7 @@ function _buildEmptyState(): ReactNode {
           px: 2,
           py: 1,
           borderRadius: 999,
-          backgroundColor: blue,
+          backgroundColor: tone(palette.blue600),
           color: '#FFFFFF',
         }}
       >
@@ -156,7 +156,7 @@ function _buildMessage(message: ChatMessage, isUser: boolean): ReactNode {
           px: 2,
           py: 1.5,
           borderRadius: isUser ? '20px 20px 4px 20px' : '20px 20px 20px 4px',
-          backgroundColor: isUser ? blue : '#FFFFFF',
+          backgroundColor: isUser ? tone(palette.blue600) : '#FFFFFF',
           color: isUser ? '#FFFFFF' : text,
           boxShadow: shadow,
           fontSize: 15,
@@ -260,11 +260,11 @@ function StatusStrip() {
       }}
     >
       <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: argb(0xff4caf50) }} />
-      <Typography sx={{ flex: 1, fontSize: 12, fontWeight: 500, color: darkBlue }}>
+      <Typography sx={{ flex: 1, fontSize: 12, fontWeight: 500, color: tone(palette.blue700) }}>
         Support team is online
       </Typography>
-      <Shield aria-hidden sx={{ fontSize: 14, color: blue }} />
-      <Typography sx={{ fontSize: 11, fontWeight: 500, color: blue }}>Secure</Typography>
+      <Shield aria-hidden sx={{ fontSize: 14, color: tone(palette.blue600) }} />
+      <Typography sx={{ fontSize: 11, fontWeight: 500, color: tone(palette.blue600) }}>Secure</Typography>
     </Box>
   );
 }

@@ -20,12 +20,12 @@ import {
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useId, useRef, type ReactNode } from 'react';
-import { argb, palette } from '../../kit/colors';
+import { argb, palette, tone } from '../../kit/colors';
 import type { DashboardLayout } from './responsive';
 import type { _HomePageScreenState, ProfileMenuValue } from './state';
 
 const BLUE = argb(palette.blue800);
-const RED = argb(0xffe53e3e);
+const RED = tone(0xffe53e3e);
 const INK = argb(palette.ink);
 
 /** The header: the app's mark, its title and the profile menu. */

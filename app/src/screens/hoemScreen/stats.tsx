@@ -41,7 +41,8 @@ export function _buildWelcomeSection({ layout }: { layout: DashboardLayout }) {
             px: '12px',
             py: '6px',
             borderRadius: '20px',
-            backgroundColor: 'rgba(255, 255, 255, 0.2)',
+            // Light enough to show as a strip, dark enough for its white text.
+            backgroundColor: 'rgba(255, 255, 255, 0.1)',
             fontSize: sizes.welcomeTag,
             fontWeight: 600,
             letterSpacing: '1px',

@@ -3,7 +3,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useId, type ReactNode } from 'react';
-import { argb, palette } from '../../kit/colors';
+import { argb, palette, tone } from '../../kit/colors';
 
 /** The list section's panels in place of the list: loading, the failure with its retry, nothing found. */
 export function _buildLoadingState(): ReactNode {
@@ -60,10 +60,10 @@ export function _buildErrorState(message: string, onRetry: () => void): ReactNod
       }}
     >
       <ErrorIcon aria-hidden sx={{ fontSize: 48, color: argb(0xffef5350) }} />
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: argb(0xffd32f2f) }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: tone(0xffd32f2f) }}>
         Failed to load teams
       </Typography>
-      <Typography sx={{ color: argb(0xffe53935), overflowWrap: 'anywhere' }}>{message}</Typography>
+      <Typography sx={{ color: tone(0xffe53935), overflowWrap: 'anywhere' }}>{message}</Typography>
       <Button
         variant="contained"
         startIcon={<RefreshIcon />}
@@ -72,7 +72,7 @@ export function _buildErrorState(message: string, onRetry: () => void): ReactNod
           mt: 1,
           borderRadius: 3,
           px: 3,
-          backgroundColor: argb(0xffe53935),
+          backgroundColor: tone(0xffe53935),
           color: '#FFFFFF',
           '&:hover': { backgroundColor: argb(0xffc62828) },
         }}
@@ -107,7 +107,7 @@ export function _buildEmptyState(): ReactNode {
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 0.5 }}>
         No teams found
       </Typography>
-      <Typography sx={{ color: argb(palette.grey600) }}>
+      <Typography sx={{ color: argb(palette.grey700) }}>
         Try adjusting your search or filter criteria
       </Typography>
     </Box>

@@ -3,7 +3,7 @@ import PendingIcon from '@mui/icons-material/Pending';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { argb, palette } from '../../kit/colors';
+import { argb, palette, tone } from '../../kit/colors';
 import { teamInitials } from './initials';
 
 /** The colours of the status badge, by whether the team is approved. */
@@ -28,9 +28,9 @@ export function _buildStatusBadge(isApproved: bigint): ReactNode {
         px: 1,
         py: 0.25,
         borderRadius: 999,
-        border: `1px solid ${argb(colors.outline)}`,
+        border: `1px solid ${tone(colors.outline)}`,
         backgroundColor: argb(colors.fill),
-        color: argb(colors.ink),
+        color: tone(colors.ink),
       }}
     >
       <Icon aria-hidden sx={{ fontSize: 14 }} />

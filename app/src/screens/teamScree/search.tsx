@@ -5,7 +5,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Box, Chip, IconButton, InputBase, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useId } from 'react';
-import { argb, palette } from '../../kit/colors';
+import { argb, palette, tone } from '../../kit/colors';
 import { STATUS_FILTERS } from './filter';
 import { COLUMN } from './layout';
 import type { _TeamLocationsScreenState } from './state';
@@ -80,7 +80,7 @@ export const SearchPanel = observer(function SearchPanel({ state }: { state: _Te
                 sx={{
                   fontWeight: selected ? 600 : 500,
                   backgroundColor: selected ? argb(palette.blue100) : '#FFFFFF',
-                  borderColor: selected ? argb(0xff64b5f6) : argb(palette.grey300),
+                  borderColor: selected ? argb(0xff64b5f6) : tone(palette.grey300),
                   '& .MuiChip-icon': { color: argb(palette.blue700) },
                   // A tap leaves a touch screen's hover on the chip: there it keeps its own fill.
                   '&&:hover': { backgroundColor: selected ? argb(palette.blue100) : '#FFFFFF' },

@@ -27,7 +27,7 @@ export function _buildDetailSection(title: string, content: string, icon: ReactN
         border: `1px solid ${argb(palette.grey300)}`,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, color: argb(palette.blue700) }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, color: argb(palette.blue800) }}>
         <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: 20 } }}>
           {icon}
         </Box>
