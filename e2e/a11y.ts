@@ -48,9 +48,9 @@ interface ContrastData {
 
 /**
  * Runs axe over what the page shows now (`state` names it in the findings)
- * and gives every critical or serious result, and every contrast result,
- * that the design does not account for. With `strictContrast` no contrast
- * result is accounted for at all.
+ * and gives every result, whatever its impact (headings and landmarks
+ * included), but the contrast results the design accounts for. With
+ * `strictContrast` no contrast result is accounted for at all.
  */
 export async function audit(page: Page, state: string, strictContrast = false): Promise<Finding[]> {
   await settled(page);
@@ -60,7 +60,6 @@ export async function audit(page: Page, state: string, strictContrast = false): 
     const contrast = violation.id === 'color-contrast';
     for (const node of violation.nodes) {
       const impact = node.impact ?? violation.impact ?? 'unknown';
-      if (!contrast && impact !== 'critical' && impact !== 'serious') continue;
       const data = (node.any[0]?.data ?? {}) as ContrastData;
       if (contrast && !strictContrast && data.fgColor && data.bgColor && designed(data.fgColor, data.bgColor))
         continue;

@@ -39,7 +39,8 @@ test.describe('splash and login', () => {
     await page.goto('/');
     await expect(splash(page)).toBeVisible();
     const entries = await page.evaluate(() => history.length);
-    await expect(page.getByText('Loading...')).toBeVisible();
+    // (The page's own splash lies over the app's until the logo is there, hidden from assistive technology.)
+    await expect(page.getByRole('main').getByText('Loading...')).toBeVisible();
     await expect(page.getByRole('progressbar')).toBeVisible();
     await expect(emailField(page)).toBeVisible({ timeout: 5_000 });
     await expect(splash(page)).toHaveCount(0);

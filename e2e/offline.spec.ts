@@ -14,7 +14,7 @@ test('opens again without a connection once it has been loaded', async ({ page, 
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByText('Tidewell App')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Tidewell App' })).toBeVisible();
   await expect(page.getByLabel('Email')).toBeVisible();
 
   // Signing in needs the relief service: the failure is said, not hidden.

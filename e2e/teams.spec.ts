@@ -22,7 +22,7 @@ async function openTeamsTab(page: Page) {
 }
 
 const cardNames = (page: Page) =>
-  page.getByRole('listitem').getByRole('heading', { level: 3 }).allInnerTexts();
+  page.getByRole('listitem').getByRole('heading', { level: 2 }).allInnerTexts();
 const chip = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const search = (page: Page) => page.getByRole('textbox', { name: 'Search teams' });
 

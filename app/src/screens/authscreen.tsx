@@ -85,12 +85,15 @@ const AuthView = observer(function AuthView({
         pb: 'max(24px, env(safe-area-inset-bottom))',
       }}
     >
-      <Box
-        component="img"
-        src={logoUrl}
-        alt="Tidewell Help logo"
-        sx={{ width: 120, height: 120, objectFit: 'contain', display: 'block' }}
-      />
+      {/* The screen's heading is the app's name, which the logo shows. */}
+      <Box component="h1" sx={{ m: 0, lineHeight: 0 }}>
+        <Box
+          component="img"
+          src={logoUrl}
+          alt="Tidewell Help"
+          sx={{ width: 120, height: 120, objectFit: 'contain', display: 'block' }}
+        />
+      </Box>
       <Paper
         component="form"
         elevation={4}

@@ -186,11 +186,14 @@ export const ChatView = observer(function ChatView({ screen }: { screen: ChatScr
       }}
     >
       <TopBar />
-      <StatusStrip />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, ...sides(16) }}>
-        <MessageArea screen={screen} />
+      {/* Everything below the top bar is the screen's main content, the input bar included. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <StatusStrip />
+        <Box sx={{ flex: 1, minHeight: 0, ...sides(16) }}>
+          <MessageArea screen={screen} />
+        </Box>
+        <InputBar screen={screen} />
       </Box>
-      <InputBar screen={screen} />
     </Box>
   );
 });

@@ -118,6 +118,8 @@ const ProfileMenu = observer(function ProfileMenu({
         anchorEl={anchor.current}
         open={open && anchor.current !== null}
         onClose={() => state._closeProfileMenu()}
+        // Drawn inside the header, so that its entries belong to the page's banner.
+        disablePortal
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
         slotProps={{ paper: { sx: { mt: 1, borderRadius: '12px', minWidth: 180 } } }}

@@ -75,7 +75,8 @@ const EntryTransition = observer(function EntryTransition({
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       style={{
         opacity: state._fadeAnimation,
-        transform: `translateY(${state._slideAnimation * 100}%)`,
+        // No transform at rest: it would hold the profile menu, drawn inside the header, to this box.
+        transform: state._slideAnimation === 0 ? 'none' : `translateY(${state._slideAnimation * 100}%)`,
       }}
     >
       {children}

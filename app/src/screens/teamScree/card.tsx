@@ -22,7 +22,7 @@ export function _buildTeamCard(team: Team, state: _TeamLocationsScreenState): Re
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, justifyContent: 'space-between' }}>
               <Typography
-                component="h3"
+                component="h2"
                 sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.3, overflowWrap: 'anywhere', minWidth: 0 }}
               >
                 {team.name}
