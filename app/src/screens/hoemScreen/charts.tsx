@@ -44,6 +44,8 @@ export function ResourcePie({ slices }: { slices: readonly PieSlice[] }) {
     <PieChart
       height={CHART_HEIGHT}
       hideLegend
+      // Its figures are in its name and on the cards above; no Tab stop without a name.
+      disableKeyboardNavigation
       margin={0}
       series={[
         {
@@ -93,6 +95,8 @@ export function ResponseBars({ bars }: { bars: readonly Bar[] }) {
     <BarChart
       height={CHART_HEIGHT}
       hideLegend
+      // Its figures are in its name and on the cards above; no Tab stop without a name.
+      disableKeyboardNavigation
       margin={{ top: 8, right: 8, bottom: 0, left: 0 }}
       series={[
         {

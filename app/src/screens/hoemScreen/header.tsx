@@ -19,7 +19,7 @@ import {
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useId, useRef, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode, type RefObject } from 'react';
 import { argb, palette, tone } from '../../kit/colors';
 import type { DashboardLayout } from './responsive';
 import type { _HomePageScreenState, ProfileMenuValue } from './state';
@@ -131,12 +131,22 @@ const ProfileMenu = observer(function ProfileMenu({
           </MenuItem>
         ))}
       </Menu>
+      <LogoutDialog state={state} opener={anchor} />
     </>
   );
 });
 
-/** The confirmation before the session ends. */
-export const LogoutDialog = observer(function LogoutDialog({ state }: { state: _HomePageScreenState }) {
+/**
+ * The confirmation before the session ends. It opens from the menu, whose
+ * entry is gone by the time it closes: the focus goes back to `opener`.
+ */
+const LogoutDialog = observer(function LogoutDialog({
+  state,
+  opener,
+}: {
+  state: _HomePageScreenState;
+  opener: RefObject<HTMLElement | null>;
+}) {
   const titleId = useId();
   const textId = useId();
   return (
@@ -145,7 +155,11 @@ export const LogoutDialog = observer(function LogoutDialog({ state }: { state: _
       onClose={() => state._closeLogoutDialog()}
       aria-labelledby={titleId}
       aria-describedby={textId}
-      slotProps={{ paper: { sx: { borderRadius: '16px' } } }}
+      disableRestoreFocus
+      slotProps={{
+        paper: { sx: { borderRadius: '16px' } },
+        transition: { onExited: () => opener.current?.focus() },
+      }}
     >
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         Logout
@@ -154,7 +168,8 @@ export const LogoutDialog = observer(function LogoutDialog({ state }: { state: _
         <DialogContentText id={textId}>Are you sure you want to logout?</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => state._closeLogoutDialog()} sx={{ color: argb(palette.grey600) }}>
+        {/* The safe choice has the focus when the dialog opens. */}
+        <Button autoFocus onClick={() => state._closeLogoutDialog()} sx={{ color: argb(palette.grey600) }}>
           Cancel
         </Button>
         <Button

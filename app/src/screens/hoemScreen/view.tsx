@@ -5,7 +5,7 @@ import { argb, palette } from '../../kit/colors';
 import { useScreenState } from '../../kit/useScreenState';
 import { useDisplayWidth } from '../../platform/displayWidth';
 import { _buildChartsSection } from './chartsSection';
-import { _buildModernAppBar, LogoutDialog } from './header';
+import { _buildModernAppBar } from './header';
 import { dashboardLayout, type DashboardLayout } from './responsive';
 import type { _HomePageScreenState } from './state';
 import { _buildLoadingCards, _buildQuickStats, _buildWelcomeSection } from './stats';
@@ -56,7 +56,6 @@ const HomePageBody = observer(function HomePageBody({
           {_buildChartsSection({ data, layout })}
           <Box sx={{ height: gap + 20 }} />
         </Box>
-        <LogoutDialog state={state} />
       </EntryTransition>
     </Box>
   );
