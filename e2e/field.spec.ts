@@ -40,3 +40,53 @@ for (const [width, percent] of [
     expect(await overflow(page)).toEqual({ across: 0, down: 0 });
   });
 }
+
+test('at 280 px the dashboard keeps its figures inside their cards and labels every bar', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 280, height: 640 });
+  await page.goto('/');
+  await signIn(page);
+  const bars = page.getByRole('region', { name: 'Response Metrics' });
+  await expect(bars).toBeVisible();
+  for (const label of ['Teams', 'Needs', 'Funds', 'Places'])
+    await expect(bars.locator('svg').getByText(label, { exact: true })).toBeVisible();
+  for (const name of [/Active Rescue Teams$/, /Urgent Needs$/, /Aid Donations$/, /Coverage Areas$/]) {
+    const card = page.getByRole('button', { name });
+    const inside = await card.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return Array.from(element.querySelectorAll('span')).every((span) => {
+        const { left, right } = span.getBoundingClientRect();
+        return left >= box.left && right <= box.right;
+      });
+    });
+    expect(inside, String(name)).toBe(true);
+  }
+  expect(await overflow(page)).toMatchObject({ across: 0 });
+});
+
+test('at 280 px team names break between words, never inside one', async ({ page }) => {
+  await page.setViewportSize({ width: 280, height: 640 });
+  await page.goto('/');
+  await signIn(page);
+  await tab(page, 'Teams').click();
+  const names = page.getByRole('listitem').getByRole('heading', { level: 2 });
+  await expect(names.first()).toBeVisible();
+  const split = await names.evaluateAll((headings) =>
+    headings.flatMap((heading) => {
+      const text = heading.firstChild;
+      if (!text || text.nodeType !== Node.TEXT_NODE) return [];
+      const words: string[] = [];
+      for (const match of (text.textContent ?? '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, match.index);
+        range.setEnd(text, match.index + match[0].length);
+        const lines = new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) words.push(match[0]);
+      }
+      return words;
+    }),
+  );
+  expect(split).toEqual([]);
+  expect(await overflow(page)).toMatchObject({ across: 0 });
+});

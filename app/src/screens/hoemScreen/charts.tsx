@@ -113,6 +113,8 @@ export function ResponseBars({ bars }: { bars: readonly Bar[] }) {
           valueFormatter: (position: number) => bottomLabel(labels, position),
           colorMap: { type: 'ordinal', values: positions, colors: bars.map((bar) => argb(bar.color)) },
           disableLine: true,
+          // Every bar keeps its label, also where they stand close on a narrow display.
+          tickLabelInterval: () => true,
           // Ticks 5 long and unseen, so the labels sit 8 below the axis line.
           tickSize: 5,
           tickLabelStyle: axisLabelStyle,

@@ -178,7 +178,10 @@ function _buildModernStatCard({
         alignItems: 'flex-start',
         justifyContent: 'flex-start',
         textAlign: 'left',
-        p: '20px',
+        // 20 from 320 px up; a little less on the narrowest displays, so the figures fit.
+        p: 'min(20px, 6.25vw)',
+        // The figure's size follows the card's width where the card is too narrow for 32.
+        containerType: 'inline-size',
         borderRadius: '16px',
         backgroundColor: '#FFFFFF',
         border: `1px solid ${CARD_BORDER}`,
@@ -190,7 +193,7 @@ function _buildModernStatCard({
       </Box>
       <Typography
         component="span"
-        sx={{ mt: '16px', fontSize: 32, fontWeight: 700, lineHeight: 1.0, color: INK }}
+        sx={{ mt: '16px', fontSize: 'min(2rem, 27cqi)', fontWeight: 700, lineHeight: 1.0, color: INK }}
       >
         {value}
       </Typography>

@@ -20,10 +20,25 @@ export function _buildTeamCard(team: Team, state: _TeamLocationsScreenState): Re
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', mb: 1.25 }}>
           <InitialsAvatar name={team.name} size={48} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, justifyContent: 'space-between' }}>
+            {/* On a narrow display the badge goes under a long name rather than break its words. */}
+            <Box
+              sx={{
+                display: 'flex',
+                flexWrap: 'wrap',
+                alignItems: 'flex-start',
+                gap: 1,
+                justifyContent: 'space-between',
+              }}
+            >
               <Typography
                 component="h2"
-                sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.3, overflowWrap: 'anywhere', minWidth: 0 }}
+                sx={{
+                  fontWeight: 700,
+                  fontSize: 16,
+                  lineHeight: 1.3,
+                  overflowWrap: 'break-word',
+                  minWidth: 0,
+                }}
               >
                 {team.name}
               </Typography>
