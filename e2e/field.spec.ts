@@ -90,3 +90,92 @@ test('at 280 px team names break between words, never inside one', async ({ page
   expect(split).toEqual([]);
   expect(await overflow(page)).toMatchObject({ across: 0 });
 });
+
+/** The font size of every element that holds text of its own, keyed by its place in the page. */
+const textSizes = (page: Page) =>
+  page.evaluate(() => {
+    const sizes: Record<string, number> = {};
+    const all = Array.from(document.body.querySelectorAll('*'));
+    all.forEach((element, index) => {
+      const own = Array.from(element.childNodes).some(
+        (node) => node.nodeType === Node.TEXT_NODE && /\S/.test(node.textContent ?? ''),
+      );
+      if (!own || element.closest('[aria-hidden="true"], [hidden], noscript, style, script')) return;
+      // A figure card's figure is as large as its card allows; it cannot double in two columns of 360.
+      if (element.closest('[data-figure]')) return;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return;
+      sizes[`${index} ${element.textContent?.trim().slice(0, 30)}`] = parseFloat(
+        getComputedStyle(element).fontSize,
+      );
+    });
+    return sizes;
+  });
+
+/** Texts whose size did not follow the text-size setting from `before` to `after` (twice as large). */
+const fixedTexts = (before: Record<string, number>, after: Record<string, number>) =>
+  Object.entries(before)
+    .filter(([key, size]) => after[key] !== undefined && Math.abs(after[key] - 2 * size) > 0.5)
+    .map(([key, size]) => `${key}: ${size} → ${after[key]}`);
+
+test('with text at 200 %, every text of each screen grows with it and the layouts hold at 360 px', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.goto('/');
+  await expect(page.getByLabel('Email')).toBeVisible();
+  const screens: [string, () => Promise<void>][] = [
+    ['login', async () => {}],
+    [
+      'dashboard',
+      async () => {
+        await signIn(page);
+        await expect(page.getByRole('region', { name: 'Response Metrics' })).toBeVisible();
+        await expect(page.getByText('Login successful!')).toBeHidden({ timeout: 6000 });
+      },
+    ],
+    [
+      'chat',
+      async () => {
+        await tab(page, 'Messages').click();
+        await page
+          .getByRole('textbox', { name: 'Describe your emergency situation...' })
+          .fill('Water rising');
+        await page.getByRole('button', { name: 'Send' }).click();
+        await expect(page.getByRole('list', { name: 'Conversation' }).getByRole('listitem')).toHaveCount(2);
+      },
+    ],
+    [
+      'teams',
+      async () => {
+        await tab(page, 'Teams').click();
+        await expect(page.getByText(/teams found$/)).toBeVisible();
+      },
+    ],
+  ];
+  const larger = await page.evaluateHandle(() => document.createElement('style'));
+  for (const [name, reach] of screens) {
+    await reach();
+    await larger.evaluate((style) => style.remove());
+    const before = await textSizes(page);
+    await larger.evaluate((style) => {
+      style.textContent = 'html { font-size: 200% !important; }';
+      document.head.append(style);
+    });
+    const after = await textSizes(page);
+    expect(fixedTexts(before, after), name).toEqual([]);
+    expect(await overflow(page), name).toMatchObject({ across: 0 });
+    // The tab bar's labels stay clear of their icons.
+    const nav = page.getByRole('navigation', { name: 'Main' });
+    if ((await nav.count()) > 0) {
+      const clear = await nav.evaluate((bar) =>
+        Array.from(bar.querySelectorAll('button')).every((item) => {
+          const icon = item.querySelector('[aria-hidden="true"]')!.getBoundingClientRect();
+          const label = item.querySelector('span:not([aria-hidden])')!.getBoundingClientRect();
+          return label.top >= icon.bottom - 0.5;
+        }),
+      );
+      expect(clear, name).toBe(true);
+    }
+  }
+});

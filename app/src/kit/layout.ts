@@ -9,3 +9,12 @@ export interface WidthClass {
 export function widthClass(width: number): WidthClass {
   return { isTablet: width > 600, isDesktop: width > 1200 };
 }
+
+/**
+ * A text size given in logical pixels, as a size that follows the user's
+ * text-size setting: 1 rem is 16 logical pixels at the default setting, so
+ * every size is unchanged there and grows with the setting.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}

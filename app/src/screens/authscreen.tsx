@@ -20,6 +20,7 @@ import { AuthController } from '../controllers/auth_controller';
 import { palette, tone } from '../kit/colors';
 import type { Screen } from '../kit/screen';
 import type { Services } from '../services';
+import { rem } from '../kit/layout';
 
 const BLUE = '#1976D2';
 /** The label of the mode pill not chosen: darker where the device asks for more contrast. */
@@ -190,7 +191,7 @@ const FormCard = observer(function FormCard({
         sx={{
           mt: 1,
           py: 1.5,
-          fontSize: 16,
+          fontSize: rem(16),
           fontWeight: 600,
           backgroundColor: BLUE,
           color: '#FFFFFF',

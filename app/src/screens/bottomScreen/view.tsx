@@ -2,7 +2,7 @@ import { Box, ButtonBase } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { Fragment, type ReactNode } from 'react';
 import { argb, palette, withOpacity } from '../../kit/colors';
-import { widthClass, type WidthClass } from '../../kit/layout';
+import { widthClass, type WidthClass, rem } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
 import type { Screen } from '../../kit/screen';
 import { navBarSizes, type BottomNavController, type NavItem } from './state';
@@ -33,9 +33,9 @@ function _buildNavItem(
   const Active = item.activeIcon;
   const iconSx = (shown: boolean, color: number) => ({
     position: 'absolute',
-    top: 6,
-    left: 6,
-    fontSize: sizes.iconSize,
+    top: rem(6),
+    left: rem(6),
+    fontSize: rem(sizes.iconSize),
     color: argb(color),
     opacity: shown ? 1 : 0,
     transform: shown ? 'scale(1)' : 'scale(0.6)',
@@ -49,7 +49,6 @@ function _buildNavItem(
       sx={{
         flex: '1 1 0',
         minWidth: 0,
-        height: '100%',
         boxSizing: 'border-box',
         py: `${sizes.itemInset}px`,
         px: 0.5,
@@ -69,8 +68,9 @@ function _buildNavItem(
         sx={{
           position: 'relative',
           flexShrink: 0,
-          width: circle,
-          height: circle,
+          // Sized with the text, so that larger text never lies over the icon.
+          width: rem(circle),
+          height: rem(circle),
           borderRadius: '50%',
           backgroundColor: withOpacity(item.color, isSelected ? 0.2 : 0),
           transition: `background-color ${EASED}`,
@@ -88,7 +88,7 @@ function _buildNavItem(
           whiteSpace: 'nowrap',
           textAlign: 'center',
           lineHeight: 1.25,
-          fontSize: sizes.labelSize,
+          fontSize: rem(sizes.labelSize),
           fontWeight: isSelected ? 600 : 500,
           color: argb(isSelected ? item.color : idleLabelColor),
           transition: `color ${LABEL_CHANGE}, font-weight ${LABEL_CHANGE}`,
@@ -146,7 +146,8 @@ export const MainView = observer(function MainView({ screen }: { screen: MainScr
           pr: `calc(${sizes.insetSides}px + env(safe-area-inset-right, 0px))`,
         }}
       >
-        <Box sx={{ display: 'flex', height: sizes.height }}>
+        {/* Its height at the default text size; it grows with larger text. */}
+        <Box sx={{ display: 'flex', minHeight: sizes.height }}>
           {screen.navItems.map((item, index) => (
             <Fragment key={index}>
               {_buildNavItem(item, index === tabIndex, widths, () =>

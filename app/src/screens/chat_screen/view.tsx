@@ -13,6 +13,7 @@ import { argb, palette, tone } from '../../kit/colors';
 import type { ChatController } from '../../controllers/chat_controller';
 import type { TextEditingController } from '../../kit/textEditing';
 import type { ScrollController } from './inputs';
+import { rem } from '../../kit/layout';
 
 /** What the chat's view reads and calls: the chat screen object. */
 interface ChatScreen {
@@ -81,12 +82,14 @@ function _buildEmptyState(): ReactNode {
           mb: 3,
         }}
       >
-        <ChatBubble aria-hidden sx={{ fontSize: 48, color: lightBlue }} />
+        <ChatBubble aria-hidden sx={{ fontSize: rem(48), color: lightBlue }} />
       </Box>
-      <Typography component="h2" sx={{ color: text, fontSize: 20, fontWeight: 700, mb: 1.5 }}>
+      <Typography component="h2" sx={{ color: text, fontSize: rem(20), fontWeight: 700, mb: 1.5 }}>
         Emergency Support Ready
       </Typography>
-      <Typography sx={{ color: tone(palette.grey600), fontSize: 14, lineHeight: 1.5, maxWidth: 340, mb: 3 }}>
+      <Typography
+        sx={{ color: tone(palette.grey600), fontSize: rem(14), lineHeight: 1.5, maxWidth: 340, mb: 3 }}
+      >
         Our flood relief team is here to help you 24/7. Describe your situation for immediate assistance.
       </Typography>
       <Box
@@ -101,8 +104,8 @@ function _buildEmptyState(): ReactNode {
           color: '#FFFFFF',
         }}
       >
-        <Shield aria-hidden sx={{ fontSize: 16 }} />
-        <Typography component="span" sx={{ fontSize: 12, fontWeight: 500 }}>
+        <Shield aria-hidden sx={{ fontSize: rem(16) }} />
+        <Typography component="span" sx={{ fontSize: rem(12), fontWeight: 500 }}>
           Secure &amp; Confidential
         </Typography>
       </Box>
@@ -129,9 +132,9 @@ function _buildMessage(message: ChatMessage, isUser: boolean): ReactNode {
       }}
     >
       {isUser ? (
-        <Person sx={{ fontSize: 18, color: darkBlue }} />
+        <Person sx={{ fontSize: rem(18), color: darkBlue }} />
       ) : (
-        <SupportAgent sx={{ fontSize: 18, color: '#FFFFFF' }} />
+        <SupportAgent sx={{ fontSize: rem(18), color: '#FFFFFF' }} />
       )}
     </Box>
   );
@@ -159,7 +162,7 @@ function _buildMessage(message: ChatMessage, isUser: boolean): ReactNode {
           backgroundColor: isUser ? tone(palette.blue600) : '#FFFFFF',
           color: isUser ? '#FFFFFF' : text,
           boxShadow: shadow,
-          fontSize: 15,
+          fontSize: rem(15),
           lineHeight: 1.4,
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
@@ -203,8 +206,8 @@ function TopBar() {
     <Box
       component="header"
       sx={{
-        // 70 of bar below the status bar; the gradient runs on under it.
-        height: 70,
+        // 70 of bar below the status bar (more with larger text); the gradient runs on under it.
+        minHeight: 70,
         boxSizing: 'content-box',
         pt: 'env(safe-area-inset-top, 0px)',
         flexShrink: 0,
@@ -228,14 +231,14 @@ function TopBar() {
             flexShrink: 0,
           }}
         >
-          <SupportAgent sx={{ fontSize: 24 }} />
+          <SupportAgent sx={{ fontSize: rem(24) }} />
         </Box>
         <Box sx={{ minWidth: 0 }}>
           {/* One line each, so a narrow display cuts them rather than overflowing the bar. */}
-          <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.25 }}>
+          <Typography component="h1" noWrap sx={{ fontSize: rem(18), fontWeight: 700, lineHeight: 1.25 }}>
             Tidewell Support
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, lineHeight: 1.3, color: 'rgba(255, 255, 255, 0.9)' }}>
+          <Typography noWrap sx={{ fontSize: rem(12), lineHeight: 1.3, color: 'rgba(255, 255, 255, 0.9)' }}>
             Emergency Assistance
           </Typography>
         </Box>
@@ -263,11 +266,13 @@ function StatusStrip() {
       }}
     >
       <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: argb(0xff4caf50) }} />
-      <Typography sx={{ flex: 1, fontSize: 12, fontWeight: 500, color: tone(palette.blue700) }}>
+      <Typography sx={{ flex: 1, fontSize: rem(12), fontWeight: 500, color: tone(palette.blue700) }}>
         Support team is online
       </Typography>
-      <Shield aria-hidden sx={{ fontSize: 14, color: tone(palette.blue600) }} />
-      <Typography sx={{ fontSize: 11, fontWeight: 500, color: tone(palette.blue600) }}>Secure</Typography>
+      <Shield aria-hidden sx={{ fontSize: rem(14), color: tone(palette.blue600) }} />
+      <Typography sx={{ fontSize: rem(11), fontWeight: 500, color: tone(palette.blue600) }}>
+        Secure
+      </Typography>
     </Box>
   );
 }
@@ -345,7 +350,7 @@ const InputBar = observer(function InputBar({ screen }: { screen: ChatScreen }) 
           boxSizing: 'border-box',
         }}
       >
-        <Emergency aria-hidden sx={{ fontSize: 20, color: lightBlue, flexShrink: 0 }} />
+        <Emergency aria-hidden sx={{ fontSize: rem(20), color: lightBlue, flexShrink: 0 }} />
         <InputBase
           multiline
           fullWidth
@@ -358,7 +363,7 @@ const InputBar = observer(function InputBar({ screen }: { screen: ChatScreen }) 
             enterKeyHint: 'enter',
           }}
           sx={{
-            fontSize: 14,
+            fontSize: rem(14),
             '& textarea': { maxHeight: '40vh', overflowY: 'auto !important' },
             '& textarea::placeholder': { color: argb(0xff9e9e9e), opacity: 1 },
           }}
@@ -377,7 +382,7 @@ const InputBar = observer(function InputBar({ screen }: { screen: ChatScreen }) 
           color: '#FFFFFF',
         }}
       >
-        <Send aria-hidden sx={{ fontSize: 20 }} />
+        <Send aria-hidden sx={{ fontSize: rem(20) }} />
       </ButtonBase>
     </Box>
   );

@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { argb, palette } from '../../kit/colors';
+import { rem } from '../../kit/layout';
 
 /** A section's title row: a short blue accent bar, 16 of space, the title. */
 export function SectionTitle({ title, size }: { title: string; size: number }) {
@@ -11,7 +12,7 @@ export function SectionTitle({ title, size }: { title: string; size: number }) {
       />
       <Typography
         component="h2"
-        sx={{ fontSize: size, fontWeight: 700, color: argb(palette.ink), lineHeight: 1.2 }}
+        sx={{ fontSize: rem(size), fontWeight: 700, color: argb(palette.ink), lineHeight: 1.2 }}
       >
         {title}
       </Typography>

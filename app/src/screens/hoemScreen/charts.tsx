@@ -5,6 +5,7 @@ import { axisClasses } from '@mui/x-charts/ChartsAxis';
 import { chartsGridClasses } from '@mui/x-charts/ChartsGrid';
 import { PieChart, pieClasses } from '@mui/x-charts/PieChart';
 import { argb, palette } from '../../kit/colors';
+import { rem } from '../../kit/layout';
 
 /** One slice of the pie. */
 export interface PieSlice {
@@ -62,7 +63,7 @@ export function ResourcePie({ slices }: { slices: readonly PieSlice[] }) {
         },
       ]}
       sx={{
-        [`& .${pieClasses.arcLabel}`]: { fill: '#FFFFFF', fontSize: 14, fontWeight: 700 },
+        [`& .${pieClasses.arcLabel}`]: { fill: '#FFFFFF', fontSize: rem(14), fontWeight: 700 },
       }}
     />
   );
@@ -90,7 +91,7 @@ export function ResponseBars({ bars }: { bars: readonly Bar[] }) {
   const positions = bars.map((_, index) => index);
   const labels = bars.map((bar) => bar.label);
   const max = Math.max(0, ...bars.map((bar) => bar.value));
-  const axisLabelStyle = { fill: AXIS_LABEL, fontSize: 12 };
+  const axisLabelStyle = { fill: AXIS_LABEL, fontSize: rem(12) };
   return (
     <BarChart
       height={CHART_HEIGHT}

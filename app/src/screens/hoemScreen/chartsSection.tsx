@@ -7,6 +7,7 @@ import type { Bar, PieSlice } from './charts';
 import type { DashboardData } from './dashboardData';
 import type { DashboardLayout } from './responsive';
 import { SectionTitle } from './SectionTitle';
+import { rem } from '../../kit/layout';
 
 const ResourcePie = lazy(() => import('./charts').then((module) => ({ default: module.ResourcePie })));
 const ResponseBars = lazy(() => import('./charts').then((module) => ({ default: module.ResponseBars })));
@@ -96,7 +97,7 @@ function ChartCard({ heading, icon, children }: { heading: string; icon: ReactNo
         <Typography
           id={headingId}
           component="h3"
-          sx={{ fontSize: 18, fontWeight: 700, color: argb(palette.ink), lineHeight: 1.3 }}
+          sx={{ fontSize: rem(18), fontWeight: 700, color: argb(palette.ink), lineHeight: 1.3 }}
         >
           {heading}
         </Typography>
@@ -115,7 +116,7 @@ function ChartBox({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-const iconSx = { fontSize: 24, color: argb(BLUE) };
+const iconSx = { fontSize: rem(24), color: argb(BLUE) };
 
 /** "Resource Distribution": teams, needs and places as a ring, with its legend. */
 export function _buildPieChart(data: DashboardData) {
@@ -159,7 +160,7 @@ export function _buildLegendItem(text: string, color: number) {
   return (
     <Box component="li" key={text} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
       <Box aria-hidden sx={{ width: 16, height: 16, borderRadius: '4px', backgroundColor: argb(color) }} />
-      <Typography component="span" sx={{ color: argb(palette.slate500), fontWeight: 500, fontSize: 14 }}>
+      <Typography component="span" sx={{ color: argb(palette.slate500), fontWeight: 500, fontSize: rem(14) }}>
         {text}
       </Typography>
     </Box>

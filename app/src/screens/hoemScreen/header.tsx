@@ -23,6 +23,7 @@ import { useId, useRef, type ReactNode, type RefObject } from 'react';
 import { argb, palette, tone } from '../../kit/colors';
 import type { DashboardLayout } from './responsive';
 import type { _HomePageScreenState, ProfileMenuValue } from './state';
+import { rem } from '../../kit/layout';
 
 const BLUE = argb(palette.blue800);
 const RED = tone(0xffe53e3e);
@@ -58,16 +59,16 @@ export function _buildModernAppBar({
         aria-hidden
         sx={{ display: 'flex', p: '10px', borderRadius: '12px', backgroundColor: BLUE, color: '#FFFFFF' }}
       >
-        <FloodIcon sx={{ fontSize: sizes.headerIcon }} />
+        <FloodIcon sx={{ fontSize: rem(sizes.headerIcon) }} />
       </Box>
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
         <Typography
           component="h1"
-          sx={{ fontSize: sizes.headerTitle, fontWeight: 700, color: INK, lineHeight: 1.25 }}
+          sx={{ fontSize: rem(sizes.headerTitle), fontWeight: 700, color: INK, lineHeight: 1.25 }}
         >
           Flood Emergency Aid
         </Typography>
-        <Typography sx={{ fontSize: sizes.headerSubtitle, color: argb(0xff666666), lineHeight: 1.4 }}>
+        <Typography sx={{ fontSize: rem(sizes.headerSubtitle), color: argb(0xff666666), lineHeight: 1.4 }}>
           Crisis Management Dashboard
         </Typography>
       </Box>
@@ -111,7 +112,7 @@ const ProfileMenu = observer(function ProfileMenu({
           color: argb(0xff4a5568),
         }}
       >
-        <PersonOutlineIcon sx={{ fontSize: iconSize }} />
+        <PersonOutlineIcon sx={{ fontSize: rem(iconSize) }} />
       </IconButton>
       <Menu
         id={menuId}

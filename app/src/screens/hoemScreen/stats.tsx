@@ -9,6 +9,7 @@ import { aidDonationsText, isStandardFigures, type DashboardData } from './dashb
 import type { DashboardLayout } from './responsive';
 import { SectionTitle } from './SectionTitle';
 import type { _HomePageScreenState } from './state';
+import { rem } from '../../kit/layout';
 
 const BLUE = argb(palette.blue800);
 const INK = argb(palette.ink);
@@ -43,7 +44,7 @@ export function _buildWelcomeSection({ layout }: { layout: DashboardLayout }) {
             borderRadius: '20px',
             // Light enough to show as a strip, dark enough for its white text.
             backgroundColor: 'rgba(255, 255, 255, 0.1)',
-            fontSize: sizes.welcomeTag,
+            fontSize: rem(sizes.welcomeTag),
             fontWeight: 600,
             letterSpacing: '1px',
             lineHeight: 1.2,
@@ -53,11 +54,18 @@ export function _buildWelcomeSection({ layout }: { layout: DashboardLayout }) {
         </Typography>
         <Typography
           component="p"
-          sx={{ mt: '16px', fontSize: sizes.welcomeHeadline, fontWeight: 700, lineHeight: 1.2 }}
+          // A word wider than the banner (very large text) breaks rather than runs out of it.
+          sx={{
+            mt: '16px',
+            fontSize: rem(sizes.welcomeHeadline),
+            fontWeight: 700,
+            lineHeight: 1.2,
+            overflowWrap: 'break-word',
+          }}
         >
           Real-Time Aid Coordination
         </Typography>
-        <Typography sx={{ mt: '12px', fontSize: sizes.welcomeDescription, lineHeight: 1.5 }}>
+        <Typography sx={{ mt: '12px', fontSize: rem(sizes.welcomeDescription), lineHeight: 1.5 }}>
           Monitor rescue teams, track essential supplies, and coordinate emergency response efforts across all
           affected areas.
         </Typography>
@@ -73,7 +81,7 @@ export function _buildWelcomeSection({ layout }: { layout: DashboardLayout }) {
             backgroundColor: 'rgba(255, 255, 255, 0.15)',
           }}
         >
-          <DashboardIcon sx={{ fontSize: isDesktop ? 64 : 48 }} />
+          <DashboardIcon sx={{ fontSize: rem(isDesktop ? 64 : 48) }} />
         </Box>
       )}
     </Box>
@@ -189,18 +197,19 @@ function _buildModernStatCard({
       }}
     >
       <Box aria-hidden sx={{ display: 'flex', p: '12px', borderRadius: '12px', backgroundColor: tileColor }}>
-        <Icon sx={{ fontSize: 24, color: iconColor }} />
+        <Icon sx={{ fontSize: rem(24), color: iconColor }} />
       </Box>
       <Typography
         component="span"
-        sx={{ mt: '16px', fontSize: 'min(2rem, 27cqi)', fontWeight: 700, lineHeight: 1.0, color: INK }}
+        data-figure
+        sx={{ mt: '16px', fontSize: 'min(2rem, 30cqi)', fontWeight: 700, lineHeight: 1.0, color: INK }}
       >
         {value}
       </Typography>
       {/* The card's name is what it shows, in that order: "7 Active Rescue Teams". */}{' '}
       <Typography
         component="span"
-        sx={{ mt: '8px', fontSize: 14, fontWeight: 500, color: MUTED, lineHeight: 1.3 }}
+        sx={{ mt: '8px', fontSize: rem(14), fontWeight: 500, color: MUTED, lineHeight: 1.3 }}
       >
         {label}
       </Typography>

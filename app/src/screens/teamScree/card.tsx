@@ -6,6 +6,7 @@ import type { Team } from '../../api/team';
 import { argb, palette } from '../../kit/colors';
 import { _buildInfoRow, _buildStatusBadge, InitialsAvatar } from './parts';
 import type { _TeamLocationsScreenState } from './state';
+import { rem } from '../../kit/layout';
 
 /** Shown for a missing city or county. */
 const na = (text: string | null) => text ?? 'N/A';
@@ -34,7 +35,7 @@ export function _buildTeamCard(team: Team, state: _TeamLocationsScreenState): Re
                 component="h2"
                 sx={{
                   fontWeight: 700,
-                  fontSize: 16,
+                  fontSize: rem(16),
                   lineHeight: 1.3,
                   overflowWrap: 'break-word',
                   minWidth: 0,
@@ -55,7 +56,7 @@ export function _buildTeamCard(team: Team, state: _TeamLocationsScreenState): Re
                 borderRadius: 999,
                 backgroundColor: argb(palette.blue50),
                 color: argb(palette.blue800),
-                fontSize: 12,
+                fontSize: rem(12),
                 fontWeight: 500,
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',

@@ -4,6 +4,7 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useId, type ReactNode } from 'react';
 import { argb, palette, tone } from '../../kit/colors';
+import { rem } from '../../kit/layout';
 
 /** The list section's panels in place of the list: loading, the failure with its retry, nothing found. */
 export function _buildLoadingState(): ReactNode {
@@ -59,8 +60,8 @@ export function _buildErrorState(message: string, onRetry: () => void): ReactNod
         gap: 1.5,
       }}
     >
-      <ErrorIcon aria-hidden sx={{ fontSize: 48, color: argb(0xffef5350) }} />
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: tone(0xffd32f2f) }}>
+      <ErrorIcon aria-hidden sx={{ fontSize: rem(48), color: argb(0xffef5350) }} />
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: rem(18), color: tone(0xffd32f2f) }}>
         Failed to load teams
       </Typography>
       <Typography sx={{ color: tone(0xffe53935), overflowWrap: 'anywhere' }}>{message}</Typography>
@@ -102,9 +103,9 @@ export function _buildEmptyState(): ReactNode {
           mb: 2,
         }}
       >
-        <SearchOffIcon sx={{ fontSize: 44, color: argb(0xff9e9e9e) }} />
+        <SearchOffIcon sx={{ fontSize: rem(44), color: argb(0xff9e9e9e) }} />
       </Box>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 0.5 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: rem(18), mb: 0.5 }}>
         No teams found
       </Typography>
       <Typography sx={{ color: argb(palette.grey700) }}>

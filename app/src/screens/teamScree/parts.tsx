@@ -5,6 +5,7 @@ import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { argb, palette, tone } from '../../kit/colors';
 import { teamInitials } from './initials';
+import { rem } from '../../kit/layout';
 
 /** The colours of the status badge, by whether the team is approved. */
 const BADGE = {
@@ -33,8 +34,8 @@ export function _buildStatusBadge(isApproved: bigint): ReactNode {
         color: tone(colors.ink),
       }}
     >
-      <Icon aria-hidden sx={{ fontSize: 14 }} />
-      <Box component="span" sx={{ fontSize: 12, fontWeight: 600, lineHeight: 1.4 }}>
+      <Icon aria-hidden sx={{ fontSize: rem(14) }} />
+      <Box component="span" sx={{ fontSize: rem(12), fontWeight: 600, lineHeight: 1.4 }}>
         {approved ? 'Approved' : 'Pending'}
       </Box>
     </Box>
@@ -58,11 +59,11 @@ export function InitialsAvatar({ name, size }: { name: string; size: number }) {
         alignItems: 'center',
         justifyContent: 'center',
         fontWeight: 700,
-        fontSize: Math.round(size * 0.38),
+        fontSize: rem(Math.round(size * 0.38)),
         boxShadow: '0 2px 6px rgba(21, 101, 192, 0.3)',
       }}
     >
-      {initials || <GroupsIcon sx={{ fontSize: Math.round(size * 0.55) }} />}
+      {initials || <GroupsIcon sx={{ fontSize: rem(Math.round(size * 0.55)) }} />}
     </Box>
   );
 }
@@ -71,7 +72,7 @@ export function InitialsAvatar({ name, size }: { name: string; size: number }) {
 export function _buildInfoRow(icon: ReactNode, text: string, color: number): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-      <Box aria-hidden sx={{ display: 'flex', color: argb(color), '& svg': { fontSize: 18 } }}>
+      <Box aria-hidden sx={{ display: 'flex', color: argb(color), '& svg': { fontSize: rem(18) } }}>
         {icon}
       </Box>
       <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, color: argb(palette.grey700) }}>

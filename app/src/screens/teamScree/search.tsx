@@ -9,6 +9,7 @@ import { argb, palette, tone } from '../../kit/colors';
 import { STATUS_FILTERS } from './filter';
 import { COLUMN } from './layout';
 import type { _TeamLocationsScreenState } from './state';
+import { rem } from '../../kit/layout';
 
 /** The search box and the status filter chips. */
 export const SearchPanel = observer(function SearchPanel({ state }: { state: _TeamLocationsScreenState }) {
@@ -45,7 +46,7 @@ export const SearchPanel = observer(function SearchPanel({ state }: { state: _Te
             onChange={(event) => state.setSearchText(event.target.value)}
             placeholder="Search teams by name, category, or location..."
             inputProps={{ 'aria-label': 'Search teams', spellCheck: false, autoComplete: 'off' }}
-            sx={{ flex: 1, minWidth: 0, fontSize: 15 }}
+            sx={{ flex: 1, minWidth: 0, fontSize: rem(15) }}
           />
           {state._searchQuery !== '' && (
             <IconButton aria-label="Clear search" size="small" onClick={() => state.clearSearch()}>
@@ -58,7 +59,7 @@ export const SearchPanel = observer(function SearchPanel({ state }: { state: _Te
           aria-labelledby={labelId}
           sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}
         >
-          <FilterListIcon aria-hidden sx={{ color: argb(palette.grey600), fontSize: 20 }} />
+          <FilterListIcon aria-hidden sx={{ color: argb(palette.grey600), fontSize: rem(20) }} />
           <Typography
             id={labelId}
             variant="body2"

@@ -9,6 +9,7 @@ import { argb, palette } from '../../kit/colors';
 import { _buildStatusBadge, InitialsAvatar } from './parts';
 import type { _TeamLocationsScreenState } from './state';
 import type { Team } from '../../api/team';
+import { rem } from '../../kit/layout';
 
 /** The lower 9/16 of the screen. */
 const SHEET_HEIGHT = 'calc(100vh * 9 / 16)';
@@ -28,16 +29,16 @@ export function _buildDetailSection(title: string, content: string, icon: ReactN
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, color: argb(palette.blue800) }}>
-        <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: 20 } }}>
+        <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: rem(20) } }}>
           {icon}
         </Box>
-        <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, color: 'inherit' }}>
+        <Typography component="h3" sx={{ fontWeight: 700, fontSize: rem(15), color: 'inherit' }}>
           {title}
         </Typography>
       </Box>
       <Typography
         sx={{
-          fontSize: 16,
+          fontSize: rem(16),
           lineHeight: 1.4,
           color: argb(palette.grey800),
           whiteSpace: 'pre-wrap',
@@ -132,7 +133,7 @@ function SheetBody({ team, titleId, onContact }: { team: Team; titleId: string; 
           <Typography
             id={titleId}
             component="h2"
-            sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+            sx={{ fontSize: rem(22), fontWeight: 700, lineHeight: 1.25, overflowWrap: 'anywhere' }}
           >
             {team.name}
           </Typography>

@@ -12,6 +12,7 @@ import { _buildEmptyState, _buildErrorState, _buildLoadingState } from './panels
 import { SearchPanel } from './search';
 import { TeamDetailsSheet } from './sheet';
 import type { _TeamLocationsScreenState } from './state';
+import { rem } from '../../kit/layout';
 
 const HEADER_TOP = argb(palette.blue800);
 const HEADER_BOTTOM = argb(palette.blue600);
@@ -116,13 +117,13 @@ function HeaderExpanded() {
             backgroundColor: 'rgba(255, 255, 255, 0.2)',
           }}
         >
-          <GroupsIcon sx={{ fontSize: 32 }} />
+          <GroupsIcon sx={{ fontSize: rem(32) }} />
         </Box>
         <Box sx={{ minWidth: 0 }}>
-          <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, lineHeight: 1.2 }}>
+          <Typography component="h1" sx={{ fontSize: rem(26), fontWeight: 700, lineHeight: 1.2 }}>
             Relief Teams
           </Typography>
-          <Typography sx={{ fontSize: 15, opacity: 0.9 }}>Emergency Response Units</Typography>
+          <Typography sx={{ fontSize: rem(15), opacity: 0.9 }}>Emergency Response Units</Typography>
         </Box>
       </Box>
     </Box>
