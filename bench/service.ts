@@ -81,7 +81,6 @@ async function main(): Promise<void> {
     email: EMAIL,
     name: 'Bench',
     passwordHash: await hashPassword(PASSWORD),
-    now: new Date(),
   });
   await database.close();
 

@@ -13,6 +13,7 @@ describe('readSettings', () => {
       corsOrigins: [],
       imageOrigins: ['https://tile.openstreetmap.org'],
       trustProxy: false,
+      logLevel: 'info',
     });
   });
 
@@ -34,6 +35,7 @@ describe('readSettings', () => {
         TOKEN_TTL_DAYS: '0.5',
         CORS_ORIGINS: 'https://a.example, https://b.example/path',
         TIDEWELL_TILE_URL: 'https://tiles.example/osm',
+        LOG_LEVEL: 'WARN',
       },
       '/',
     );
@@ -45,6 +47,7 @@ describe('readSettings', () => {
       tokenTtlDays: 0.5,
       corsOrigins: ['https://a.example', 'https://b.example'],
       imageOrigins: ['https://tiles.example'],
+      logLevel: 'warn',
     });
   });
 
@@ -54,6 +57,7 @@ describe('readSettings', () => {
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS'],
     [{ TOKEN_TTL_DAYS: 'forever' }, 'TOKEN_TTL_DAYS'],
     [{ CORS_ORIGINS: 'relief.example' }, 'CORS_ORIGINS'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env, '/')).toThrow(name);
   });

@@ -27,7 +27,13 @@ export interface Settings {
    * (none, the default), true (any), a number of hops, or addresses and ranges.
    */
   readonly trustProxy: boolean | number | string;
+  /** How much the service logs. */
+  readonly logLevel: LogLevel;
 }
+
+/** The log levels, from the fewest lines to the most. */
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** A setting that cannot be used; the message names it. */
 export class SettingsError extends Error {
@@ -61,7 +67,15 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     imageOrigins,
     connectOrigins,
     trustProxy: trustProxy(env.TRUST_PROXY),
+    logLevel: logLevel(env.LOG_LEVEL),
   };
+}
+
+function logLevel(value: string | undefined): LogLevel {
+  const raw = (value ?? '').trim().toLowerCase() || 'info';
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  return level;
 }
 
 function trustProxy(value: string | undefined): boolean | number | string {

@@ -78,6 +78,7 @@ export interface RunningService {
   readonly app: FastifyInstance;
   /** http://127.0.0.1:<port> */
   readonly url: string;
+  /** The database's repository on the service's clock. */
   readonly repository: Repository;
   readonly clock: TestClock;
   /** Everything the service logged, as text. */
@@ -99,15 +100,12 @@ export async function startService(
     },
   });
   const app = await buildApp({
-    repository: db.repository,
+    database: db.database,
     tokenTtlDays: 30,
     corsOrigins: [],
     now: clock.now,
-    logger: {
-      level: 'trace',
-      stream,
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
-    },
+    logLevel: 'trace',
+    logStream: stream,
     ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -116,7 +114,7 @@ export async function startService(
   return {
     app,
     url: `http://127.0.0.1:${port}`,
-    repository: db.repository,
+    repository: new Repository(db.database.db, clock.now),
     clock,
     logs: () => logText,
     close: () => app.close(),
@@ -129,7 +127,7 @@ export const NEEDS = '/torvane/api/needsMap-api.php';
 
 /** Adds a user straight to the database. */
 export async function addUser(repository: Repository, email: string, password: string, name = 'Test User') {
-  return repository.createUser({ email, name, passwordHash: await hashPassword(password), now: new Date() });
+  return repository.createUser({ email, name, passwordHash: await hashPassword(password) });
 }
 
 export interface Reply {

@@ -28,9 +28,13 @@ export class DuplicateEmailError extends Error {
  * synchronous SQLite driver and the pooled PostgreSQL one fit the same calls.
  */
 export class Repository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    /** The clock, in milliseconds since the Unix epoch, for the times the rows record. */
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  async createUser(user: { email: string; name: string; passwordHash: string; now: Date }): Promise<number> {
+  async createUser(user: { email: string; name: string; passwordHash: string }): Promise<number> {
     try {
       const row = await this.db
         .insertInto('users')
@@ -38,7 +42,7 @@ export class Repository {
           email: user.email,
           name: user.name,
           password_hash: user.passwordHash,
-          created_at: user.now.toISOString(),
+          created_at: this.isoNow(),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -66,31 +70,31 @@ export class Repository {
     });
   }
 
-  async addToken(token: { tokenHash: string; userId: number; expiresAt: number; now: Date }): Promise<void> {
+  async addToken(token: { tokenHash: string; userId: number; expiresAt: number }): Promise<void> {
     await this.db
       .insertInto('tokens')
       .values({
         token_hash: token.tokenHash,
         user_id: token.userId,
         expires_at: token.expiresAt,
-        created_at: token.now.toISOString(),
+        created_at: this.isoNow(),
       })
       .execute();
   }
 
   /** The owner of an unexpired token, by the token's hash. */
-  async tokenOwner(tokenHash: string, now: number): Promise<number | undefined> {
+  async tokenOwner(tokenHash: string): Promise<number | undefined> {
     const row = await this.db
       .selectFrom('tokens')
       .select('user_id')
       .where('token_hash', '=', tokenHash)
-      .where('expires_at', '>', now)
+      .where('expires_at', '>', this.now())
       .executeTakeFirst();
     return row?.user_id;
   }
 
-  async deleteExpiredTokens(now: number): Promise<void> {
-    await this.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+  async deleteExpiredTokens(): Promise<void> {
+    await this.db.deleteFrom('tokens').where('expires_at', '<=', this.now()).execute();
   }
 
   /** Adds teams all together or none of them. */
@@ -173,13 +177,17 @@ export class Repository {
     return this.inTransaction(async (trx) => {
       const result = await trx
         .insertInto('meta')
-        .values({ key, value: new Date().toISOString() })
+        .values({ key, value: this.isoNow() })
         .onConflict((oc) => oc.column('key').doNothing())
         .executeTakeFirst();
       if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-      await work(new Repository(trx));
+      await work(new Repository(trx, this.now));
       return true;
     });
+  }
+
+  private isoNow(): string {
+    return new Date(this.now()).toISOString();
   }
 
   /** Runs `work` in a transaction, or in the one this repository already works in. */

@@ -1,18 +1,14 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { type Deps, refusal } from '../app.js';
+import { normaliseEmail } from '../auth/email.js';
 import { verifyNothing, verifyPassword } from '../auth/passwords.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
 import { isPlainObject } from '../text.js';
+import { type Deps, refusal } from './deps.js';
 import { LOGIN_PATH } from './paths.js';
 
 const INVALID = 'Invalid email or password';
 const MAX_EMAIL = 320;
 const MAX_PASSWORD = 1024;
-
-/** The form an email is stored and looked up in. */
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 /** POST login: email and password in, a token and the user out. */
 export function loginRoutes(deps: Deps): FastifyPluginCallback {
@@ -66,12 +62,11 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
 
       const token = newToken();
       const issued = deps.now();
-      await deps.repository.deleteExpiredTokens(issued);
+      await deps.repository.deleteExpiredTokens();
       await deps.repository.addToken({
         tokenHash: tokenHash(token),
         userId: user.id,
         expiresAt: issued + deps.tokenTtlMs,
-        now: new Date(issued),
       });
       request.log.info({ userId: user.id }, 'signed in');
       return { status: 'success', token, user: { id: user.id, name: user.name, email: user.email } };
