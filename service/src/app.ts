@@ -7,7 +7,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { OpenDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
-import { FailureThrottle } from './auth/throttle.js';
+import { DatabaseThrottle } from './db/throttle.js';
+import { MemoryThrottle } from './auth/throttle.js';
 import { ListCache, publishedNeeds, publishedTeams } from './lists.js';
 import { loginRoutes } from './routes/login.js';
 import { needsRoutes } from './routes/needs.js';
@@ -61,7 +62,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     repository,
     now,
     tokenTtlMs: options.tokenTtlDays * 24 * 60 * 60 * 1000,
-    throttle: new FailureThrottle(),
+    // On PostgreSQL, every instance on the database counts together; SQLite has one process.
+    throttle:
+      options.database.dialect === 'postgres'
+        ? new DatabaseThrottle(options.database.db)
+        : new MemoryThrottle(),
     teams: new ListCache(repository, 'teams', publishedTeams),
     needs: new ListCache(repository, 'needs', publishedNeeds),
   };

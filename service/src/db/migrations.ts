@@ -70,6 +70,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_sign_ins': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('sign_ins')
+          .addColumn('email_key', 'text', (c) => c.notNull())
+          .addColumn('address_key', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('succeeded', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sign_ins_email').on('sign_ins').columns(['email_key', 'at']).execute();
+        await db.schema
+          .createIndex('sign_ins_address')
+          .on('sign_ins')
+          .columns(['address_key', 'at'])
+          .execute();
+        await db.schema.createIndex('sign_ins_expires_at').on('sign_ins').column('expires_at').execute();
+      },
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { FailureThrottle } from '../auth/throttle.js';
+import type { SignInThrottle } from '../auth/throttle.js';
 import type { Repository } from '../db/repository.js';
 import type { ListCache } from '../lists.js';
 
@@ -7,7 +7,7 @@ export interface Deps {
   readonly repository: Repository;
   readonly now: () => number;
   readonly tokenTtlMs: number;
-  readonly throttle: FailureThrottle;
+  readonly throttle: SignInThrottle;
   readonly teams: ListCache;
   readonly needs: ListCache;
 }

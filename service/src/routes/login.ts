@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { normaliseEmail } from '../auth/email.js';
 import { verifyNothing, verifyPassword } from '../auth/passwords.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
-import { isPlainObject } from '../text.js';
+import { isPlainObject, textProblem } from '../text.js';
 import { type Deps, refusal } from './deps.js';
 import { LOGIN_PATH } from './paths.js';
 
@@ -26,12 +26,8 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
         return refusal('Please enter your email and password.');
       }
       const now = deps.now();
-      const emailKey = `email:${normaliseEmail(email)}`;
-      const addressKey = `address:${request.ip}`;
-      const wait = Math.max(
-        deps.throttle.retryAfter(emailKey, now),
-        deps.throttle.retryAfter(addressKey, now),
-      );
+      const normal = normaliseEmail(email);
+      const wait = await deps.throttle.attempt(normal, request.ip, now);
       if (wait > 0) {
         const minutes = Math.ceil(wait / 60_000);
         return reply
@@ -43,22 +39,19 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
             ),
           );
       }
-      // Counted before the check, so attempts made side by side cannot pass the limit.
-      deps.throttle.fail(emailKey, now);
-      deps.throttle.fail(addressKey, now);
 
-      let user;
-      let accepted = false;
-      if (email.length <= MAX_EMAIL && password.length <= MAX_PASSWORD) {
-        user = await deps.repository.findUserByEmail(normaliseEmail(email));
-        accepted = user ? await verifyPassword(user.password_hash, password) : await verifyNothing(password);
-      }
+      // An email that cannot be stored (a NUL, a lone surrogate, too long) belongs to
+      // nobody: it is refused as an unknown one, after as long a check.
+      const findable = textProblem(normal, MAX_EMAIL) === undefined && password.length <= MAX_PASSWORD;
+      const user = findable ? await deps.repository.findUserByEmail(normal) : undefined;
+      const accepted = user
+        ? await verifyPassword(user.password_hash, password)
+        : await verifyNothing(password.slice(0, MAX_PASSWORD));
       if (!user || !accepted) {
         request.log.info('sign-in refused');
         return refusal(INVALID);
       }
-      deps.throttle.clear(emailKey);
-      deps.throttle.forgive(addressKey, now);
+      await deps.throttle.succeeded(normal, request.ip, now);
 
       const token = newToken();
       const issued = deps.now();
