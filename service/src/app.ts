@@ -23,6 +23,8 @@ export interface AppOptions {
   /** The open, migrated database the service keeps its data in. */
   readonly database: OpenDatabase;
   readonly tokenTtlDays: number;
+  /** The service's own origin; the Host header is never trusted for it. */
+  readonly publicOrigin?: string;
   readonly corsOrigins: readonly string[];
   /** Folder of the built app served at "/"; nothing is served there when it has no index.html. */
   readonly appDist?: string | undefined;
@@ -115,14 +117,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     // The map's tiles come from another origin.
     crossOriginEmbedderPolicy: false,
+    // As frame-ancestors 'none' says, for browsers that read only this header.
+    xFrameOptions: { action: 'deny' },
   });
-  const allowed = new Set(options.corsOrigins);
+  const allowed = new Set([...(options.publicOrigin ? [options.publicOrigin] : []), ...options.corsOrigins]);
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      const own = `${request.protocol}://${request.host}`;
       callback(null, {
-        origin: origin !== undefined && (origin === own || allowed.has(origin)),
+        origin: origin !== undefined && allowed.has(origin),
         methods: ['GET', 'POST'],
         allowedHeaders: ['Content-Type', 'Authorization'],
         maxAge: 600,

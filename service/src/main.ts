@@ -32,6 +32,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     database,
     tokenTtlDays: settings.tokenTtlDays,
+    publicOrigin: settings.publicOrigin,
     corsOrigins: settings.corsOrigins,
     appDist: settings.appDist,
     imageOrigins: settings.imageOrigins,

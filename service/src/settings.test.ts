@@ -10,6 +10,7 @@ describe('readSettings', () => {
       dataDir: '/srv/tidewell/data',
       databaseUrl: undefined,
       tokenTtlDays: 30,
+      publicOrigin: 'http://127.0.0.1:8080',
       corsOrigins: [],
       imageOrigins: ['https://tile.openstreetmap.org'],
       trustProxy: false,
@@ -23,6 +24,14 @@ describe('readSettings', () => {
     ['10.0.0.0/8, 127.0.0.1', '10.0.0.0/8, 127.0.0.1'],
   ])('reads TRUST_PROXY=%s', (value, expected) => {
     expect(readSettings({ TRUST_PROXY: value }, '/').trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    [{ HOST: '0.0.0.0', PORT: '9000' }, 'http://0.0.0.0:9000'],
+    [{ HOST: '::1' }, 'http://[::1]:8080'],
+    [{ PUBLIC_ORIGIN: 'https://help.relief.example/app/', PORT: '9000' }, 'https://help.relief.example'],
+  ])('takes the public origin from %j', (env, expected) => {
+    expect(readSettings(env, '/').publicOrigin).toBe(expected);
   });
 
   it('reads every setting, fractions of days and lists of origins included', () => {
@@ -58,6 +67,7 @@ describe('readSettings', () => {
     [{ TOKEN_TTL_DAYS: 'forever' }, 'TOKEN_TTL_DAYS'],
     [{ CORS_ORIGINS: 'relief.example' }, 'CORS_ORIGINS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ PUBLIC_ORIGIN: 'help.relief.example' }, 'PUBLIC_ORIGIN'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env, '/')).toThrow(name);
   });

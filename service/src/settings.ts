@@ -14,6 +14,8 @@ export interface Settings {
   readonly databaseUrl: string | undefined;
   /** How long a sign-in token stays valid, in days (fractions allowed). */
   readonly tokenTtlDays: number;
+  /** The origin the service is reached at (scheme, host, port), allowed to call the API from a browser. */
+  readonly publicOrigin: string;
   /** Origins besides the service's own that may call the API from a browser. */
   readonly corsOrigins: readonly string[];
   /** Folder of the built app served at "/". */
@@ -56,12 +58,17 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const imageOrigins = [origin(env.TIDEWELL_TILE_URL || DEFAULT_TILE_URL, 'TIDEWELL_TILE_URL')];
   const connectOrigins = [origin(env.GEOCODER_URL || DEFAULT_GEOCODER_URL, 'GEOCODER_URL')];
   if (env.TIDEWELL_RELIEF_URL) connectOrigins.push(origin(env.TIDEWELL_RELIEF_URL, 'TIDEWELL_RELIEF_URL'));
+  const host = env.HOST || '127.0.0.1';
+  const publicOrigin = env.PUBLIC_ORIGIN
+    ? origin(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')
+    : origin(`http://${host.includes(':') ? `[${host}]` : host}:${port}`, 'HOST');
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     tokenTtlDays,
+    publicOrigin,
     corsOrigins,
     appDist,
     imageOrigins,

@@ -176,6 +176,7 @@ describe('the served app and its headers', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tidewell Help</title>');
     service = await startService(db, {
       appDist: dist,
+      publicOrigin: 'https://help.relief.example',
       corsOrigins: ['https://relief.example'],
       imageOrigins: ['https://tiles.example'],
       connectOrigins: ['https://geocoder.example'],
@@ -199,15 +200,16 @@ describe('the served app and its headers', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(reply.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it.each([
-    ['an allowed origin', 'https://relief.example', 'https://relief.example'],
-    ['its own origin', 'SELF', 'SELF'],
-    ['any other origin', 'https://evil.example', null],
-  ])('lets %s call the API from a browser', async (_case, origin, allowed) => {
-    const own = service.url;
-    const sent = origin === 'SELF' ? own : origin;
+    ['an allowed origin', 'https://relief.example', true],
+    ['its public origin', 'https://help.relief.example', true],
+    ['any other origin', 'https://evil.example', false],
+    ['the origin it is called at', 'SELF', false],
+  ])('lets %s call the API from a browser: %s', async (_case, origin, allowed) => {
+    const sent = origin === 'SELF' ? service.url : origin;
     const preflight = await fetch(service.url + NEEDS, {
       method: 'OPTIONS',
       headers: {
@@ -216,11 +218,22 @@ describe('the served app and its headers', () => {
         'Access-Control-Request-Headers': 'authorization,content-type',
       },
     });
-    const expected = allowed === 'SELF' ? own : allowed;
+    const expected = allowed ? sent : null;
     expect(preflight.headers.get('access-control-allow-origin')).toBe(expected);
     const get = await fetch(service.url + TEAMS, { headers: { Origin: sent } });
     expect(get.headers.get('access-control-allow-origin')).toBe(expected);
     if (expected) expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+  });
+
+  it('does not take a host name that points at it for its own origin', async () => {
+    // A rebinding page calls under its own host name, which now resolves to the service.
+    const reply = await service.app.inject({
+      method: 'GET',
+      url: TEAMS,
+      headers: { Host: 'rebound.example:8080', Origin: 'http://rebound.example:8080' },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('hides the cause of a failure inside the service', async () => {
