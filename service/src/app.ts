@@ -9,7 +9,7 @@ import type { OpenDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { DatabaseThrottle } from './db/throttle.js';
 import { MemoryThrottle } from './auth/throttle.js';
-import { ListCache, publishedNeeds, publishedTeams } from './lists.js';
+import { ListCache, needJson, teamJson } from './lists.js';
 import { loginRoutes } from './routes/login.js';
 import { needsRoutes } from './routes/needs.js';
 import { type Deps, refusal } from './routes/deps.js';
@@ -69,8 +69,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.database.dialect === 'postgres'
         ? new DatabaseThrottle(options.database.db)
         : new MemoryThrottle(),
-    teams: new ListCache(repository, 'teams', publishedTeams),
-    needs: new ListCache(repository, 'needs', publishedNeeds),
+    teams: new ListCache(
+      { revision: () => repository.revision('teams'), rowsAfter: (id) => repository.teamsAfter(id) },
+      teamJson,
+    ),
+    needs: new ListCache(
+      { revision: () => repository.revision('needs'), rowsAfter: (id) => repository.needsAfter(id) },
+      needJson,
+    ),
   };
 
   // At shutdown, the replies still under way tell their clients to close the

@@ -206,6 +206,23 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       expect(reply.text).toMatch(new RegExp(`"id":${id},[^}]*"latitude":25\\.0,"longitude":-67\\.0,`));
     });
 
+    it('lists a need at once to a reader after its submission, in every encoding', async () => {
+      const token = await login(service, EMAIL, PASSWORD);
+      for (let i = 0; i < 5; i++) {
+        const { id } = (
+          await request(service.url + NEEDS, {
+            body: needBody({ description: `fresh ${i}` }),
+            headers: bearer(token),
+          })
+        ).json as { id: number };
+        for (const encoding of ['identity', 'gzip', 'br', 'br, gzip']) {
+          const reply = await request(service.url + NEEDS, { headers: { 'Accept-Encoding': encoding } });
+          const last = (reply.json as { id: number; description: string }[]).at(-1);
+          expect(last).toMatchObject({ id, description: `fresh ${i}` });
+        }
+      }
+    });
+
     it('sees a change written by another process at the next request', async () => {
       const before = (await request(service.url + TEAMS)).json as unknown[];
       // Straight into the database, as an administration command does, past this service's own copy.

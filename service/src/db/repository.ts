@@ -101,17 +101,22 @@ export class Repository {
   async addTeams(teams: readonly NewTeam[]): Promise<number[]> {
     if (teams.length === 0) return [];
     return this.inTransaction(async (trx) => {
+      await bump(trx, 'teams');
       const ids: number[] = [];
       for (const team of teams) {
         const row = await trx.insertInto('teams').values(team).returning('id').executeTakeFirstOrThrow();
         ids.push(row.id);
       }
-      await bump(trx, 'teams');
       return ids;
     });
   }
 
   listTeams(): Promise<TeamRow[]> {
+    return this.teamsAfter(0);
+  }
+
+  /** The teams with an id above `id`, in id order. */
+  teamsAfter(id: number): Promise<TeamRow[]> {
     return this.db
       .selectFrom('teams')
       .select([
@@ -126,15 +131,16 @@ export class Repository {
         'contact_info',
         'is_approved',
       ])
+      .where('id', '>', id)
       .orderBy('id')
       .execute();
   }
 
-  /** Stores one need and raises the needs revision, in one transaction. */
+  /** Stores one need and raises the needs revision, in one transaction. Needs are never changed. */
   addNeed(need: NewNeed): Promise<number> {
     return this.inTransaction(async (trx) => {
-      const row = await trx.insertInto('needs').values(need).returning('id').executeTakeFirstOrThrow();
       await bump(trx, 'needs');
+      const row = await trx.insertInto('needs').values(need).returning('id').executeTakeFirstOrThrow();
       return row.id;
     });
   }
@@ -142,13 +148,18 @@ export class Repository {
   /** Adds needs together or none of them (demo data). */
   addNeeds(needs: readonly NewNeed[]): Promise<void> {
     return this.inTransaction(async (trx) => {
-      for (const need of needs) await trx.insertInto('needs').values(need).execute();
       await bump(trx, 'needs');
+      for (const need of needs) await trx.insertInto('needs').values(need).execute();
     });
   }
 
   listNeeds(): Promise<NeedRow[]> {
-    return this.db.selectFrom('needs').selectAll().orderBy('id').execute();
+    return this.needsAfter(0);
+  }
+
+  /** The needs with an id above `id`, in id order. */
+  needsAfter(id: number): Promise<NeedRow[]> {
+    return this.db.selectFrom('needs').selectAll().where('id', '>', id).orderBy('id').execute();
   }
 
   async countNeeds(): Promise<number> {
@@ -197,6 +208,12 @@ export class Repository {
   }
 }
 
+/**
+ * Raises a list's revision. Called first in a write's transaction: the row
+ * lock it takes makes the writes to a list commit one after another, so ids
+ * are handed out in commit order and a reader that has seen id n has seen
+ * every id below it; the list caches rely on that to read only newer rows.
+ */
 async function bump(db: Kysely<Database>, list: ListName): Promise<void> {
   await db
     .updateTable('revisions')

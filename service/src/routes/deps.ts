@@ -1,5 +1,5 @@
 import type { SignInThrottle } from '../auth/throttle.js';
-import type { Repository } from '../db/repository.js';
+import type { NeedRow, Repository, TeamRow } from '../db/repository.js';
 import type { ListCache } from '../lists.js';
 
 /** The services the routes share, made once by the app. */
@@ -8,8 +8,8 @@ export interface Deps {
   readonly now: () => number;
   readonly tokenTtlMs: number;
   readonly throttle: SignInThrottle;
-  readonly teams: ListCache;
-  readonly needs: ListCache;
+  readonly teams: ListCache<TeamRow>;
+  readonly needs: ListCache<NeedRow>;
 }
 
 /** The text of a refusal the app shows as it stands. */

@@ -30,7 +30,6 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
         user_id: owner,
         created_at: new Date(now).toISOString(),
       });
-      deps.needs.invalidate();
       request.log.info({ needId: id, userId: owner }, 'need stored');
       return { status: 'success', id };
     });
