@@ -55,6 +55,17 @@ export async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<TestDa
   };
 }
 
+/** Another connection pool onto the same database, as a second instance of the service has. */
+export async function anotherConnection(db: TestDatabase): Promise<TestDatabase> {
+  const database = await openDatabase({ dataDir: db.env.DATA_DIR ?? '', databaseUrl: db.env.DATABASE_URL });
+  return {
+    database,
+    repository: new Repository(database.db),
+    env: db.env,
+    drop: () => database.close(),
+  };
+}
+
 async function adminQuery(url: string, text: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
