@@ -71,6 +71,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0002_sign_ins': {
+      // Read on PostgreSQL only; on SQLite one process owns the file and counts in memory.
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('sign_ins')
