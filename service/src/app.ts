@@ -10,10 +10,13 @@ import { Repository } from './db/repository.js';
 import { DatabaseThrottle } from './db/throttle.js';
 import { MemoryThrottle } from './auth/throttle.js';
 import { ListCache, needJson, teamJson } from './lists.js';
+import type { ProxiesFactory } from './proxy/proxies.js';
+import { geocoderRoutes } from './routes/geocoder.js';
 import { loginRoutes } from './routes/login.js';
 import { needsRoutes } from './routes/needs.js';
 import { type Deps, refusal } from './routes/deps.js';
 import { teamsRoutes } from './routes/teams.js';
+import { tileRoutes } from './routes/tiles.js';
 import type { LogLevel } from './settings.js';
 
 /** The largest request body taken, in bytes. */
@@ -38,6 +41,8 @@ export interface AppOptions {
   readonly logStream?: { write(line: string): void };
   /** Which proxies to believe for the caller's address (see Settings.trustProxy). */
   readonly trustProxy?: boolean | number | string;
+  /** Makes the map tile and address lookup proxies; without them /tiles and /geocoder are not offered. */
+  readonly proxies?: ProxiesFactory;
 }
 
 /** Builds the relief service on the given database; it listens only when the caller says so. */
@@ -121,7 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         'frame-ancestors': ["'none'"],
       },
     },
-    // The map's tiles come from another origin.
+    // The app may be built to draw tiles from another origin (TIDEWELL_TILE_URL).
     crossOriginEmbedderPolicy: false,
     // As frame-ancestors 'none' says, for browsers that read only this header.
     xFrameOptions: { action: 'deny' },
@@ -144,6 +149,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(loginRoutes(deps));
   await app.register(teamsRoutes(deps));
   await app.register(needsRoutes(deps));
+  const proxies = options.proxies?.(app.log);
+  if (proxies) {
+    await app.register(tileRoutes(proxies.tiles));
+    await app.register(geocoderRoutes(proxies.geocoder));
+  }
 
   const dist = options.appDist;
   if (dist && existsSync(join(dist, 'index.html'))) {

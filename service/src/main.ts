@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { addDemoData, DEMO_EMAIL } from './demo.js';
+import { openProxies } from './proxy/proxies.js';
 import { readSettings, SettingsError } from './settings.js';
 
 /** Longest wait for requests under way at shutdown. */
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
     imageOrigins: settings.imageOrigins,
     connectOrigins: settings.connectOrigins,
     trustProxy: settings.trustProxy,
+    proxies: (log) => openProxies(settings, log),
     logLevel: settings.logLevel,
   });
 

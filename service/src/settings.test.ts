@@ -12,10 +12,38 @@ describe('readSettings', () => {
       tokenTtlDays: 30,
       publicOrigin: 'http://127.0.0.1:8080',
       corsOrigins: [],
-      imageOrigins: ['https://tile.openstreetmap.org'],
+      imageOrigins: [],
+      connectOrigins: [],
+      tileUpstreamUrl: 'https://tile.openstreetmap.org',
+      geocoderUpstreamUrl: 'https://nominatim.openstreetmap.org',
+      appId: 'help.tidewell.app',
+      tileCacheMb: 256,
       trustProxy: false,
       logLevel: 'info',
     });
+  });
+
+  it.each([
+    [{}, [], []],
+    [{ TIDEWELL_TILE_URL: '/maps', TIDEWELL_GEOCODER_URL: '/places' }, [], []],
+    [
+      { TIDEWELL_RELIEF_URL: 'https://relief.example/api' },
+      ['https://relief.example'],
+      ['https://relief.example'],
+    ],
+    [
+      {
+        TIDEWELL_RELIEF_URL: 'https://relief.example',
+        TIDEWELL_TILE_URL: 'https://tiles.example/osm',
+        TIDEWELL_GEOCODER_URL: 'https://places.example/nominatim',
+      },
+      ['https://tiles.example'],
+      ['https://places.example', 'https://relief.example'],
+    ],
+  ])('allows the served app the other origins it was built for: %j', (env, images, connects) => {
+    const settings = readSettings(env, '/');
+    expect(settings.imageOrigins).toEqual(images);
+    expect(settings.connectOrigins).toEqual(connects);
   });
 
   it.each([
@@ -45,6 +73,10 @@ describe('readSettings', () => {
         CORS_ORIGINS: 'https://a.example, https://b.example/path',
         TIDEWELL_TILE_URL: 'https://tiles.example/osm',
         LOG_LEVEL: 'WARN',
+        TILE_UPSTREAM_URL: 'http://tiles.internal:8081/osm/',
+        GEOCODER_UPSTREAM_URL: 'https://places.internal/nominatim',
+        TIDEWELL_APP_ID: 'org.relief.sindh; ops@relief.example',
+        TILE_CACHE_MB: '1024',
       },
       '/',
     );
@@ -57,6 +89,10 @@ describe('readSettings', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       imageOrigins: ['https://tiles.example'],
       logLevel: 'warn',
+      tileUpstreamUrl: 'http://tiles.internal:8081/osm',
+      geocoderUpstreamUrl: 'https://places.internal/nominatim',
+      appId: 'org.relief.sindh; ops@relief.example',
+      tileCacheMb: 1024,
     });
   });
 
@@ -68,6 +104,12 @@ describe('readSettings', () => {
     [{ CORS_ORIGINS: 'relief.example' }, 'CORS_ORIGINS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ PUBLIC_ORIGIN: 'help.relief.example' }, 'PUBLIC_ORIGIN'],
+    [{ TILE_UPSTREAM_URL: 'file:///srv/tiles' }, 'TILE_UPSTREAM_URL'],
+    [{ GEOCODER_UPSTREAM_URL: 'nominatim' }, 'GEOCODER_UPSTREAM_URL'],
+    [{ TIDEWELL_GEOCODER_URL: 'places.example' }, 'TIDEWELL_GEOCODER_URL'],
+    [{ TIDEWELL_TILE_URL: '//tiles.example' }, 'TIDEWELL_TILE_URL'],
+    [{ TILE_CACHE_MB: '0' }, 'TILE_CACHE_MB'],
+    [{ TIDEWELL_APP_ID: 'help.tidewell.app\r\nX-Injected: 1' }, 'TIDEWELL_APP_ID'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env, '/')).toThrow(name);
   });
