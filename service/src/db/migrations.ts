@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
-import type { Dialect } from './database.js';
+import type { Dialect } from './schema.js';
 
 /** The schema's migrations, in order; a released one is never edited, only followed by a new one. */
 function migrations(dialect: Dialect): Record<string, Migration> {

@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** The database engines the service runs on. */
+export type Dialect = 'sqlite' | 'postgres';
+
 /** The tables of the relief service's database. */
 export interface Database {
   users: UsersTable;
