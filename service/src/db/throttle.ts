@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
+import pLimit from 'p-limit';
 import {
   KNOWN_FOR_MS,
   LONG_WINDOW_MS,
@@ -14,6 +15,12 @@ import type { Database } from './schema.js';
 const LOCK_SPACE = 0x74696465;
 /** How often expired rows of keys no longer tried are removed. */
 const SWEEP_EVERY_MS = 60_000;
+/**
+ * Database connections the throttle uses at once. Attempts on one email wait
+ * for each other's lock; a flood of them waits here instead of holding every
+ * connection of the pool, so lists and submissions go on being served.
+ */
+const CONNECTIONS = 3;
 
 /**
  * The sign-in throttle kept in PostgreSQL, so that every instance on one
@@ -23,10 +30,19 @@ const SWEEP_EVERY_MS = 60_000;
  */
 export class DatabaseThrottle implements SignInThrottle {
   private lastSweep = -Infinity;
+  private readonly limit = pLimit(CONNECTIONS);
 
   constructor(private readonly db: Kysely<Database>) {}
 
-  async attempt(emailValue: string, addressValue: string, now: number): Promise<number> {
+  attempt(emailValue: string, addressValue: string, now: number): Promise<number> {
+    return this.limit(() => this.attemptNow(emailValue, addressValue, now));
+  }
+
+  succeeded(emailValue: string, addressValue: string, now: number): Promise<void> {
+    return this.limit(() => this.succeededNow(emailValue, addressValue, now));
+  }
+
+  private async attemptNow(emailValue: string, addressValue: string, now: number): Promise<number> {
     const email = throttleKey('email', emailValue);
     const address = throttleKey('address', addressValue);
     await this.sweep(now);
@@ -84,7 +100,7 @@ export class DatabaseThrottle implements SignInThrottle {
     });
   }
 
-  async succeeded(emailValue: string, addressValue: string, now: number): Promise<void> {
+  private async succeededNow(emailValue: string, addressValue: string, now: number): Promise<void> {
     const email = throttleKey('email', emailValue);
     const address = throttleKey('address', addressValue);
     await this.db.transaction().execute(async (trx) => {
