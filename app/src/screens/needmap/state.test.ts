@@ -22,11 +22,13 @@ const NOW_ISO = '2026-12-20T08:30:15.042';
 let server: LocalServer;
 let listReply: LocalReply | 'drop';
 let submitReply: LocalReply | 'drop' | Promise<LocalReply | 'drop'>;
+const respond = (request: { method: string }) => (request.method === 'GET' ? listReply : submitReply);
 beforeAll(async () => {
-  server = await startLocalServer((request) => (request.method === 'GET' ? listReply : submitReply));
+  server = await startLocalServer(respond);
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  server.respondWith(respond);
   server.requests.length = 0;
   listReply = { body: '[]' };
   submitReply = { body: '{"status": "success"}' };
@@ -315,7 +317,6 @@ describe('the needs lists', () => {
     await state._loadExistingNeeds();
     release({ status: 500 });
     await older;
-    server.respondWith((request) => (request.method === 'GET' ? listReply : submitReply));
     expect(state._needs).toEqual([{ id: 2n }]);
     expect(messages()).toEqual([]);
   });
@@ -397,7 +398,6 @@ describe('start and dispose', () => {
     expect(state._needs).toEqual([]);
     release({ body: '[{"id": 1}]' });
     await when(() => state._needs.length === 1);
-    server.respondWith((request) => (request.method === 'GET' ? listReply : submitReply));
   });
 
   it('changes nothing with results that arrive after the screen was left', async () => {
@@ -418,6 +418,20 @@ describe('start and dispose', () => {
     expect(state._currentAddress).toBe('Getting location...');
     expect(camera.moves).toEqual([]);
     expect(log.lines).toEqual([]);
+  });
+
+  it('begins afresh when started again after a dispose, leaving the first start without effect', async () => {
+    const { state, geolocation, messages } = setup();
+    const replies: LocalReply[] = [{ status: 503 }, { body: '[{"id": 2}]' }];
+    server.respondWith(() => replies.shift() ?? { status: 500 });
+    state.start();
+    state.dispose();
+    state.start();
+    await when(() => state._needs.length === 1 && !state._isLoading);
+    await vi.waitFor(() => expect(replies).toEqual([]));
+    expect(geolocation.positionRequests).toHaveLength(1);
+    expect(state._currentLocation).toEqual(KARACHI);
+    expect(messages()).toEqual([]);
   });
 });
 
