@@ -568,6 +568,8 @@ describe('_submitForm', () => {
     expect([request!.method, request!.url, request!.body]).toEqual(['POST', NEEDS_PATH, BODY]);
     expect(request!.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request!.headers['authorization']).toBe('Bearer tok-1');
+    const names = Object.keys(request!.headers);
+    expect(names.indexOf('content-type')).toBeLessThan(names.indexOf('authorization'));
   });
 
   it.each<[string, LocalReply | 'drop', string]>([
