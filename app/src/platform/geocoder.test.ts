@@ -25,6 +25,11 @@ describe('nominatimGeocoder', () => {
     ]);
   });
 
+  it('writes a coordinate next to the equator without an exponent', async () => {
+    await nominatimGeocoder(fetchHttpClient(), server.url).placemarkFromCoordinates(1.5e-7, -2e-10);
+    expect(server.requests[0]!.url).toBe('/reverse?format=jsonv2&lat=0.00000015&lon=-0.0000000002');
+  });
+
   it.each([
     [
       'every part',
