@@ -68,3 +68,55 @@ describe('ReliefClient.needs', () => {
     expect((await needsOutcome()).status).toBeNull();
   });
 });
+
+describe('ReliefClient.submitNeed', () => {
+  const need = { user_id: 12n, category: 'Food', latitude: 24.0, assigned_team_id: null };
+
+  async function submitOutcome() {
+    try {
+      return await relief.submitNeed(need, 'tok-1');
+    } catch (failure) {
+      return {
+        failure: failureText(failure),
+        status: failure instanceof UnexpectedStatus ? failure.status : null,
+      };
+    }
+  }
+
+  it('posts the need as written, with its token as a bearer credential', async () => {
+    server.plan([{ body: '{"status": "success", "id": 7}' }]);
+    expect(await submitOutcome()).toEqual({ kind: 'accepted' });
+    expect(server.requests).toMatchObject([
+      {
+        method: 'POST',
+        url: NEEDS_PATH,
+        body: '{"user_id":12,"category":"Food","latitude":24.0,"assigned_team_id":null}',
+        headers: { 'content-type': 'application/json; charset=utf-8', authorization: 'Bearer tok-1' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['a message', '{"status": "error", "message": "Unknown category"}', 'Unknown category'],
+    ['no message', '{"status": "error"}', undefined],
+    ['a null message', '{"message": null}', undefined],
+    ['a message that is not text', '{"status": "success!", "message": 42}', 42n],
+  ])('passes a refusal with %s on', async (_case, body, message) => {
+    server.plan([{ body }]);
+    expect(await submitOutcome()).toEqual({ kind: 'refused', message });
+  });
+
+  it.each([
+    [
+      { status: 401, body: '{"status": "success"}' },
+      { failure: 'Exception: Server error: 401', status: 401 },
+    ],
+    [
+      { body: '["success"]' },
+      { failure: 'Exception: the submission reply is not a JSON object', status: null },
+    ],
+  ])('fails on %j', async (reply, outcome) => {
+    server.plan([reply]);
+    expect(await submitOutcome()).toEqual(outcome);
+  });
+});

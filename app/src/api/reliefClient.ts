@@ -1,7 +1,7 @@
 import { LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../../protocol/paths';
 import { Exception } from '../kit/exception';
 import type { HttpClient } from '../platform/http';
-import { isJsonObject, parseJson, writeJson, type JsonObject } from '../platform/json';
+import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
 import { JSON_HEADERS, UnexpectedStatus } from './replies';
 import { decodeTeamsReply, type Team } from './team';
 
@@ -13,6 +13,12 @@ export type LoginOutcome =
   | { readonly kind: 'accepted'; readonly token: string; readonly user: JsonObject }
   /** `message` is absent when the service gave none (or null). */
   | { readonly kind: 'refused'; readonly message: string | undefined };
+
+/** The answer to a need submission the service understood. */
+export type SubmissionOutcome =
+  | { readonly kind: 'accepted' }
+  /** `message` is absent when the service gave none (or null); any other JSON value is shown as text. */
+  | { readonly kind: 'refused'; readonly message: JsonValue | undefined };
 
 /**
  * The relief service as the app's states use it: each call sends its request
@@ -31,6 +37,12 @@ export interface ReliefClient {
   teams(isCurrent?: () => boolean): Promise<Team[]>;
   /** The needs, oldest first. */
   needs(): Promise<NeedRecord[]>;
+  /**
+   * Submits `need`, written with its keys in their order, with `token` as a
+   * bearer credential. A status other than 200 fails with `UnexpectedStatus`
+   * ("Server error: 500").
+   */
+  submitNeed(need: NeedRecord, token: string): Promise<SubmissionOutcome>;
 }
 
 /** The outcome of a fetch that a newer one superseded; it is never shown. */
@@ -73,12 +85,32 @@ export function reliefClient(http: HttpClient, baseUrl: string): ReliefClient {
       if (reply.status !== 200) {
         throw new UnexpectedStatus(reply.status, `Failed to load needs: ${reply.status}`);
       }
-      const value = parseJson(reply.body);
-      if (!Array.isArray(value)) throw new TypeError('the needs list is not a JSON array');
-      return value.map((element, index) => {
-        if (!isJsonObject(element)) throw new TypeError(`need ${index} is not a JSON object`);
-        return element;
+      return decodeNeeds(reply.body);
+    },
+
+    async submitNeed(need, token) {
+      const reply = await http.post(url(NEEDS_PATH), writeJson(need), {
+        ...JSON_HEADERS,
+        Authorization: `Bearer ${token}`,
       });
+      if (reply.status !== 200) throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`);
+      const body = parseJson(reply.body);
+      if (!isJsonObject(body)) throw new Exception('the submission reply is not a JSON object');
+      if (body['status'] === 'success') return { kind: 'accepted' };
+      return { kind: 'refused', message: body['message'] ?? undefined };
     },
   };
+}
+
+/**
+ * The needs of a JSON text, which must be an array of objects: the service's
+ * list, and the pending needs the device keeps.
+ */
+export function decodeNeeds(text: string): NeedRecord[] {
+  const value = parseJson(text);
+  if (!Array.isArray(value)) throw new TypeError('the needs list is not a JSON array');
+  return value.map((element, index) => {
+    if (!isJsonObject(element)) throw new TypeError(`need ${index} is not a JSON object`);
+    return element;
+  });
 }

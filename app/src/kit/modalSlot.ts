@@ -10,7 +10,14 @@ export class ModalSlot<T> {
   value: T | null = null;
   private handle: ModalHandle | undefined;
 
-  constructor(private readonly navigator: { openModal(close: () => void): ModalHandle }) {
+  /**
+   * `onDismissed` runs when the navigator closes it (the back action, or its
+   * page going), after the slot has emptied; closing by `close` skips it.
+   */
+  constructor(
+    private readonly navigator: { openModal(close: () => void): ModalHandle },
+    private readonly onDismissed?: () => void,
+  ) {
     makeObservable(this, { value: observableRef, open: action, close: action });
   }
 
@@ -25,6 +32,7 @@ export class ModalSlot<T> {
       action(() => {
         this.handle = undefined;
         this.value = null;
+        this.onDismissed?.();
       }),
     );
   }
