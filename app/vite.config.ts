@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
@@ -12,6 +14,7 @@ export default defineConfig({
     react(),
     inlineEmblem(),
     findOnDemandFiles(),
+    precompress(),
     // The service worker (src/serviceWorker/sw.ts) keeps the first screens and
     // the shell on the device; what the screens load later is kept when first used.
     VitePWA({
@@ -96,6 +99,35 @@ function findOnDemandFiles(): Plugin {
         const meta = chunk.viteMetadata;
         for (const file of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])])
           if (!neededFiles.has(file)) onDemand.add(file);
+      }
+    },
+  };
+}
+
+/**
+ * Writes each built script and style sheet also compressed as tightly as
+ * brotli and gzip go (file.js.br, file.js.gz), once at build time, for the
+ * relief service to send as they are: on a weak link every kilobyte of the
+ * start-up code is time before the login form.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tidewell-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle() {
+      const assets = join(outDir, 'assets');
+      for (const name of readdirSync(assets).filter((file) => /\.(js|css|svg)$/.test(file))) {
+        const bytes = readFileSync(join(assets, name));
+        const text = { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT };
+        writeFileSync(
+          join(assets, `${name}.br`),
+          brotliCompressSync(bytes, { params: { ...text, [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+        writeFileSync(join(assets, `${name}.gz`), gzipSync(bytes, { level: 9 }));
       }
     },
   };

@@ -161,6 +161,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/',
+      // The build writes its scripts also as .br and .gz, compressed tighter than on the fly.
+      preCompressed: true,
       setHeaders: (res, path) => {
         // Built assets carry a content hash in their names; everything else is checked each time.
         res.header(

@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   addUser,
@@ -165,6 +167,19 @@ describe('sign-in throttling behind a trusted proxy', () => {
   });
 });
 
+const SCRIPT = 'console.log("the start-up code");\n'.repeat(200);
+
+/** A GET whose body is kept as it came, still compressed. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
 describe('the served app and its headers', () => {
   let db: TestDatabase;
   let service: RunningService;
@@ -174,6 +189,11 @@ describe('the served app and its headers', () => {
     db = await freshDatabase('sqlite');
     dist = mkdtempSync(join(tmpdir(), 'tidewell-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tidewell Help</title>');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'index-abc.js'), SCRIPT);
+    // As the build writes them: the same script compressed ahead (here with marks to tell them apart).
+    writeFileSync(join(dist, 'assets', 'index-abc.js.br'), brotliCompressSync(`${SCRIPT}// br`));
+    writeFileSync(join(dist, 'assets', 'index-abc.js.gz'), gzipSync(`${SCRIPT}// gz`));
     service = await startService(db, {
       appDist: dist,
       publicOrigin: 'https://help.relief.example',
@@ -187,6 +207,21 @@ describe('the served app and its headers', () => {
     await db.drop();
     rmSync(dist, { recursive: true, force: true });
   });
+
+  it.each([
+    ['br, gzip', 'br', `${SCRIPT}// br`],
+    ['gzip', 'gzip', `${SCRIPT}// gz`],
+  ])(
+    'sends a script compressed at build time to a browser that takes %s',
+    async (accepts, encoding, text) => {
+      const reply = await rawGet(service.url + '/assets/index-abc.js', { 'Accept-Encoding': accepts });
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['content-type']).toMatch(/javascript/);
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const body = encoding === 'br' ? brotliDecompressSync(reply.body) : gunzipSync(reply.body);
+      expect(body.toString('utf8')).toBe(text);
+    },
+  );
 
   it('serves the built app at / with security headers', async () => {
     const reply = await request(service.url + '/');
