@@ -143,6 +143,7 @@ interface Figures {
 interface FrameStats {
   median: number;
   p95: number;
+  max: number;
   over50: number;
   frames: number;
 }
@@ -158,21 +159,24 @@ function stats(frames: number[]): FrameStats {
   };
 }
 
-/** Starts recording the gaps between animation frames. */
+/**
+ * Starts recording the gaps between animation frames. (Page scripts are
+ * given as text: the TypeScript runner would wrap named functions in a
+ * helper the page does not have.)
+ */
 async function startFrames(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { benchFrames: number[]; benchRecording: boolean };
-    w.benchFrames = [];
-    w.benchRecording = true;
+  await page.evaluate(`(() => {
+    window.benchFrames = [];
+    window.benchRecording = true;
     let last = performance.now();
-    const tick = (now: number) => {
-      if (!w.benchRecording) return;
-      w.benchFrames.push(now - last);
+    const tick = (now) => {
+      if (!window.benchRecording) return;
+      window.benchFrames.push(now - last);
       last = now;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
 }
 
 async function stopFrames(page: Page): Promise<number[]> {
@@ -204,9 +208,19 @@ async function pan(page: Page, centre: { x: number; y: number }): Promise<FrameS
 async function zoom(page: Page, centre: { x: number; y: number }): Promise<FrameStats> {
   await startFrames(page);
   await page.mouse.move(centre.x, centre.y);
+  const before = await tileZoom(page);
   await page.mouse.wheel(0, -300);
   await page.waitForTimeout(1200);
-  return stats(await stopFrames(page));
+  const frames = stats(await stopFrames(page));
+  const after = await tileZoom(page);
+  if (after !== before + 2) console.log(`  WARNING: the wheel zoomed from ${before} to ${after}`);
+  return frames;
+}
+
+/** The zoom level of the tiles on the page. */
+function tileZoom(page: Page): Promise<number> {
+  return page.evaluate(`Math.max(...[...document.querySelectorAll('img.leaflet-tile')]
+    .map((img) => Number(/\\/(\\d+)\\/\\d+\\/\\d+\\.png$/.exec(img.src)?.[1] ?? 0)))`);
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -247,22 +261,18 @@ async function measureApp(browser: Browser, base: string, count: number): Promis
     await tab.waitFor();
     // The map's chunk is fetched as a phone would fetch it the first time; the CPU is slowed from here on.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.evaluate((total) => {
-      const w = window as unknown as { benchDrawn: Promise<number>; benchStart: number };
-      w.benchDrawn = new Promise((resolve) => {
-        addEventListener('pointerdown', () => (w.benchStart = performance.now()), {
-          capture: true,
-          once: true,
-        });
+    await page.evaluate(`(() => {
+      window.benchDrawn = new Promise((resolve) => {
+        addEventListener('pointerdown', () => (window.benchStart = performance.now()), { capture: true, once: true });
         new MutationObserver((_, observer) => {
           const map = document.querySelector('[data-needs-total]');
-          if (map?.getAttribute('data-needs-total') === String(total)) {
+          if (map && map.getAttribute('data-needs-total') === '${count}') {
             observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.now() - w.benchStart));
+            requestAnimationFrame(() => resolve(performance.now() - window.benchStart));
           }
         }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-needs-total'] });
       });
-    }, count);
+    })()`);
     await tab.click();
     const drawMs = await page.evaluate(
       () => (window as unknown as { benchDrawn: Promise<number> }).benchDrawn,
@@ -299,7 +309,7 @@ async function measureBare(browser: Browser, base: string): Promise<Figures> {
 
 function line(name: string, f: Figures): string {
   const frames = (s: FrameStats) =>
-    `median ${s.median.toFixed(1)} / p95 ${s.p95.toFixed(1)} ms, ${s.over50} of ${s.frames} over 50 ms`;
+    `median ${s.median.toFixed(1)} / p95 ${s.p95.toFixed(1)} / max ${s.max.toFixed(0)} ms, ${s.over50} of ${s.frames} over 50 ms`;
   return (
     `  ${name.padEnd(11)} drawn in ${f.drawMs.toFixed(0).padStart(5)} ms; heap ${f.heapMb.toFixed(1)} MB\n` +
     `              pan: ${frames(f.pan)}\n` +
