@@ -127,6 +127,8 @@ export class _EnhancedNeedMapScreenState {
   _selectedStatus = 'Submitted';
 
   private disposed = false;
+  /** Counts starts and disposals, so that an operation can tell whether its showing is still on. */
+  private showing = 0;
   private loadSequence = 0;
   private readonly formSlot: ModalSlot<true>;
   private readonly detailsSlot: ModalSlot<NeedRecord>;
@@ -153,6 +155,7 @@ export class _EnhancedNeedMapScreenState {
         _statusOptions: false,
         deps: false,
         disposed: false,
+        showing: false,
         loadSequence: false,
         formSlot: false,
         detailsSlot: false,
@@ -189,7 +192,10 @@ export class _EnhancedNeedMapScreenState {
 
   /** Starts the position lookup and both loads, in this order, without waiting for one another. */
   start(): void {
-    if (this.disposed) return;
+    // After a dispose (React's development double mount) this begins afresh;
+    // what the earlier showing started stays without effect.
+    this.showing += 1;
+    this.disposed = false;
     void this._getCurrentLocation();
     void this._loadExistingNeeds();
     void this._loadLocalNeeds();
@@ -197,6 +203,7 @@ export class _EnhancedNeedMapScreenState {
 
   /** Ends this showing of the screen: closes the sheet and dialog; later results change nothing. */
   dispose(): void {
+    this.showing += 1;
     this.disposed = true;
     this.formSlot.close();
     this.detailsSlot.close();
@@ -207,8 +214,9 @@ export class _EnhancedNeedMapScreenState {
   /** Loads the service's needs; the app bar's "Refresh needs" calls this. */
   async _loadExistingNeeds(): Promise<void> {
     const sequence = ++this.loadSequence;
+    const alive = this.alive();
     // A load that a newer one has overtaken is dropped, whatever its outcome.
-    const current = () => !this.disposed && sequence === this.loadSequence;
+    const current = () => alive() && sequence === this.loadSequence;
     try {
       const reply = await this.deps.relief.listNeeds();
       if (!current()) return;
@@ -217,7 +225,7 @@ export class _EnhancedNeedMapScreenState {
         return;
       }
       const needs = decodeNeeds(reply.body);
-      this.update(() => {
+      this.update(current, () => {
         this._needs = needs;
       });
     } catch (failure) {
@@ -229,11 +237,12 @@ export class _EnhancedNeedMapScreenState {
   /** Fills the local list from the store. */
   // eslint-disable-next-line @typescript-eslint/require-await -- the store's reads are synchronous today
   async _loadLocalNeeds(): Promise<void> {
+    const alive = this.alive();
     try {
       const text = this.deps.localStore.read(LOCAL_NEEDS_KEY);
       if (text === undefined) return;
       const needs = decodeNeeds(text);
-      this.update(() => {
+      this.update(alive, () => {
         this._localNeeds = needs;
       });
     } catch (failure) {
@@ -270,15 +279,16 @@ export class _EnhancedNeedMapScreenState {
   /** The start-up position lookup: permission, position, map move, address. */
   async _getCurrentLocation(): Promise<void> {
     const { geolocation } = this.deps;
-    this.update(() => {
+    const alive = this.alive();
+    this.update(alive, () => {
       this._isLoading = true;
     });
     try {
       let permission = await geolocation.checkPermission();
-      if (this.disposed) return;
+      if (!alive()) return;
       if (permission === 'denied') {
         permission = await geolocation.requestPermission();
-        if (this.disposed) return;
+        if (!alive()) return;
         if (permission === 'denied') {
           this._showSnackBar('Location permission denied');
           return;
@@ -292,20 +302,21 @@ export class _EnhancedNeedMapScreenState {
         return;
       }
       const position = await geolocation.getCurrentPosition({ highAccuracy: true });
-      if (this.disposed) return;
+      if (!alive()) return;
       const point: GeoPoint = { latitude: position.latitude, longitude: position.longitude };
-      this.update(() => {
+      this.update(alive, () => {
         this._currentLocation = point;
       });
       this._mapController.move(point, POSITION_ZOOM);
       await this._getAddressFromCoordinates(point.latitude, point.longitude);
     } catch (failure) {
+      if (!alive()) return;
       this._showSnackBar(`Error getting location: ${failureText(failure)}`);
-      this.update(() => {
+      this.update(alive, () => {
         this._currentAddress = 'Unable to get location';
       });
     } finally {
-      this.update(() => {
+      this.update(alive, () => {
         this._isLoading = false;
       });
     }
@@ -323,6 +334,7 @@ export class _EnhancedNeedMapScreenState {
     { isSelectedLocation = false }: { isSelectedLocation?: boolean } = {},
   ): Promise<void> {
     const point: GeoPoint = { latitude, longitude };
+    const alive = this.alive();
     try {
       const places = await this.deps.geocoder.placemarkFromCoordinates(latitude, longitude);
       const place = places[0];
@@ -330,21 +342,21 @@ export class _EnhancedNeedMapScreenState {
       if (isSelectedLocation) {
         // An answer for a point no longer selected would show another place's address.
         if (!samePoint(this._selectedLocation, point)) return;
-        this.update(() => {
+        this.update(alive, () => {
           this._cityField.setText(place.locality);
           this._addressField.setText(formAddressText(place));
           this._latitudeField.setText(fixed(latitude, 6));
           this._longitudeField.setText(fixed(longitude, 6));
         });
       } else {
-        this.update(() => {
+        this.update(alive, () => {
           this._currentAddress = currentAddressText(place);
         });
       }
     } catch (failure) {
       this.deps.log.debug(`Error getting address: ${failureText(failure)}`);
       if (!isSelectedLocation) {
-        this.update(() => {
+        this.update(alive, () => {
           this._currentAddress = 'Address not available';
         });
       }
@@ -403,6 +415,7 @@ export class _EnhancedNeedMapScreenState {
       this._showSnackBar('Please select a category');
       return;
     }
+    const alive = this.alive();
     this._isLoading = true;
     try {
       const session = this.authController;
@@ -424,10 +437,10 @@ export class _EnhancedNeedMapScreenState {
       await this._addToLocalStorage(pendingEntry(request, this.deps.now()));
       const reply = await this.deps.relief.submitNeed(writeJson(request), token);
       // Left meanwhile: the need is sent, and its pending entry stays for the next visit.
-      if (this.disposed) return;
+      if (!alive()) return;
       if (reply.status !== 200) {
         this._showSnackBar(`Server error: ${reply.status}`);
-        await this.cleanUp();
+        await this.cleanUp(alive);
         return;
       }
       const body = parseJson(reply.body);
@@ -437,23 +450,25 @@ export class _EnhancedNeedMapScreenState {
         this._showSnackBar(
           `Error: ${message === undefined || message === null ? 'Submission failed' : valueText(message)}`,
         );
-        await this.cleanUp();
+        await this.cleanUp(alive);
         return;
       }
       this._showSnackBar('Need submitted successfully!');
-      await this.cleanUp();
+      await this.cleanUp(alive);
+      if (!alive()) return;
       this._clearForm();
       await wait(this.deps.timers, RELOAD_DELAY_MS);
-      if (this.disposed) return;
+      if (!alive()) return;
       await this._loadExistingNeeds();
-      if (this.disposed) return;
+      if (!alive()) return;
       this._mapController.move(point, SUBMITTED_ZOOM);
       this._showSnackBar(`Need submitted at: ${fixed(point.latitude, 4)}, ${fixed(point.longitude, 4)}`);
     } catch (failure) {
+      if (!alive()) return;
       this._showSnackBar(`Error submitting need: ${failureText(failure)}`);
-      await this.cleanUp();
+      await this.cleanUp(alive);
     } finally {
-      this.update(() => {
+      this.update(alive, () => {
         this._isLoading = false;
       });
     }
@@ -485,18 +500,24 @@ export class _EnhancedNeedMapScreenState {
   }
 
   /** Removes every entry still marked as submitting, earlier visits' included, and saves. */
-  private async cleanUp(): Promise<void> {
-    if (this.disposed) return;
-    this.update(() => {
+  private async cleanUp(alive: () => boolean): Promise<void> {
+    if (!alive()) return;
+    this.update(alive, () => {
       this._localNeeds = this._localNeeds.filter((need) => !isFlagSet(need, 'is_submitting'));
     });
     await this._saveLocalNeeds();
   }
 
-  /** Applies a change unless the screen has been left. */
-  private update(change: () => void): void {
-    if (!this.disposed) runInAction(change);
+  /** Whether the showing during which this is called is still on. */
+  private alive(): () => boolean {
+    const showing = this.showing;
+    return () => !this.disposed && this.showing === showing;
+  }
+
+  /** Applies a change while `alive` says its showing is on. */
+  private update(alive: () => boolean, change: () => void): void {
+    if (alive()) runInAction(change);
   }
 }
 
-type PrivateMembers = 'deps' | 'disposed' | 'loadSequence' | 'formSlot' | 'detailsSlot';
+type PrivateMembers = 'deps' | 'disposed' | 'showing' | 'loadSequence' | 'formSlot' | 'detailsSlot';
