@@ -154,6 +154,7 @@ function stats(frames: number[]): FrameStats {
   return {
     median: at(0.5),
     p95: at(0.95),
+    max: sorted.at(-1) ?? 0,
     over50: frames.filter((f) => f > 50).length,
     frames: frames.length,
   };
@@ -209,7 +210,8 @@ async function zoom(page: Page, centre: { x: number; y: number }): Promise<Frame
   await startFrames(page);
   await page.mouse.move(centre.x, centre.y);
   const before = await tileZoom(page);
-  await page.mouse.wheel(0, -300);
+  // Leaflet turns 160 pixels of wheel into two zoom levels here.
+  await page.mouse.wheel(0, -160);
   await page.waitForTimeout(1200);
   const frames = stats(await stopFrames(page));
   const after = await tileZoom(page);

@@ -47,8 +47,8 @@ export const NeedFormSheet = observer(function NeedFormSheet({
   // Focus goes into the sheet when it opens and back to the report button when it closes.
   const wasOpen = useRef(false);
   useEffect(() => {
-    if (open && !wasOpen.current) sheet.current?.focus();
-    else if (!open && wasOpen.current) returnFocus.current?.focus();
+    if (open && !wasOpen.current) sheet.current?.focus({ preventScroll: true });
+    else if (!open && wasOpen.current) returnFocus.current?.focus({ preventScroll: true });
     wasOpen.current = open;
   }, [open, returnFocus]);
   if (!open) return null;

@@ -194,6 +194,9 @@ function MapBehaviour(props: NeedsMapProps) {
     container.setAttribute('aria-roledescription', 'map');
     return () => {
       canvas.remove();
+      // A zoom animation still running when the map goes would end on a removed map
+      // (Leaflet ends it by a timer it does not cancel): mark it ended now.
+      (map as unknown as { _animatingZoom: boolean })._animatingZoom = false;
     };
   }, [map, canvas]);
 
@@ -201,7 +204,9 @@ function MapBehaviour(props: NeedsMapProps) {
 
   useEffect(() => {
     const { onCamera } = latest.current;
-    onCamera({ move: (center, zoom) => map.setView([center.latitude, center.longitude], zoom) });
+    onCamera({
+      move: (center, zoom) => map.setView([center.latitude, center.longitude], zoom, { animate: false }),
+    });
     return () => onCamera(null);
   }, [map]);
 
