@@ -66,8 +66,6 @@ export const NeedFormSheet = observer(function NeedFormSheet({
         bottom: 0,
         height: '85%',
         zIndex: 1100,
-        maxWidth: 900,
-        mx: 'auto',
         display: 'flex',
         flexDirection: 'column',
         backgroundColor: '#FFFFFF',
@@ -90,6 +88,8 @@ export const NeedFormSheet = observer(function NeedFormSheet({
           overflowY: 'auto',
           px: 'calc(20px + env(safe-area-inset-left, 0px))',
           pb: 3,
+          // On a wide display the form keeps to a readable column.
+          '& > *': { maxWidth: 760, mx: 'auto' },
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>

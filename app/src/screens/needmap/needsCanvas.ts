@@ -23,13 +23,12 @@ export interface MapMarker {
   readonly look: MarkerLook;
 }
 
-/** Extra room around a sprite for its shadow. */
-const SHADOW_ROOM = 4;
-
 /** The device pixels per CSS pixel the canvas is drawn at (at most 2, as Leaflet's own canvas). */
 function pixelRatio(): number {
   return Math.min(2, Math.max(1, Math.round(globalThis.devicePixelRatio || 1)));
 }
+
+const HALO = 'rgba(0, 0, 0, 0.22)';
 
 const paths = new Map<string, Path2D>();
 function path(d: string): Path2D {
@@ -41,42 +40,43 @@ function path(d: string): Path2D {
   return made;
 }
 
-/** One marker look drawn once at the device's resolution, then stamped for each marker. */
-function drawSprite(look: MarkerLook, ratio: number): HTMLCanvasElement {
-  const side = look.size + 2 * SHADOW_ROOM;
-  const sprite = document.createElement('canvas');
-  sprite.width = Math.ceil(side * ratio);
-  sprite.height = sprite.width;
-  const ctx = sprite.getContext('2d')!;
-  ctx.scale(ratio, ratio);
-  const centre = side / 2;
-  const radius = look.size / 2 - look.outline / 2;
-  ctx.globalAlpha = look.submitting ? 0.7 : 1;
-  ctx.shadowColor = 'rgba(0, 0, 0, 0.3)';
-  ctx.shadowBlur = 3;
-  ctx.shadowOffsetY = 1;
-  ctx.beginPath();
-  ctx.arc(centre, centre, radius, 0, 2 * Math.PI);
-  ctx.fillStyle = argb(look.color);
-  ctx.fill();
-  ctx.shadowColor = 'transparent';
-  ctx.lineWidth = look.outline;
-  ctx.strokeStyle = '#FFFFFF';
-  ctx.stroke();
-  ctx.globalAlpha = 1;
+/** A marker look ready to draw: its disc and symbol as paths around the marker's centre. */
+interface Stamp {
+  readonly fill: string;
+  readonly alpha: number;
+  readonly outline: number;
+  readonly disc: Path2D;
+  /** A faint dark edge around the outline, so that the marker stands out on light tiles. */
+  readonly halo: Path2D;
+  /** Symbol paths in a 24-pixel box, with the scale and offset that centre them. */
+  readonly symbol: readonly Path2D[];
+  readonly symbolScale: number;
+  readonly symbolOffset: number;
+  /** The progress ring drawn in place of the symbol while submitting. */
+  readonly ring: Path2D | undefined;
+}
+
+function stampOf(look: MarkerLook): Stamp {
+  const disc = new Path2D();
+  disc.arc(0, 0, look.size / 2 - look.outline / 2, 0, 2 * Math.PI);
+  const halo = new Path2D();
+  halo.arc(0, 0, look.size / 2, 0, 2 * Math.PI);
+  let ring: Path2D | undefined;
   if (look.submitting) {
-    const ring = look.symbolSize * 0.4;
-    ctx.beginPath();
-    ctx.arc(centre, centre, ring, -Math.PI / 2, Math.PI);
-    ctx.lineWidth = 2;
-    ctx.stroke();
-  } else {
-    ctx.translate(centre - look.symbolSize / 2, centre - look.symbolSize / 2);
-    ctx.scale(look.symbolSize / 24, look.symbolSize / 24);
-    ctx.fillStyle = '#FFFFFF';
-    for (const d of look.symbol) ctx.fill(path(d));
+    ring = new Path2D();
+    ring.arc(0, 0, look.symbolSize * 0.4, -Math.PI / 2, Math.PI);
   }
-  return sprite;
+  return {
+    fill: argb(look.color),
+    alpha: look.submitting ? 0.7 : 1,
+    outline: look.outline,
+    disc,
+    halo,
+    symbol: look.submitting ? [] : look.symbol.map(path),
+    symbolScale: look.symbolSize / 24,
+    symbolOffset: -look.symbolSize / 2,
+    ring,
+  };
 }
 
 // Members of Leaflet's renderer base class, which handles the container's
@@ -90,9 +90,10 @@ interface RendererBase {
 const base = L.Renderer.prototype as unknown as RendererBase;
 
 /**
- * Many round markers drawn on one canvas above the tiles: each look is drawn
- * once as a sprite and stamped at every marker in view, so ten thousand
- * markers cost one element and one redraw per finished move or zoom. Taps
+ * Many round markers drawn on one canvas above the tiles, as vector paths
+ * (which the browser records and rasterises off the main thread, as for
+ * Leaflet's own canvas), so ten thousand markers cost one element and one
+ * redraw per finished move or zoom. Taps
  * are not taken by the canvas; `hitTest` tells the map's tap handler which
  * marker, if any, lies under a point (the one drawn last wins).
  */
@@ -101,10 +102,8 @@ export class NeedsCanvas extends L.Renderer {
   /** Each marker's place at zoom 0, in pixels of the projection. */
   private worldX = new Float64Array(0);
   private worldY = new Float64Array(0);
-  /** Sprites by look: markers that share a look object share its sprite. */
-  private sprites = new Map<MarkerLook, HTMLCanvasElement>();
-  private spriteOf: HTMLCanvasElement[] = [];
-  private spriteRatio = 0;
+  /** Stamps by look: markers that share a look object share its paths. */
+  private stamps = new Map<MarkerLook, Stamp>();
   /** The markers drawn by the last redraw, in drawing order, with their layer points. */
   private drawnIndex = new Int32Array(0);
   private drawnX = new Float64Array(0);
@@ -121,8 +120,7 @@ export class NeedsCanvas extends L.Renderer {
   /** Replaces the markers, in drawing order. */
   setMarkers(markers: readonly MapMarker[]): void {
     this.markers = markers;
-    this.spriteOf = [];
-    this.sprites.clear();
+    this.stamps.clear();
     if (this.self._map) {
       this.project();
       this.redraw();
@@ -186,23 +184,13 @@ export class NeedsCanvas extends L.Renderer {
     }
   }
 
-  private sprite(index: number, ratio: number): HTMLCanvasElement {
-    if (ratio !== this.spriteRatio) {
-      this.sprites.clear();
-      this.spriteOf = [];
-      this.spriteRatio = ratio;
+  private stamp(look: MarkerLook): Stamp {
+    let stamp = this.stamps.get(look);
+    if (!stamp) {
+      stamp = stampOf(look);
+      this.stamps.set(look, stamp);
     }
-    let sprite = this.spriteOf[index];
-    if (!sprite) {
-      const look = this.markers[index]!.look;
-      sprite = this.sprites.get(look);
-      if (!sprite) {
-        sprite = drawSprite(look, ratio);
-        this.sprites.set(look, sprite);
-      }
-      this.spriteOf[index] = sprite;
-    }
-    return sprite;
+    return stamp;
   }
 
   private redraw(): void {
@@ -225,16 +213,38 @@ export class NeedsCanvas extends L.Renderer {
     const minX = min.x;
     const minY = min.y;
     let drawn = 0;
+    let fill = '';
     for (let i = 0; i < this.markers.length; i++) {
-      const half = this.markers[i]!.look.size / 2 + SHADOW_ROOM;
+      const look = this.markers[i]!.look;
+      const half = look.size / 2;
       // Layer point: projected at this zoom, less the map's pixel origin.
       const x = this.worldX[i]! * scale - origin.x;
       const y = this.worldY[i]! * scale - origin.y;
       const cx = x - minX;
       const cy = y - minY;
       if (cx < -half || cy < -half || cx > size.x + half || cy > size.y + half) continue;
-      const sprite = this.sprite(i, ratio);
-      ctx.drawImage(sprite, cx - half, cy - half, sprite.width / ratio, sprite.height / ratio);
+      const stamp = this.stamp(look);
+      ctx.setTransform(ratio, 0, 0, ratio, cx * ratio, cy * ratio);
+      ctx.globalAlpha = stamp.alpha;
+      if (fill !== stamp.fill) ctx.fillStyle = fill = stamp.fill;
+      ctx.fill(stamp.disc);
+      ctx.globalAlpha = 1;
+      ctx.lineWidth = 1;
+      ctx.strokeStyle = HALO;
+      ctx.stroke(stamp.halo);
+      ctx.lineWidth = stamp.outline;
+      ctx.strokeStyle = '#FFFFFF';
+      ctx.stroke(stamp.disc);
+      if (stamp.ring) {
+        ctx.lineWidth = 2;
+        ctx.stroke(stamp.ring);
+      } else {
+        const scale = ratio * stamp.symbolScale;
+        const offset = stamp.symbolOffset * ratio;
+        ctx.setTransform(scale, 0, 0, scale, cx * ratio + offset, cy * ratio + offset);
+        ctx.fillStyle = fill = '#FFFFFF';
+        for (const symbol of stamp.symbol) ctx.fill(symbol);
+      }
       this.drawnIndex[drawn] = i;
       this.drawnX[drawn] = x;
       this.drawnY[drawn] = y;

@@ -203,7 +203,7 @@ function MapLoading() {
 
 const cardSx = {
   backgroundColor: '#FFFFFF',
-  borderRadius: 3,
+  borderRadius: '12px',
   boxShadow: '0 2px 8px rgba(0, 0, 0, 0.15)',
 } as const;
 
