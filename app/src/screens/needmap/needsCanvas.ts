@@ -40,42 +40,33 @@ function path(d: string): Path2D {
   return made;
 }
 
-/** A marker look ready to draw: its disc and symbol as paths around the marker's centre. */
+/** Grid cell of the overlap test, in CSS pixels. */
+const CELL = 24;
+
+/** A marker look ready to draw. */
 interface Stamp {
   readonly fill: string;
   readonly alpha: number;
   readonly outline: number;
-  readonly disc: Path2D;
-  /** A faint dark edge around the outline, so that the marker stands out on light tiles. */
-  readonly halo: Path2D;
   /** Symbol paths in a 24-pixel box, with the scale and offset that centre them. */
   readonly symbol: readonly Path2D[];
   readonly symbolScale: number;
   readonly symbolOffset: number;
-  /** The progress ring drawn in place of the symbol while submitting. */
-  readonly ring: Path2D | undefined;
+  /** A progress ring drawn in place of the symbol while submitting. */
+  readonly ring: boolean;
+  readonly ringRadius: number;
 }
 
 function stampOf(look: MarkerLook): Stamp {
-  const disc = new Path2D();
-  disc.arc(0, 0, look.size / 2 - look.outline / 2, 0, 2 * Math.PI);
-  const halo = new Path2D();
-  halo.arc(0, 0, look.size / 2, 0, 2 * Math.PI);
-  let ring: Path2D | undefined;
-  if (look.submitting) {
-    ring = new Path2D();
-    ring.arc(0, 0, look.symbolSize * 0.4, -Math.PI / 2, Math.PI);
-  }
   return {
     fill: argb(look.color),
     alpha: look.submitting ? 0.7 : 1,
     outline: look.outline,
-    disc,
-    halo,
     symbol: look.submitting ? [] : look.symbol.map(path),
     symbolScale: look.symbolSize / 24,
     symbolOffset: -look.symbolSize / 2,
-    ring,
+    ring: look.submitting === true,
+    ringRadius: look.symbolSize * 0.4,
   };
 }
 
@@ -90,10 +81,8 @@ interface RendererBase {
 const base = L.Renderer.prototype as unknown as RendererBase;
 
 /**
- * Many round markers drawn on one canvas above the tiles, as vector paths
- * (which the browser records and rasterises off the main thread, as for
- * Leaflet's own canvas), so ten thousand markers cost one element and one
- * redraw per finished move or zoom. Taps
+ * Many round markers drawn on one canvas above the tiles, so ten thousand
+ * markers cost one element and one redraw per finished move or zoom. Taps
  * are not taken by the canvas; `hitTest` tells the map's tap handler which
  * marker, if any, lies under a point (the one drawn last wins).
  */
@@ -208,49 +197,85 @@ export class NeedsCanvas extends L.Renderer {
     const ctx = canvas.getContext('2d')!;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
 
+    // Discs are drawn one by one, in order; the white symbols wait in one
+    // path and are filled together, which is many times faster than filling
+    // each on its own. Before a disc would cover a waiting symbol, the
+    // waiting ones are filled, so that a later marker still lies above an
+    // earlier one. `cells` marks the grid cells under the waiting symbols.
+    const columns = Math.ceil(size.x / CELL) + 2;
+    const rows = Math.ceil(size.y / CELL) + 2;
+    const cells = new Uint8Array(columns * rows);
+    let symbols = new Path2D();
+    let waiting = false;
+    const flush = () => {
+      ctx.fillStyle = '#FFFFFF';
+      ctx.fill(symbols);
+      symbols = new Path2D();
+      cells.fill(0);
+      waiting = false;
+    };
+
     const scale = map.getZoomScale(map.getZoom(), 0);
     const origin = map.getPixelOrigin();
-    const minX = min.x;
-    const minY = min.y;
     let drawn = 0;
-    let fill = '';
     for (let i = 0; i < this.markers.length; i++) {
       const look = this.markers[i]!.look;
       const half = look.size / 2;
       // Layer point: projected at this zoom, less the map's pixel origin.
       const x = this.worldX[i]! * scale - origin.x;
       const y = this.worldY[i]! * scale - origin.y;
-      const cx = x - minX;
-      const cy = y - minY;
+      const cx = x - min.x;
+      const cy = y - min.y;
       if (cx < -half || cy < -half || cx > size.x + half || cy > size.y + half) continue;
       const stamp = this.stamp(look);
-      ctx.setTransform(ratio, 0, 0, ratio, cx * ratio, cy * ratio);
+      // The grid cells under this marker (one cell of room at the top and left edges).
+      const c0 = Math.max(0, Math.floor((cx - half) / CELL) + 1);
+      const c1 = Math.min(columns - 1, Math.floor((cx + half) / CELL) + 1);
+      const r0 = Math.max(0, Math.floor((cy - half) / CELL) + 1);
+      const r1 = Math.min(rows - 1, Math.floor((cy + half) / CELL) + 1);
+      if (waiting && covers(cells, columns, c0, c1, r0, r1)) flush();
+
       ctx.globalAlpha = stamp.alpha;
-      if (fill !== stamp.fill) ctx.fillStyle = fill = stamp.fill;
-      ctx.fill(stamp.disc);
-      ctx.globalAlpha = 1;
+      ctx.fillStyle = stamp.fill;
+      ctx.beginPath();
+      ctx.arc(cx, cy, half, 0, 2 * Math.PI);
       ctx.lineWidth = 1;
       ctx.strokeStyle = HALO;
-      ctx.stroke(stamp.halo);
+      ctx.stroke();
+      ctx.beginPath();
+      ctx.arc(cx, cy, half - stamp.outline / 2, 0, 2 * Math.PI);
+      ctx.fill();
+      ctx.globalAlpha = 1;
       ctx.lineWidth = stamp.outline;
       ctx.strokeStyle = '#FFFFFF';
-      ctx.stroke(stamp.disc);
+      ctx.stroke();
       if (stamp.ring) {
+        ctx.beginPath();
+        ctx.arc(cx, cy, stamp.ringRadius, -Math.PI / 2, Math.PI);
         ctx.lineWidth = 2;
-        ctx.stroke(stamp.ring);
+        ctx.stroke();
       } else {
-        const scale = ratio * stamp.symbolScale;
-        const offset = stamp.symbolOffset * ratio;
-        ctx.setTransform(scale, 0, 0, scale, cx * ratio + offset, cy * ratio + offset);
-        ctx.fillStyle = fill = '#FFFFFF';
-        for (const symbol of stamp.symbol) ctx.fill(symbol);
+        const k = stamp.symbolScale;
+        const at = new DOMMatrix([k, 0, 0, k, cx + stamp.symbolOffset, cy + stamp.symbolOffset]);
+        for (const symbol of stamp.symbol) symbols.addPath(symbol, at);
+        for (let r = r0; r <= r1; r++) cells.fill(1, r * columns + c0, r * columns + c1 + 1);
+        waiting = true;
       }
       this.drawnIndex[drawn] = i;
       this.drawnX[drawn] = x;
       this.drawnY[drawn] = y;
       drawn++;
     }
+    if (waiting) flush();
     this.drawnCount = drawn;
     this.onDrawn(drawn, this.markers.length);
   }
+}
+
+/** Whether any of the cells from columns c0..c1 and rows r0..r1 is marked. */
+function covers(cells: Uint8Array, columns: number, c0: number, c1: number, r0: number, r1: number): boolean {
+  for (let r = r0; r <= r1; r++) {
+    for (let c = c0; c <= c1; c++) if (cells[r * columns + c]) return true;
+  }
+  return false;
 }
