@@ -30,8 +30,8 @@ export default defineConfig({
           name: 'app-browser',
           root: './app',
           include: ['src/**/*.browser.test.tsx'],
-          // A local team directory server whose replies the tests hold and release.
-          globalSetup: ['./src/screens/teamScree/testing/globalSetup.mjs'],
+          // A local relief service stand-in whose replies the tests plan, hold and release.
+          globalSetup: ['./test/globalSetup.mjs'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

@@ -20,7 +20,7 @@ export default defineConfig({
       },
     }),
   ],
-  // The three settings are read from TIDEWELL_* variables at build time.
+  // The app's settings are read from TIDEWELL_* variables at build time.
   envPrefix: 'TIDEWELL_',
   build: {
     outDir: 'dist',

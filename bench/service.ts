@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { LOGIN_PATH, NEEDS_PATH as PATH } from '../protocol/paths.js';
 import { hashPassword } from '../service/src/auth/passwords.js';
 import { openDatabase } from '../service/src/db/database.js';
 import { Repository } from '../service/src/db/repository.js';
@@ -19,7 +20,6 @@ const DURATION = Number(process.env.DURATION ?? 10);
 const CONNECTIONS = 32;
 // Load generator threads: one thread alone cannot take in ~180 KiB replies as fast as a server sends them.
 const WORKERS = Number(process.env.WORKERS ?? 4);
-const PATH = '/torvane/api/needsMap-api.php';
 const EMAIL = 'bench@relief.test';
 const PASSWORD = 'bench password 1';
 
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
   try {
     await waitFor(base + PATH);
     const login = (await (
-      await fetch(base + '/torvane/api/login-api.php', {
+      await fetch(base + LOGIN_PATH, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ email: EMAIL, password: PASSWORD }),

@@ -1,9 +1,9 @@
 // Decoding and filtering the team directory at 5,000 and 50,000 teams: the
 // work each keystroke, chip or refresh does once its reply has arrived.
 import { performance } from 'node:perf_hooks';
-import { filterTeams } from '../app/src/screens/teamScree/state';
+import { filterTeams } from '../app/src/screens/teamScree/filter';
 import { parseJson } from '../app/src/platform/json';
-import { decodeTeams, decodeTeamsReply } from '../app/src/screens/teamScree/team';
+import { decodeTeams, decodeTeamsReply } from '../app/src/api/team';
 
 const CATEGORIES = ['Rescue', 'Medical', 'Water Supply', 'Shelter', 'Food', 'Logistics'];
 const TYPES = ['Boat Team', 'Mobile Clinic', 'Purification', 'Construction', 'Distribution', 'Volunteers'];

@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
+import { LOGIN_PATH } from '../protocol/paths';
 import { E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
 
 const RED = 'rgb(244, 67, 54)';
@@ -151,7 +152,7 @@ test.describe('splash and login', () => {
     context,
   }) => {
     await page.goto('/');
-    const reply = page.waitForResponse((response) => response.url().endsWith('/torvane/api/login-api.php'));
+    const reply = page.waitForResponse((response) => response.url().endsWith(LOGIN_PATH));
     await signIn(page);
     const body = (await (await reply).json()) as { token: string; user: { email?: string; name?: string } };
     expect(body.token.length).toBeGreaterThan(8);

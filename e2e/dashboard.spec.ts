@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { TEAMS_PATH } from '../protocol/paths';
 import { signIn } from './journey';
 
-const TEAMS = '**/torvane/api/teams-api.php';
+const TEAMS = `**${TEAMS_PATH}`;
 
 /** The approved teams of the journeys' directory. */
 const fixture = JSON.parse(readFileSync(new URL('./fixtures/teams.json', import.meta.url), 'utf8')) as {

@@ -1,14 +1,26 @@
 // Starts the relief service for the journeys on a temporary data folder,
-// with the journeys' account and teams, serving the built app.
+// with the journeys' account and teams, serving the built app; its tile and
+// address lookup proxies ask the stand-in of e2e/upstream.mjs, on loopback.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_EMAIL, E2E_NAME, E2E_PASSWORD } from './account.mjs';
+import { startUpstream } from './upstream.mjs';
 import { ROOT, TSX } from '../scripts/lib.mjs';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tidewell-e2e-'));
-const env = { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: process.env.E2E_PORT ?? '4180' };
+const APP_ID = 'help.tidewell.e2e';
+const upstream = await startUpstream({ appId: APP_ID });
+const env = {
+  ...process.env,
+  DATA_DIR: dataDir,
+  HOST: '127.0.0.1',
+  PORT: process.env.E2E_PORT ?? '4180',
+  TILE_UPSTREAM_URL: `${upstream.url}/tiles`,
+  GEOCODER_UPSTREAM_URL: `${upstream.url}/geocoder`,
+  TIDEWELL_APP_ID: APP_ID,
+};
 delete env.DATABASE_URL;
 
 function cli(args, input) {
@@ -29,5 +41,5 @@ process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
 service.on('exit', (code) => {
   rmSync(dataDir, { recursive: true, force: true });
-  process.exit(code ?? 0);
+  void upstream.close().finally(() => process.exit(code ?? 0));
 });

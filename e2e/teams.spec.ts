@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { TEAMS_PATH } from '../protocol/paths';
 import { signIn } from './journey';
 
-const TEAMS_API = '**/torvane/api/teams-api.php';
+const TEAMS_API = `**${TEAMS_PATH}`;
 
 async function openSignedIn(page: Page) {
   await page.goto('/');
@@ -13,7 +14,7 @@ async function openTeamsTab(page: Page) {
   await openSignedIn(page);
   const gets: string[] = [];
   page.on('request', (request) => {
-    if (request.url().endsWith('/torvane/api/teams-api.php')) gets.push(request.method());
+    if (request.url().endsWith(TEAMS_PATH)) gets.push(request.method());
   });
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Teams' }).click();
   await expect(page.getByText('6 teams found')).toBeVisible();

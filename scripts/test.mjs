@@ -27,12 +27,32 @@ run('npx', ['tsc', '-p', '.']);
 console.log('\n== Lint and format');
 run('npx', ['eslint', '.', '--max-warnings', '0']);
 run('npx', ['prettier', '--check', '.', '--log-level', 'warn']);
+console.log('\n== Import cycles');
+noImportCycles('app/src/**/*.{ts,tsx}', 'app/tsconfig.json');
+// The relief service's check, switched on once its routes and database modules stop importing in a circle:
+// noImportCycles('service/src/**/*.ts', 'service/tsconfig.json');
 console.log('\n== Build');
 buildApp();
 console.log('\n== Unit, service and browser tests');
 run('npx', ['vitest', 'run']);
 console.log('\n== End-to-end journeys');
 run('npx', ['playwright', 'test']);
+
+/** Fails when the modules matched by `glob` import one another in a circle (type imports included). */
+function noImportCycles(glob, tsconfig) {
+  run('npx', [
+    'dpdm',
+    '--no-tree',
+    '--no-warning',
+    '--no-progress',
+    '--circular',
+    '--exit-code',
+    'circular:1',
+    '--tsconfig',
+    tsconfig,
+    glob,
+  ]);
+}
 
 function hasApt() {
   try {

@@ -1,18 +1,27 @@
 /**
- * The app's three settings, fixed when the app is built from the environment
- * variables TIDEWELL_RELIEF_URL, TIDEWELL_TILE_URL and TIDEWELL_APP_ID.
+ * The app's settings, fixed when the app is built from the environment
+ * variables TIDEWELL_RELIEF_URL, TIDEWELL_TILE_URL, TIDEWELL_GEOCODER_URL and TIDEWELL_APP_ID.
  */
 export interface AppConfig {
   /** The relief service's base address; empty means the origin the app was served from. */
   readonly reliefBaseUrl: string;
   /** The raster tile server's base address; tiles are under /{z}/{x}/{y}.png. */
   readonly tileBaseUrl: string;
+  /** The Nominatim-compatible geocoder's base address; lookups go to /reverse. */
+  readonly geocoderBaseUrl: string;
   /** The application identifier sent with tile requests. */
   readonly appId: string;
 }
 
+const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
+
+const reliefBaseUrl = withoutTrailingSlash(import.meta.env.TIDEWELL_RELIEF_URL ?? '');
+
 export const config: AppConfig = {
-  reliefBaseUrl: (import.meta.env.TIDEWELL_RELIEF_URL ?? '').replace(/\/+$/, ''),
-  tileBaseUrl: (import.meta.env.TIDEWELL_TILE_URL || 'https://tile.openstreetmap.org').replace(/\/+$/, ''),
+  reliefBaseUrl,
+  // By default tiles and addresses come through the relief service's own proxies,
+  // which name the app to the public servers and keep to their pace.
+  tileBaseUrl: withoutTrailingSlash(import.meta.env.TIDEWELL_TILE_URL || `${reliefBaseUrl}/tiles`),
+  geocoderBaseUrl: withoutTrailingSlash(import.meta.env.TIDEWELL_GEOCODER_URL || `${reliefBaseUrl}/geocoder`),
   appId: import.meta.env.TIDEWELL_APP_ID || 'help.tidewell.app',
 };

@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { reliefClient } from './api/reliefClient';
 import { config } from './config';
 import { AuthController } from './controllers/auth_controller';
 import { Navigator } from './kit/navigator';
@@ -11,9 +12,11 @@ import { Registry } from './kit/registry';
 import type { Screen } from './kit/screen';
 import { browserBackChannel } from './platform/backChannel';
 import { consoleDebugLog } from './platform/debugLog';
+import { browserFrameClock } from './platform/frames';
 import { fetchHttpClient } from './platform/http';
 import { openSessionStore } from './platform/sessionStore';
 import { browserTimers } from './platform/timers';
+import { screenRoutes } from './routes';
 import { SplashScreen } from './screens/splashScreen';
 import type { Services } from './services';
 import { theme } from './theme';
@@ -63,14 +66,19 @@ export async function main(): Promise<Root> {
   // 3. The registry of controllers.
   const registry = new Registry();
   const notices = new NoticeQueue(browserTimers);
+  const http = fetchHttpClient();
   const services: Services = {
     registry,
     navigator: new Navigator<Screen>(registry, browserBackChannel()),
+    // The login screen and the main shell (loaded on demand) are the top-level screens.
+    routes: screenRoutes(() => services),
     notices,
-    http: fetchHttpClient(),
+    http,
+    relief: reliefClient(http, config.reliefBaseUrl),
     sessionStore,
     log: consoleDebugLog,
     timers: browserTimers,
+    frames: browserFrameClock,
     reliefBaseUrl: config.reliefBaseUrl,
   };
   // 4. The session controller for the whole run; registering restores the saved session.

@@ -1,11 +1,29 @@
+import type { ReliefClient } from './api/reliefClient';
+import type { FrameClock } from './kit/animation';
 import type { Navigator } from './kit/navigator';
 import type { Notices } from './kit/notices';
 import type { Registry } from './kit/registry';
 import type { Screen } from './kit/screen';
 import type { DebugLog } from './platform/debugLog';
 import type { HttpClient } from './platform/http';
-import type { KeyValueStore } from './platform/sessionStore';
+import type { KeyValueStore } from './platform/keyValueStore';
 import type { Timers } from './platform/timers';
+
+/**
+ * The top-level screens, for those that lead from one to another (the session
+ * controller, the splash gate). Each replaces every page there is.
+ */
+export interface Routes {
+  /** The login screen. */
+  showLogin(): void;
+  /**
+   * The main shell, once its code (a chunk of its own) is loaded; fails when
+   * it cannot be, and then the next call tries again.
+   */
+  showMain(): Promise<void>;
+  /** Starts loading the main shell's code, so that a later `showMain` is quick. */
+  loadMain(): Promise<void>;
+}
 
 /**
  * Everything outside the screens that they and their states use, handed to
@@ -15,11 +33,14 @@ import type { Timers } from './platform/timers';
 export interface Services {
   readonly registry: Registry;
   readonly navigator: Navigator<Screen>;
+  readonly routes: Routes;
   readonly notices: Notices;
   readonly http: HttpClient;
+  readonly relief: ReliefClient;
   readonly sessionStore: KeyValueStore;
   readonly log: DebugLog;
   readonly timers: Timers;
+  readonly frames: FrameClock;
   /** The relief service's base address ('' is the origin the app was served from). */
   readonly reliefBaseUrl: string;
 }

@@ -7,23 +7,38 @@ export interface ReceivedRequest {
   readonly body: string;
 }
 
-/** A reply: status (200), headers (JSON in UTF-8) and body (a text sent as UTF-8, or raw bytes). */
-export interface LocalReply {
+/** One planned reply of the local server. */
+export interface PlannedReply {
+  /** Default 200. */
   readonly status?: number;
+  /** Default "application/json; charset=utf-8"; null sends no Content-Type. */
+  readonly contentType?: string | null;
+  /** The reply's own headers, in place of `contentType`. */
   readonly headers?: Readonly<Record<string, string>>;
+  /** A text (UTF-8 unless `latin1`) or raw bytes; default "[]". */
   readonly body?: string | Uint8Array;
+  /** Encode a text body as Latin-1 instead of UTF-8. */
+  readonly latin1?: boolean;
+  /** Send status and headers at once and the body only on release. */
+  readonly hold?: boolean;
+  /** Close the connection without a reply. */
+  readonly drop?: boolean;
 }
-
-/** Answers one request; 'drop' closes the connection without a reply. */
-export type Respond = (request: ReceivedRequest) => LocalReply | 'drop' | Promise<LocalReply | 'drop'>;
 
 export interface LocalServer {
   /** Base address, http://127.0.0.1:port. */
   readonly url: string;
-  /** Every request received, in order. */
+  /** The requests received since the last plan, in order. */
   readonly requests: ReceivedRequest[];
-  respondWith(respond: Respond): void;
+  /** The numbers of the requests whose bodies are held. */
+  readonly held: number[];
+  /** How many replies have been sent whole since the last plan. */
+  readonly finished: number;
+  /** Request n takes reply n; requests past the end take the last one. */
+  plan(replies: PlannedReply[]): void;
+  /** Sends the held body of request `index` (0-based). */
+  release(index: number): void;
   close(): Promise<void>;
 }
 
-export function startLocalServer(respond?: Respond): Promise<LocalServer>;
+export function startLocalServer(replies?: PlannedReply[]): Promise<LocalServer>;

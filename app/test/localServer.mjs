@@ -1,59 +1,115 @@
-// A small HTTP server on 127.0.0.1 for tests that need the real wire: each
-// request is recorded and answered by the test's `respond`, which may hold its
-// reply (return a promise) or drop the connection.
+// A small HTTP server on 127.0.0.1 that plays the relief service for the
+// tests, Node and browser alike: request n takes planned reply n (past the
+// end, the last one). A held reply sends its status and headers at once and
+// its body only when released, so a test can finish replies in any order
+// without sleeping; a dropped one closes the connection without a reply.
+// Browser tests drive it over HTTP: POST /control/plan with the replies as
+// JSON, POST /control/release/<n>.
 import { Buffer } from 'node:buffer';
 import { createServer } from 'node:http';
 
-/** Starts the server at a free port. */
-export async function startLocalServer(respond = () => ({})) {
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+};
+
+/** Starts the server at a free port, planned with `replies` (default: one empty JSON array). */
+export async function startLocalServer(replies = [{}]) {
+  let plan = replies;
   const requests = [];
-  const sockets = new Set();
-  let current = respond;
+  /** @type {Map<number, () => void>} */
+  const held = new Map();
+  let finished = 0;
+
+  function reply(request, response, body) {
+    const index = requests.length;
+    requests.push({
+      method: request.method ?? '',
+      url: request.url ?? '',
+      headers: { ...request.headers },
+      body: Buffer.concat(body).toString('utf8'),
+    });
+    const planned = plan[index] ?? plan.at(-1) ?? {};
+    if (planned.drop) {
+      request.socket.destroy();
+      return;
+    }
+    const contentType =
+      planned.contentType === undefined ? 'application/json; charset=utf-8' : planned.contentType;
+    const bytes =
+      planned.body instanceof Uint8Array
+        ? Buffer.from(planned.body)
+        : Buffer.from(planned.body ?? '[]', planned.latin1 ? 'latin1' : 'utf8');
+    const own = planned.headers ?? (contentType === null ? {} : { 'Content-Type': contentType });
+    const headers = { ...CORS, 'Cache-Control': 'no-store', ...own };
+    response.writeHead(planned.status ?? 200, headers);
+    const send = () => {
+      held.delete(index);
+      response.end(bytes, () => {
+        finished += 1;
+      });
+    };
+    if (planned.hold) {
+      response.flushHeaders();
+      held.set(index, send);
+    } else {
+      send();
+    }
+  }
+
+  function control(request, response, body) {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === '/control/plan') {
+      plan = JSON.parse(Buffer.concat(body).toString('utf8'));
+      requests.length = 0;
+      finished = 0;
+    } else if (path.startsWith('/control/release/')) {
+      held.get(Number(path.slice('/control/release/'.length)))?.();
+    }
+    response.writeHead(200, { ...CORS, 'Content-Type': 'application/json' });
+    response.end(JSON.stringify({ requests: requests.length, held: [...held.keys()], finished }));
+  }
+
   const server = createServer((request, response) => {
-    const chunks = [];
-    request.on('data', (chunk) => chunks.push(chunk));
+    const body = [];
+    request.on('data', (chunk) => body.push(chunk));
     request.on('end', () => {
-      const recorded = {
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: { ...request.headers },
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(recorded);
-      Promise.resolve(current(recorded)).then(
-        (reply) => {
-          if (reply === 'drop') {
-            request.socket.destroy();
-            return;
-          }
-          const {
-            status = 200,
-            headers = { 'Content-Type': 'application/json; charset=utf-8' },
-            body = '',
-          } = reply;
-          const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
-          response.writeHead(status, { ...headers, 'Content-Length': String(bytes.length) });
-          response.end(bytes);
-        },
-        () => request.socket.destroy(),
-      );
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204, CORS);
+        response.end();
+      } else if (request.url?.startsWith('/control/')) {
+        control(request, response, body);
+      } else {
+        reply(request, response, body);
+      }
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    respondWith(next) {
-      current = next;
+    plan(replies) {
+      plan = replies;
+      requests.length = 0;
+      finished = 0;
+    },
+    release(index) {
+      held.get(index)?.();
+    },
+    get held() {
+      return [...held.keys()];
+    },
+    get finished() {
+      return finished;
     },
     close() {
-      for (const socket of sockets) socket.destroy();
-      return new Promise((resolve) => server.close(() => resolve()));
+      for (const send of [...held.values()]) send();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve(undefined)));
     },
   };
 }

@@ -1,3 +1,5 @@
+import { reliefClient } from '../src/api/reliefClient';
+import { AuthController } from '../src/controllers/auth_controller';
 import { Navigator } from '../src/kit/navigator';
 import type { Notice, Notices } from '../src/kit/notices';
 import { Registry } from '../src/kit/registry';
@@ -5,9 +7,12 @@ import type { Screen } from '../src/kit/screen';
 import { memoryBackChannel } from '../src/platform/backChannel';
 import type { DebugLog } from '../src/platform/debugLog';
 import { fetchHttpClient } from '../src/platform/http';
-import { MemoryStore } from '../src/platform/sessionStore';
+import { MemoryStore } from '../src/platform/keyValueStore';
+import { browserFrameClock } from '../src/platform/frames';
 import { browserTimers } from '../src/platform/timers';
+import { screenRoutes } from '../src/routes';
 import type { Services } from '../src/services';
+import { ManualClock } from './manualClock';
 
 /** Records notices instead of showing them. */
 export class RecordingNotices implements Notices {
@@ -26,25 +31,44 @@ export class RecordingLog implements DebugLog {
 }
 
 /**
- * Services for a test: a memory session store, a memory back channel, real
- * fetch and timers (fake them with vi.useFakeTimers), recording notices and
- * log. Override any of them.
+ * Services for a test: a memory session store, a memory back channel, the
+ * real screens' routes, real fetch and timers (fake them with
+ * vi.useFakeTimers or pass a `ManualClock`), the browser's frames in a browser
+ * and a `ManualClock` in Node, recording
+ * notices and log. Override any of them; the relief client follows
+ * `reliefBaseUrl` and `http` unless it is given.
  */
 export function testServices(overrides: Partial<Services> = {}) {
   const registry = overrides.registry ?? new Registry();
   const back = memoryBackChannel();
   const notices = new RecordingNotices();
   const log = new RecordingLog();
+  const http = overrides.http ?? fetchHttpClient();
+  const reliefBaseUrl = overrides.reliefBaseUrl ?? '';
   const services: Services = {
     registry,
     navigator: new Navigator<Screen>(registry, back),
+    routes: screenRoutes(() => services),
     notices,
-    http: fetchHttpClient(),
+    http,
+    relief: reliefClient(http, reliefBaseUrl),
     sessionStore: new MemoryStore(),
     log,
     timers: browserTimers,
-    reliefBaseUrl: '',
+    // The browser's frames in browser tests, so views animate as a user sees them.
+    frames: typeof requestAnimationFrame === 'function' ? browserFrameClock : new ManualClock(),
+    reliefBaseUrl,
     ...overrides,
   };
   return { services, back, notices, log };
+}
+
+/**
+ * Services as the screens find them after start-up: the session controller
+ * is registered for good, as start-up does before any screen is made.
+ */
+export function shellServices(overrides: Partial<Services> = {}) {
+  const made = testServices(overrides);
+  made.services.registry.put(new AuthController(made.services), { permanent: true });
+  return made;
 }

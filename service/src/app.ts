@@ -8,9 +8,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { Repository } from './db/repository.js';
 import { FailureThrottle } from './auth/throttle.js';
 import { ListCache, publishedNeeds, publishedTeams } from './lists.js';
+import type { ProxiesFactory } from './proxy/proxies.js';
+import { geocoderRoutes } from './routes/geocoder.js';
 import { loginRoutes } from './routes/login.js';
 import { needsRoutes } from './routes/needs.js';
 import { teamsRoutes } from './routes/teams.js';
+import { tileRoutes } from './routes/tiles.js';
 
 /** The largest request body taken, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
@@ -28,6 +31,8 @@ export interface AppOptions {
   readonly logger?: FastifyServerOptions['logger'];
   /** Which proxies to believe for the caller's address (see Settings.trustProxy). */
   readonly trustProxy?: boolean | number | string;
+  /** Makes the map tile and address lookup proxies; without them /tiles and /geocoder are not offered. */
+  readonly proxies?: ProxiesFactory;
 }
 
 /** The services the routes share. */
@@ -107,7 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         'frame-ancestors': ["'none'"],
       },
     },
-    // The map's tiles come from another origin.
+    // The app may be built to draw tiles from another origin (TIDEWELL_TILE_URL).
     crossOriginEmbedderPolicy: false,
   });
   const allowed = new Set(options.corsOrigins);
@@ -129,6 +134,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(loginRoutes(deps));
   await app.register(teamsRoutes(deps));
   await app.register(needsRoutes(deps));
+  const proxies = options.proxies?.(app.log);
+  if (proxies) {
+    await app.register(tileRoutes(proxies.tiles));
+    await app.register(geocoderRoutes(proxies.geocoder));
+  }
 
   const dist = options.appDist;
   if (dist && existsSync(join(dist, 'index.html'))) {

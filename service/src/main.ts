@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { addDemoData, DEMO_EMAIL } from './demo.js';
+import { openProxies } from './proxy/proxies.js';
 import { readSettings, SettingsError } from './settings.js';
 
 /** Longest wait for requests under way at shutdown. */
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
     imageOrigins: settings.imageOrigins,
     connectOrigins: settings.connectOrigins,
     trustProxy: settings.trustProxy,
+    proxies: (log) => openProxies(settings, log),
     logger: {
       level: process.env.LOG_LEVEL || 'info',
       // Requests are logged without bodies; these headers never reach a log either.

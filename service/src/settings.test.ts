@@ -11,9 +11,37 @@ describe('readSettings', () => {
       databaseUrl: undefined,
       tokenTtlDays: 30,
       corsOrigins: [],
-      imageOrigins: ['https://tile.openstreetmap.org'],
+      imageOrigins: [],
+      connectOrigins: [],
+      tileUpstreamUrl: 'https://tile.openstreetmap.org',
+      geocoderUpstreamUrl: 'https://nominatim.openstreetmap.org',
+      appId: 'help.tidewell.app',
+      tileCacheMb: 256,
       trustProxy: false,
     });
+  });
+
+  it.each([
+    [{}, [], []],
+    [{ TIDEWELL_TILE_URL: '/maps', TIDEWELL_GEOCODER_URL: '/places' }, [], []],
+    [
+      { TIDEWELL_RELIEF_URL: 'https://relief.example/api' },
+      ['https://relief.example'],
+      ['https://relief.example'],
+    ],
+    [
+      {
+        TIDEWELL_RELIEF_URL: 'https://relief.example',
+        TIDEWELL_TILE_URL: 'https://tiles.example/osm',
+        TIDEWELL_GEOCODER_URL: 'https://places.example/nominatim',
+      },
+      ['https://tiles.example'],
+      ['https://places.example', 'https://relief.example'],
+    ],
+  ])('allows the served app the other origins it was built for: %j', (env, images, connects) => {
+    const settings = readSettings(env, '/');
+    expect(settings.imageOrigins).toEqual(images);
+    expect(settings.connectOrigins).toEqual(connects);
   });
 
   it.each([
@@ -34,6 +62,10 @@ describe('readSettings', () => {
         TOKEN_TTL_DAYS: '0.5',
         CORS_ORIGINS: 'https://a.example, https://b.example/path',
         TIDEWELL_TILE_URL: 'https://tiles.example/osm',
+        TILE_UPSTREAM_URL: 'http://tiles.internal:8081/osm/',
+        GEOCODER_UPSTREAM_URL: 'https://places.internal/nominatim',
+        TIDEWELL_APP_ID: 'org.relief.sindh; ops@relief.example',
+        TILE_CACHE_MB: '1024',
       },
       '/',
     );
@@ -45,6 +77,10 @@ describe('readSettings', () => {
       tokenTtlDays: 0.5,
       corsOrigins: ['https://a.example', 'https://b.example'],
       imageOrigins: ['https://tiles.example'],
+      tileUpstreamUrl: 'http://tiles.internal:8081/osm',
+      geocoderUpstreamUrl: 'https://places.internal/nominatim',
+      appId: 'org.relief.sindh; ops@relief.example',
+      tileCacheMb: 1024,
     });
   });
 
@@ -54,6 +90,12 @@ describe('readSettings', () => {
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS'],
     [{ TOKEN_TTL_DAYS: 'forever' }, 'TOKEN_TTL_DAYS'],
     [{ CORS_ORIGINS: 'relief.example' }, 'CORS_ORIGINS'],
+    [{ TILE_UPSTREAM_URL: 'file:///srv/tiles' }, 'TILE_UPSTREAM_URL'],
+    [{ GEOCODER_UPSTREAM_URL: 'nominatim' }, 'GEOCODER_UPSTREAM_URL'],
+    [{ TIDEWELL_GEOCODER_URL: 'places.example' }, 'TIDEWELL_GEOCODER_URL'],
+    [{ TIDEWELL_TILE_URL: '//tiles.example' }, 'TIDEWELL_TILE_URL'],
+    [{ TILE_CACHE_MB: '0' }, 'TILE_CACHE_MB'],
+    [{ TIDEWELL_APP_ID: 'help.tidewell.app\r\nX-Injected: 1' }, 'TIDEWELL_APP_ID'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env, '/')).toThrow(name);
   });

@@ -18,10 +18,18 @@ export interface Settings {
   readonly corsOrigins: readonly string[];
   /** Folder of the built app served at "/". */
   readonly appDist: string;
-  /** Origins the served app may load images (map tiles) from. */
+  /** Origins besides its own the served app may load images (map tiles) from. */
   readonly imageOrigins: readonly string[];
   /** Origins the served app may call besides its own (address lookup, a relief service elsewhere). */
   readonly connectOrigins: readonly string[];
+  /** The raster tile server behind /tiles; tiles are under /{z}/{x}/{y}.png. */
+  readonly tileUpstreamUrl: string;
+  /** The Nominatim-compatible geocoder behind /geocoder. */
+  readonly geocoderUpstreamUrl: string;
+  /** Names the application to the tile server and the geocoder (their User-Agent). */
+  readonly appId: string;
+  /** The most the tile cache under the data folder may hold, in MiB. */
+  readonly tileCacheMb: number;
   /**
    * Which proxies' X-Forwarded-For to believe for the caller's address: false
    * (none, the default), true (any), a number of hops, or addresses and ranges.
@@ -38,6 +46,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org';
 const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org';
+const DEFAULT_APP_ID = 'help.tidewell.app';
 
 /** Reads the settings; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -47,9 +56,15 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const dataDir = absolute(env.DATA_DIR || './data', cwd);
   const appDist = absolute(env.APP_DIST || join(REPO_ROOT, 'app', 'dist'), cwd);
   const corsOrigins = list(env.CORS_ORIGINS).map((o) => origin(o, 'CORS_ORIGINS'));
-  const imageOrigins = [origin(env.TIDEWELL_TILE_URL || DEFAULT_TILE_URL, 'TIDEWELL_TILE_URL')];
-  const connectOrigins = [origin(env.GEOCODER_URL || DEFAULT_GEOCODER_URL, 'GEOCODER_URL')];
-  if (env.TIDEWELL_RELIEF_URL) connectOrigins.push(origin(env.TIDEWELL_RELIEF_URL, 'TIDEWELL_RELIEF_URL'));
+  // The app draws tiles and looks up addresses through the relief service's own
+  // proxies unless it was built to use other servers.
+  const relief = otherOrigin(env, 'TIDEWELL_RELIEF_URL');
+  const tiles = env.TIDEWELL_TILE_URL ? otherOrigin(env, 'TIDEWELL_TILE_URL') : relief;
+  const geocoder = env.TIDEWELL_GEOCODER_URL ? otherOrigin(env, 'TIDEWELL_GEOCODER_URL') : relief;
+  const imageOrigins = tiles ? [tiles] : [];
+  const connectOrigins = [...new Set([geocoder, relief].filter((o) => o !== undefined))];
+  const appId = env.TIDEWELL_APP_ID || DEFAULT_APP_ID;
+  if (!/^[\x20-\x7e]+$/.test(appId)) throw new SettingsError('TIDEWELL_APP_ID must be printable ASCII text');
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -60,6 +75,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     appDist,
     imageOrigins,
     connectOrigins,
+    tileUpstreamUrl: baseUrl(env.TILE_UPSTREAM_URL || DEFAULT_TILE_URL, 'TILE_UPSTREAM_URL'),
+    geocoderUpstreamUrl: baseUrl(env.GEOCODER_UPSTREAM_URL || DEFAULT_GEOCODER_URL, 'GEOCODER_UPSTREAM_URL'),
+    appId,
+    tileCacheMb: integerSetting(env, 'TILE_CACHE_MB', 256, 1, 1_000_000),
     trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }
@@ -91,6 +110,19 @@ function origin(value: string, name: string): string {
   } catch {
     throw new SettingsError(`${name}: "${value}" is not an http or https address`);
   }
+}
+
+/** The origin of an address the app was built with, or undefined when it is unset or a path on the app's own origin. */
+function otherOrigin(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (!value || (value.startsWith('/') && !value.startsWith('//'))) return undefined;
+  return origin(value, name);
+}
+
+/** An http or https address without a trailing slash. */
+function baseUrl(value: string, name: string): string {
+  origin(value, name);
+  return value.replace(/\/+$/, '');
 }
 
 function numberSetting(env: Env, name: string, fallback: number): number {

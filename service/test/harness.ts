@@ -9,6 +9,7 @@ import { buildApp, type AppOptions } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { openDatabase, type OpenDatabase } from '../src/db/database.js';
 import { Repository } from '../src/db/repository.js';
+import { LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../protocol/paths.js';
 
 /** The databases every service suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names a server. */
 export const DATABASES: readonly ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL
@@ -123,9 +124,9 @@ export async function startService(
   };
 }
 
-export const LOGIN = '/torvane/api/login-api.php';
-export const TEAMS = '/torvane/api/teams-api.php';
-export const NEEDS = '/torvane/api/needsMap-api.php';
+export const LOGIN = LOGIN_PATH;
+export const TEAMS = TEAMS_PATH;
+export const NEEDS = NEEDS_PATH;
 
 /** Adds a user straight to the database. */
 export async function addUser(repository: Repository, email: string, password: string, name = 'Test User') {

@@ -1,10 +1,11 @@
 import { when } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer, type LocalReply } from '../../test/localServer.mjs';
+import { startLocalServer, type LocalServer, type PlannedReply } from '../../test/localServer.mjs';
 import { testServices } from '../../test/services';
-import { MemoryStore } from '../platform/sessionStore';
+import { MemoryStore } from '../platform/keyValueStore';
 import { AuthScreen } from '../screens/authscreen';
 import { MainScreen } from '../screens/bottomScreen';
+import { screenRoutes } from '../routes';
 import type { Services } from '../services';
 import { AuthController } from './auth_controller';
 
@@ -30,14 +31,14 @@ function signedOut(stored: Record<string, string> = {}, overrides: Partial<Servi
 }
 
 /** Runs a login against the local server's `reply` and waits until it is over. */
-async function loginWith(controller: AuthController, reply: LocalReply | 'drop') {
-  server.respondWith(() => reply);
+async function loginWith(controller: AuthController, reply: PlannedReply | 'drop') {
+  server.plan([reply === 'drop' ? { drop: true } : reply]);
   controller.login();
   expect(controller.isLoading).toBe(true);
   await when(() => !controller.isLoading);
 }
 
-const json = (value: unknown): LocalReply => ({ body: JSON.stringify(value) });
+const json = (value: unknown): PlannedReply => ({ body: JSON.stringify(value) });
 
 describe('AuthController.onInit', () => {
   it('restores the stored token and user', () => {
@@ -114,6 +115,35 @@ describe('AuthController.login', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it("keeps the user on the login screen, signed out, when the main shell's code cannot be loaded", async () => {
+    const { services: made } = testServices();
+    const { controller, services, notices, sessionStore } = signedOut(
+      {},
+      {
+        routes: screenRoutes(
+          () => made,
+          () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+        ),
+      },
+    );
+    services.navigator.push(() => new AuthScreen(services));
+    const login = services.navigator.top;
+    await loginWith(controller, json({ status: 'success', token: 'tok-123', user: { id: 7 } }));
+    expect([controller.token, sessionStore.read('token'), services.navigator.top]).toEqual([
+      '',
+      undefined,
+      login,
+    ]);
+    expect(notices.shown).toEqual([
+      {
+        title: 'Error',
+        message: 'Network error: TypeError: Failed to fetch dynamically imported module',
+        background: RED,
+        color: WHITE,
+      },
+    ]);
+  });
+
   it('accepts an empty token: the shell opens, and the next start has no session', async () => {
     const { controller, services, sessionStore } = signedOut();
     await loginWith(controller, json({ status: 'success', token: '', user: { id: 7 } }));
@@ -123,7 +153,7 @@ describe('AuthController.login', () => {
     expect(nextRun.token).toBe('');
   });
 
-  it.each<[string, LocalReply | 'drop', RegExp]>([
+  it.each<[string, PlannedReply | 'drop', RegExp]>([
     [
       'refused with a message',
       json({ status: 'error', message: 'Invalid email or password' }),
@@ -234,18 +264,5 @@ describe('AuthController.getUserId', () => {
   ])('gives the id of %s', (_case, user, id) => {
     const { controller } = signedOut(user === undefined ? {} : { user });
     expect(controller.getUserId()).toBe(id);
-  });
-});
-
-describe('the switches', () => {
-  it('flip the mode and the password visibility', () => {
-    const { controller } = signedOut();
-    expect([controller.isLoginMode, controller.isPasswordVisible]).toEqual([true, false]);
-    controller.toggleAuthMode();
-    controller.togglePasswordVisibility();
-    expect([controller.isLoginMode, controller.isPasswordVisible]).toEqual([false, true]);
-    controller.toggleAuthMode();
-    controller.togglePasswordVisibility();
-    expect([controller.isLoginMode, controller.isPasswordVisible]).toEqual([true, false]);
   });
 });

@@ -1,40 +1,40 @@
 import { makeObservable, observable, observableRef, action, runInAction } from 'mobx';
-import { JSON_HEADERS, LOGIN_PATH, reliefUrl } from '../api/reliefService';
-import { argb } from '../kit/colors';
+import { UnexpectedStatus } from '../api/replies';
+import { argb, palette } from '../kit/colors';
 import { Controller } from '../kit/controller';
 import { Exception, failureText } from '../kit/exception';
-import type { Screen } from '../kit/screen';
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
 import type { Services } from '../services';
-import { AuthScreen } from '../screens/authscreen';
 
 const SUCCESS = argb(0xff4caf50);
 const ERROR = argb(0xfff44336);
-const LOGGED_OUT = argb(0xff1976d2);
-const WHITE = argb(0xffffffff);
+const LOGGED_OUT = argb(palette.blue700);
+const WHITE = argb(palette.white);
 
 /** The id given for a user whose object has none. */
 const DEFAULT_USER_ID = '34';
 
+/** What the session controller uses. */
+export type SessionServices = Pick<Services, 'sessionStore' | 'log' | 'relief' | 'routes' | 'notices'>;
+
 /**
- * Loads the main shell. It is a chunk of its own, so the splash and login
- * screens stay small on a weak connection; the import is made once and shared.
+ * The session as the screens' states use it: who is signed in, and the way
+ * out. `AuthController` is the one there is.
  */
-let mainScreenModule: Promise<typeof import('../screens/bottomScreen')> | undefined;
-export function loadMainScreen(): Promise<new (services: Services) => Screen> {
-  mainScreenModule ??= import('../screens/bottomScreen').catch((failure: unknown) => {
-    // A failed load (a dropped connection) is tried again next time.
-    mainScreenModule = undefined;
-    throw failure;
-  });
-  return mainScreenModule.then((module) => module.MainScreen);
+export interface Session {
+  /** The session token; empty means no session. */
+  readonly token: string;
+  /** The user's id as text. */
+  getUserId(): string;
+  /** Ends the session and returns to the login screen. */
+  logout(): void;
 }
 
 /**
  * The user's session (token and user object), the login form's inputs and
  * switches, and the busy flag of a login. One instance serves the whole run.
  */
-export class AuthController extends Controller {
+export class AuthController extends Controller implements Session {
   isLoginMode = true;
   isPasswordVisible = false;
   isLoading = false;
@@ -44,7 +44,7 @@ export class AuthController extends Controller {
   token = '';
   user: JsonObject = {};
 
-  constructor(readonly services: Services) {
+  constructor(private readonly services: SessionServices) {
     super();
     makeObservable<AuthController, 'accept'>(this, {
       isLoginMode: observable,
@@ -113,7 +113,7 @@ export class AuthController extends Controller {
     this.user = {};
     this.email = '';
     this.password = '';
-    this.services.navigator.replaceAll(() => new AuthScreen(this.services));
+    this.services.routes.showLogin();
     this.services.notices.show({
       title: 'Logged Out',
       message: 'You have been logged out successfully.',
@@ -130,45 +130,31 @@ export class AuthController extends Controller {
   }
 
   private async send(email: string, password: string): Promise<void> {
-    const { http, notices, reliefBaseUrl } = this.services;
+    const { notices, relief, routes } = this.services;
     // Fetch the main shell while the service answers.
-    const mainScreen = loadMainScreen();
-    mainScreen.catch(ignore);
+    const mainLoaded = routes.loadMain();
+    mainLoaded.catch(ignore);
     try {
-      const reply = await http.post(
-        reliefUrl(reliefBaseUrl, LOGIN_PATH),
-        writeJson({ email, password }),
-        JSON_HEADERS,
-      );
-      if (reply.status !== 200) {
+      const outcome = await relief.login(email, password);
+      if (outcome.kind === 'refused') {
         notices.show({
           title: 'Error',
-          message: `Server error: ${reply.status}`,
+          message: outcome.message ?? 'Login failed',
           background: ERROR,
           color: WHITE,
         });
         return;
       }
-      const body = parseJson(reply.body);
-      if (!isJsonObject(body)) throw new Exception('the login reply is not a JSON object');
-      if (body['status'] !== 'success') {
-        // A "message" of null is no message.
-        const message = body['message'] ?? undefined;
-        if (message !== undefined && typeof message !== 'string') {
-          throw new Exception('the login reply\'s "message" is not text');
-        }
-        notices.show({ title: 'Error', message: message ?? 'Login failed', background: ERROR, color: WHITE });
-        return;
-      }
-      const token = body['token'];
-      const user = body['user'];
-      if (typeof token !== 'string') throw new Exception('the login reply\'s "token" is not text');
-      if (!isJsonObject(user)) throw new Exception('the login reply\'s "user" is not a JSON object');
-      this.accept(token, user, await mainScreen);
+      await mainLoaded;
+      this.accept(outcome.token, outcome.user);
+      await routes.showMain();
+      notices.show({ title: 'Success', message: 'Login successful!', background: SUCCESS, color: WHITE });
     } catch (failure) {
       notices.show({
         title: 'Error',
-        message: `Network error: ${failureText(failure)}`,
+        // A status the service should not answer is a server error, not a lost connection.
+        message:
+          failure instanceof UnexpectedStatus ? failure.message : `Network error: ${failureText(failure)}`,
         background: ERROR,
         color: WHITE,
       });
@@ -179,20 +165,13 @@ export class AuthController extends Controller {
     }
   }
 
-  private accept(token: string, user: JsonObject, MainScreen: new (services: Services) => Screen): void {
+  private accept(token: string, user: JsonObject): void {
     const store = this.services.sessionStore;
     // The session is in memory at once; the writes reach the device later.
     void store.write('token', token).catch(ignore);
     void store.write('user', writeJson(user)).catch(ignore);
     this.token = token;
     this.user = user;
-    this.services.navigator.replaceAll(() => new MainScreen(this.services));
-    this.services.notices.show({
-      title: 'Success',
-      message: 'Login successful!',
-      background: SUCCESS,
-      color: WHITE,
-    });
   }
 }
 

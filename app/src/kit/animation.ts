@@ -1,21 +1,15 @@
 import { action, makeObservable, observable } from 'mobx';
 
-/** Display frames and a monotonic time, so animations can run on a fake clock in tests. */
+/**
+ * Display frames and a monotonic time, so animations can run on a manual
+ * clock in tests; the browser's is in platform/frames.
+ */
 export interface FrameClock {
   /** Milliseconds on a monotonic clock. */
   now(): number;
   /** Calls `task` before the next frame is drawn; the returned function cancels it. */
   nextFrame(task: () => void): () => void;
 }
-
-/** The browser's frames. */
-export const browserFrameClock: FrameClock = {
-  now: () => globalThis.performance.now(),
-  nextFrame(task) {
-    const handle = globalThis.requestAnimationFrame(() => task());
-    return () => globalThis.cancelAnimationFrame(handle);
-  },
-};
 
 /**
  * A clock that runs forward once from 0.0 to 1.0 over `durationMs`, updating

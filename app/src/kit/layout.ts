@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 /** The width classes of the display, in logical pixels. */
 export interface WidthClass {
   /** Wider than 600. */
@@ -10,14 +8,4 @@ export interface WidthClass {
 
 export function widthClass(width: number): WidthClass {
   return { isTablet: width > 600, isDesktop: width > 1200 };
-}
-
-function subscribe(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The display's width in logical (CSS) pixels, following resizes and rotations. */
-export function useDisplayWidth(): number {
-  return useSyncExternalStore(subscribe, () => window.innerWidth);
 }

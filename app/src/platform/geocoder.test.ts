@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalReply, type LocalServer } from '../../test/localServer.mjs';
+import { startLocalServer, type LocalServer, type PlannedReply } from '../../test/localServer.mjs';
 import { nominatimGeocoder } from './geocoder';
 import { fetchHttpClient } from './http';
 
 let server: LocalServer;
-let reply: LocalReply | 'drop';
 beforeAll(async () => {
-  server = await startLocalServer(() => reply);
+  server = await startLocalServer();
 });
 afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  reply = { body: '{}' };
-});
+beforeEach(() => server.plan([{ body: '{}' }]));
 
 const lookup = (base = `${server.url}/geo/`) =>
   nominatimGeocoder(fetchHttpClient(), base).placemarkFromCoordinates(24.86071234, -67.5);
@@ -23,6 +19,11 @@ describe('nominatimGeocoder', () => {
     expect(server.requests.map((r) => [r.method, r.url])).toEqual([
       ['GET', '/geo/reverse?format=jsonv2&lat=24.86071234&lon=-67.5'],
     ]);
+  });
+
+  it('writes a coordinate next to the equator without an exponent', async () => {
+    await nominatimGeocoder(fetchHttpClient(), server.url).placemarkFromCoordinates(1.5e-7, -2e-10);
+    expect(server.requests[0]!.url).toBe('/reverse?format=jsonv2&lat=0.00000015&lon=-0.0000000002');
   });
 
   it.each([
@@ -39,7 +40,7 @@ describe('nominatimGeocoder', () => {
     ['a village', { village: 'Keti Bandar', suburb: 'Port' }, ['', 'Port', 'Keti Bandar', '', '']],
     ['parts that are not text', { road: 5, city: null, country: ['x'] }, ['', '', '', '', '']],
   ])('reads %s', async (_case, address, expected) => {
-    reply = { body: JSON.stringify({ display_name: 'x', address }) };
+    server.plan([{ body: JSON.stringify({ display_name: 'x', address }) }]);
     const places = await lookup();
     expect(places.map((p) => [p.street, p.subLocality, p.locality, p.administrativeArea, p.country])).toEqual(
       [expected],
@@ -47,18 +48,18 @@ describe('nominatimGeocoder', () => {
   });
 
   it('gives no place for a reply without an address', async () => {
-    reply = { body: '{"error": "Unable to geocode"}' };
+    server.plan([{ body: '{"error": "Unable to geocode"}' }]);
     expect(await lookup()).toEqual([]);
   });
 
-  it.each<[string, LocalReply | 'drop', string]>([
+  it.each<[string, PlannedReply, string]>([
     ['a status other than 200', { status: 429, body: '{}' }, 'Exception: Address lookup failed: 429'],
     ['a list', { body: '[]' }, 'Exception: the address lookup reply is not a JSON object'],
     ['an address that is not an object', { body: '{"address": "Main Road"}' }, 'Exception'],
     ['text that is not JSON', { body: 'busy' }, 'SyntaxError'],
-    ['a dropped connection', 'drop', 'TypeError: fetch failed'],
+    ['a dropped connection', { drop: true }, 'TypeError: fetch failed'],
   ])('fails on %s', async (_case, given, text) => {
-    reply = given;
+    server.plan([given]);
     expect(await lookup().catch(String)).toMatch(new RegExp(`^${text}`));
   });
 });

@@ -26,7 +26,11 @@ export function nominatimGeocoder(http: HttpClient, baseUrl: string): Geocoder {
   const base = baseUrl.replace(/\/+$/, '');
   return {
     async placemarkFromCoordinates(latitude, longitude) {
-      const query = new URLSearchParams({ format: 'jsonv2', lat: String(latitude), lon: String(longitude) });
+      const query = new URLSearchParams({
+        format: 'jsonv2',
+        lat: decimalText(latitude),
+        lon: decimalText(longitude),
+      });
       const reply = await http.get(`${base}/reverse?${query.toString()}`);
       if (reply.status !== 200) throw new Exception(`Address lookup failed: ${reply.status}`);
       const body = parseJson(reply.body);
@@ -46,6 +50,12 @@ export function nominatimGeocoder(http: HttpClient, baseUrl: string): Geocoder {
       ];
     },
   };
+}
+
+/** A coordinate in plain decimal notation: a point a few centimetres off the equator is not "1e-7". */
+function decimalText(value: number): string {
+  const shortest = String(value);
+  return /e/i.test(shortest) ? value.toFixed(15).replace(/\.?0+$/, '') : shortest;
 }
 
 function text(address: JsonObject, key: string): string {

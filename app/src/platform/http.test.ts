@@ -48,26 +48,28 @@ describe('the HTTP client against a local server', () => {
       'Ã©',
     ],
   ])('%s', async (_case, headers, body, expected) => {
-    server.respondWith(() => ({ headers, body }));
+    server.plan([{ headers, body }]);
     const reply = await http.get(`${server.url}/text`);
     expect(reply).toEqual({ status: 200, body: expected });
   });
 
   it('fails the call for a charset nobody knows', async () => {
-    server.respondWith(() => ({
-      headers: { 'Content-Type': 'text/plain; charset=x-unheard-of' },
-      body: 'a',
-    }));
+    server.plan([
+      {
+        headers: { 'Content-Type': 'text/plain; charset=x-unheard-of' },
+        body: 'a',
+      },
+    ]);
     await expect(http.get(`${server.url}/text`)).rejects.toThrow(RangeError);
   });
 
   it('gives the status and body of a reply that is not 200', async () => {
-    server.respondWith(() => ({ status: 503, headers: { 'Content-Type': 'text/plain' }, body: 'busy' }));
+    server.plan([{ status: 503, headers: { 'Content-Type': 'text/plain' }, body: 'busy' }]);
     expect(await http.get(`${server.url}/busy`)).toEqual({ status: 503, body: 'busy' });
   });
 
   it('sends a POST with its headers and its text body as UTF-8', async () => {
-    server.respondWith(() => ({ status: 201, body: '{}' }));
+    server.plan([{ status: 201, body: '{}' }]);
     const before = server.requests.length;
     const reply = await http.post(`${server.url}/needs`, '{"city":"Brașov"}', {
       'Content-Type': 'application/json; charset=utf-8',
@@ -82,7 +84,7 @@ describe('the HTTP client against a local server', () => {
   });
 
   it('sends a GET with its headers and no body', async () => {
-    server.respondWith(() => ({ body: '[]' }));
+    server.plan([{ body: '[]' }]);
     const before = server.requests.length;
     await http.get(`${server.url}/teams`, { Accept: 'application/json' });
     expect(server.requests[before]).toMatchObject({ method: 'GET', url: '/teams', body: '' });
@@ -90,7 +92,7 @@ describe('the HTTP client against a local server', () => {
   });
 
   it('fails when the connection drops before a reply', async () => {
-    server.respondWith(() => 'drop');
+    server.plan([{ drop: true }]);
     await expect(http.get(`${server.url}/gone`)).rejects.toThrow();
   });
 });

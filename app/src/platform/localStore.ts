@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './sessionStore';
+import type { KeyValueStore } from './keyValueStore';
 
 /**
  * The store of pending needs: plain texts in the browser's local storage,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeBody } from './http';
-import { EncryptedStore, MemoryStore, openSessionStore } from './sessionStore';
+import { MemoryStore } from './keyValueStore';
+import { EncryptedStore, openSessionStore } from './sessionStore';
 
 let databases: string[] = [];
 function databaseName() {

@@ -7,9 +7,7 @@ import { AuthScreen } from './authscreen';
 
 let server: LocalServer;
 beforeAll(async () => {
-  server = await startLocalServer(() => ({
-    body: '{"status":"error","message":"Invalid email or password"}',
-  }));
+  server = await startLocalServer([{ body: '{"status":"error","message":"Invalid email or password"}' }]);
 });
 afterAll(() => server.close());
 beforeEach(() => {

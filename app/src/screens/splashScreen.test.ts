@@ -2,7 +2,8 @@ import { when } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServices } from '../../test/services';
 import { AuthController } from '../controllers/auth_controller';
-import { MemoryStore } from '../platform/sessionStore';
+import { MemoryStore } from '../platform/keyValueStore';
+import { screenRoutes } from '../routes';
 import { AuthScreen } from './authscreen';
 import { MainScreen } from './bottomScreen';
 import { SPLASH_WAIT_MS, SplashController, SplashScreen } from './splashScreen';
@@ -62,9 +63,11 @@ describe('SplashScreen', () => {
     splash.build();
     expect(services.registry.find(SplashController)).toBe(controller);
     expect(vi.getTimerCount()).toBe(1);
-    const replaceAll = vi.spyOn(services.navigator, 'replaceAll');
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
+    const login = services.navigator.top;
+    expect(login).toBeInstanceOf(AuthScreen);
     await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS * 3);
-    expect(replaceAll).toHaveBeenCalledTimes(1);
+    expect(services.navigator.top).toBe(login);
   });
 
   it('keeps its controller registered after the splash is gone', async () => {
@@ -74,12 +77,21 @@ describe('SplashScreen', () => {
   });
 
   it('tries loading the main shell again, still on the splash, when its code does not arrive', async () => {
-    const { services } = testServices({ sessionStore: new MemoryStore({ token: 'abc' }) });
     let attempts = 0;
-    const controller = new SplashController(services, () => {
-      attempts += 1;
-      return attempts < 3 ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(MainScreen);
+    const { services } = testServices({
+      sessionStore: new MemoryStore({ token: 'abc' }),
+      routes: screenRoutes(
+        () => services,
+        () => {
+          attempts += 1;
+          return attempts < 3
+            ? Promise.reject(new TypeError('Failed to fetch'))
+            : Promise.resolve(MainScreen);
+        },
+      ),
     });
+    services.registry.put(new AuthController(services), { permanent: true });
+    const controller = new SplashController(services);
     services.navigator.push(() => new SplashScreen(services));
     const splash = services.navigator.top;
     services.registry.put(controller);

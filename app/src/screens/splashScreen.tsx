@@ -1,26 +1,19 @@
 import { Box, CircularProgress, Paper, Typography } from '@mui/material';
 import logoUrl from '../../assets/logo.png';
-import { loadMainScreen } from '../controllers/auth_controller';
 import { Controller } from '../kit/controller';
 import type { Screen } from '../kit/screen';
+import { argb, palette } from '../kit/colors';
 import { wait } from '../platform/timers';
 import type { Services } from '../services';
-import { AuthScreen } from './authscreen';
 
 /** How long the splash gate shows before it decides where the user goes. */
 export const SPLASH_WAIT_MS = 2000;
 
-const BLUE = '#2196F3';
-
-/** Loads the main shell's code (a chunk of its own). */
-export type MainScreenLoader = () => Promise<new (services: Services) => Screen>;
+const BLUE = argb(palette.primary);
 
 /** Decides, after the splash wait, from the stored token whether the user goes to the main shell or to login. */
 export class SplashController extends Controller {
-  constructor(
-    private readonly services: Services,
-    private readonly loadMain: MainScreenLoader = loadMainScreen,
-  ) {
+  constructor(private readonly services: Pick<Services, 'routes' | 'sessionStore' | 'timers'>) {
     super();
   }
 
@@ -31,19 +24,18 @@ export class SplashController extends Controller {
 
   /** Waits 2 seconds, then replaces every screen by the main shell (a token is stored) or the login screen. */
   async checkAuthenticationStatus(): Promise<void> {
-    const { navigator, sessionStore, timers } = this.services;
+    const { routes, sessionStore, timers } = this.services;
     await wait(timers, SPLASH_WAIT_MS);
     const token = sessionStore.read('token');
     if (!token) {
-      navigator.replaceAll(() => new AuthScreen(this.services));
+      routes.showLogin();
       return;
     }
     // On a dropped connection the shell's code may not arrive at once: keep
     // showing "Loading..." and try again rather than stay on the splash.
     for (;;) {
       try {
-        const MainScreen = await this.loadMain();
-        navigator.replaceAll(() => new MainScreen(this.services));
+        await routes.showMain();
         return;
       } catch {
         await wait(timers, SPLASH_WAIT_MS);

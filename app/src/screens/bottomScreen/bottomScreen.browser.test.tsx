@@ -2,12 +2,12 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { shellServices } from './testing';
 import { ChatController } from '../../controllers/chat_controller';
 import { NavigatorView } from '../../kit/NavigatorView';
 import { PlaceholderPage } from '../../kit/PlaceholderPage';
 import type { Screen } from '../../kit/screen';
-import { ManualTimers } from '../chat_screen/manualTimers';
+import { ManualClock } from '../../../test/manualClock';
+import { shellServices } from '../../../test/services';
 import { BottomNavController, MainScreen } from '.';
 
 const labels = ['Dashboard', 'Messages', 'Report Need', 'Teams'];
@@ -101,7 +101,7 @@ describe('MainScreen', () => {
   });
 
   it('is replaced with its controllers, so the next shell starts on Dashboard with an empty chat', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const { services } = shellServices({ timers });
     const { navigator, registry } = services;
     navigator.replaceAll(() => new MainScreen(services));

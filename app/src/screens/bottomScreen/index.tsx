@@ -1,23 +1,14 @@
-import { Box, ButtonBase } from '@mui/material';
-import { observer } from 'mobx-react-lite';
-import { Fragment, type ReactNode } from 'react';
-import { argb, withOpacity } from '../../kit/colors';
+import type { ReactNode } from 'react';
 import type { Screen } from '../../kit/screen';
 import type { Services } from '../../services';
 import { ChatScreen } from '../chat_screen';
 import { HomePageScreen } from '../hoemScreen';
 import { EnhancedNeedMapScreen } from '../needmap';
 import { TeamLocationsScreen } from '../teamScree';
-import { useDisplayWidth, widthClass } from '../../kit/layout';
-import { BottomNavController, NAV_ITEMS, navBarSizes, type NavItem } from './navigation';
+import { BottomNavController, NAV_ITEMS, type NavItem } from './state';
+import { MainView } from './view';
 
-export { BottomNavController, NAV_ITEMS, navBarSizes, type NavItem } from './navigation';
-
-const idleIconColor = 0xff94a3b8;
-const idleLabelColor = 0xff64748b;
-const ICON_SWAP = '200ms ease-in-out';
-const LABEL_CHANGE = '300ms ease-in-out';
-const EASED = '300ms ease-in-out';
+export { BottomNavController, NAV_ITEMS, navBarSizes, type NavItem } from './state';
 
 /**
  * The signed-in user's home: the page of the selected tab above the bottom
@@ -38,150 +29,12 @@ export class MainScreen implements Screen {
       new HomePageScreen(services),
       new ChatScreen(services),
       new EnhancedNeedMapScreen(services),
-      new TeamLocationsScreen(services),
+      // Back on the Teams tab, where the shell is the only page, selects the Dashboard tab.
+      new TeamLocationsScreen(services, () => this.navController.changeTabIndex(0)),
     ]);
   }
 
   build(): ReactNode {
     return <MainView screen={this} />;
   }
-
-  /** One tab of the bar: a button across its whole share of the bar. */
-  _buildNavItem(
-    item: NavItem,
-    index: number,
-    isSelected: boolean,
-    isTablet: boolean,
-    isDesktop: boolean,
-  ): ReactNode {
-    const sizes = navBarSizes(isTablet, isDesktop);
-    const circle = sizes.iconSize + 12;
-    const Idle = item.icon;
-    const Active = item.activeIcon;
-    const iconSx = (shown: boolean, color: number) => ({
-      position: 'absolute',
-      top: 6,
-      left: 6,
-      fontSize: sizes.iconSize,
-      color: argb(color),
-      opacity: shown ? 1 : 0,
-      transform: shown ? 'scale(1)' : 'scale(0.6)',
-      transition: `opacity ${ICON_SWAP}, transform ${ICON_SWAP}`,
-    });
-    return (
-      <ButtonBase
-        aria-current={isSelected ? 'page' : undefined}
-        onClick={() => this.navController.changeTabIndex(index)}
-        focusRipple
-        sx={{
-          flex: '1 1 0',
-          minWidth: 0,
-          height: '100%',
-          boxSizing: 'border-box',
-          py: `${sizes.itemInset}px`,
-          px: 0.5,
-          borderRadius: '16px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: '2px',
-          backgroundColor: withOpacity(item.color, isSelected ? 0.1 : 0),
-          transition: `background-color ${EASED}`,
-          '&.Mui-focusVisible': { outline: `2px solid ${argb(item.color)}`, outlineOffset: -2 },
-        }}
-      >
-        <Box
-          aria-hidden
-          sx={{
-            position: 'relative',
-            flexShrink: 0,
-            width: circle,
-            height: circle,
-            borderRadius: '50%',
-            backgroundColor: withOpacity(item.color, isSelected ? 0.2 : 0),
-            transition: `background-color ${EASED}`,
-          }}
-        >
-          <Idle sx={iconSx(!isSelected, idleIconColor)} />
-          <Active sx={iconSx(isSelected, item.color)} />
-        </Box>
-        <Box
-          component="span"
-          sx={{
-            maxWidth: '100%',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-            textAlign: 'center',
-            lineHeight: 1.25,
-            fontSize: sizes.labelSize,
-            fontWeight: isSelected ? 600 : 500,
-            color: argb(isSelected ? item.color : idleLabelColor),
-            transition: `color ${LABEL_CHANGE}, font-weight ${LABEL_CHANGE}`,
-          }}
-        >
-          {item.label}
-        </Box>
-        <Box
-          aria-hidden
-          sx={{
-            flexShrink: 0,
-            width: 20,
-            height: 2,
-            borderRadius: 1,
-            backgroundColor: argb(item.color),
-            opacity: isSelected ? 1 : 0,
-            transform: isSelected ? 'scaleX(1)' : 'scaleX(0)',
-            transition: `opacity ${EASED}, transform ${EASED}`,
-          }}
-        />
-      </ButtonBase>
-    );
-  }
 }
-
-const MainView = observer(function MainView({ screen }: { screen: MainScreen }) {
-  const { isTablet, isDesktop } = widthClass(useDisplayWidth());
-  const sizes = navBarSizes(isTablet, isDesktop);
-  const { tabIndex } = screen.navController;
-  const page = screen.pages[tabIndex];
-  return (
-    <Box
-      sx={{
-        height: '100vh',
-        '@supports (height: 100dvh)': { height: '100dvh' },
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: argb(0xfffafafa),
-      }}
-    >
-      {/* Keyed by the tab, so a page's own state is made afresh at each selection. */}
-      <Box key={tabIndex} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {page?.build()}
-      </Box>
-      <Box
-        component="nav"
-        aria-label="Main"
-        sx={{
-          flexShrink: 0,
-          zIndex: 1,
-          backgroundColor: '#FFFFFF',
-          boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.08)',
-          pt: `${sizes.insetTopBottom}px`,
-          pb: `calc(${sizes.insetTopBottom}px + env(safe-area-inset-bottom, 0px))`,
-          pl: `calc(${sizes.insetSides}px + env(safe-area-inset-left, 0px))`,
-          pr: `calc(${sizes.insetSides}px + env(safe-area-inset-right, 0px))`,
-        }}
-      >
-        <Box sx={{ display: 'flex', height: sizes.height }}>
-          {screen.navItems.map((item, index) => (
-            <Fragment key={index}>
-              {screen._buildNavItem(item, index, index === tabIndex, isTablet, isDesktop)}
-            </Fragment>
-          ))}
-        </Box>
-      </Box>
-    </Box>
-  );
-});

@@ -3,8 +3,8 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { SUPPORT_REPLY } from '../../controllers/chat_controller';
 import { MainScreen } from '../bottomScreen';
-import { shellServices } from '../bottomScreen/testing';
-import { ManualTimers } from './manualTimers';
+import { ManualClock } from '../../../test/manualClock';
+import { shellServices } from '../../../test/services';
 import type { ChatScreen } from '.';
 
 const field = () => page.getByRole('textbox', { name: 'Describe your emergency situation...' });
@@ -15,7 +15,7 @@ const emptyForm = () => page.getByText('Emergency Support Ready');
 
 /** The shell with the Messages tab open; the desk's replies wait for `timers.advance`. */
 async function openChat() {
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const { services } = shellServices({ timers });
   const shell = new MainScreen(services);
   // Start on Messages, so other tabs' pages are only built when a test goes there.
@@ -72,7 +72,7 @@ describe('ChatScreen', () => {
     await sendText(text);
     expect(fieldValue()).toBe(text);
     await expect.element(emptyForm()).toBeVisible();
-    expect(timers.pending).toBe(0);
+    expect(timers.pendingTimers).toBe(0);
   });
 
   it.each([
@@ -109,7 +109,7 @@ describe('ChatScreen', () => {
     await userEvent.keyboard('Water{Enter}rising');
     expect(fieldValue()).toBe('Water\nrising');
     await expect.element(emptyForm()).toBeVisible();
-    expect(timers.pending).toBe(0);
+    expect(timers.pendingTimers).toBe(0);
   });
 
   it('keeps the conversation, the unsent text and the pending reply while another tab is shown', async () => {

@@ -1,4 +1,4 @@
-import { browserFrameClock, type Curve, type FrameClock } from '../../kit/animation';
+import type { Curve, FrameClock } from '../../kit/animation';
 
 /** What a scroll controller drives: a scrolling element, or a stand-in in tests. */
 export interface Scrollable {
@@ -18,7 +18,7 @@ export class ScrollController {
   private element: Scrollable | undefined;
   private cancelAnimation: (() => void) | undefined;
 
-  constructor(private readonly frames: FrameClock = browserFrameClock) {}
+  constructor(private readonly frames: FrameClock) {}
 
   attach(element: Scrollable): void {
     this.element = element;

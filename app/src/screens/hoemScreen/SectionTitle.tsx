@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 
 /** A section's title row: a short blue accent bar, 16 of space, the title. */
 export function SectionTitle({ title, size }: { title: string; size: number }) {
@@ -7,11 +7,11 @@ export function SectionTitle({ title, size }: { title: string; size: number }) {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
       <Box
         aria-hidden
-        sx={{ width: 4, height: 32, borderRadius: '2px', backgroundColor: argb(0xff1565c0) }}
+        sx={{ width: 4, height: 32, borderRadius: '2px', backgroundColor: argb(palette.blue800) }}
       />
       <Typography
         component="h2"
-        sx={{ fontSize: size, fontWeight: 700, color: argb(0xff1a1a1a), lineHeight: 1.2 }}
+        sx={{ fontSize: size, fontWeight: 700, color: argb(palette.ink), lineHeight: 1.2 }}
       >
         {title}
       </Typography>

@@ -3,6 +3,7 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { _buildChartsSection } from './chartsSection';
 import { DashboardData } from './dashboardData';
+import { dashboardLayout } from './responsive';
 
 function figures(activeTeams: bigint) {
   return new DashboardData(activeTeams, 8n, 25340.0, 45n);
@@ -11,9 +12,7 @@ function figures(activeTeams: bigint) {
 async function showCharts(data: DashboardData | undefined) {
   await page.viewport(800, 1000);
   return render(
-    <div style={{ width: 760 }}>
-      {_buildChartsSection({ data, isTablet: true, isDesktop: false, titleSize: 24 })}
-    </div>,
+    <div style={{ width: 760 }}>{_buildChartsSection({ data, layout: dashboardLayout(800) })}</div>,
   );
 }
 

@@ -4,7 +4,7 @@ import { BarChart, type BarProps } from '@mui/x-charts/BarChart';
 import { axisClasses } from '@mui/x-charts/ChartsAxis';
 import { chartsGridClasses } from '@mui/x-charts/ChartsGrid';
 import { PieChart, pieClasses } from '@mui/x-charts/PieChart';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 
 /** One slice of the pie. */
 export interface PieSlice {
@@ -30,7 +30,7 @@ const PIE_OUTER_RADIUS = 60;
 const PIE_SPACE = 4;
 const PIE_PADDING_DEGREES = ((PIE_SPACE / ((PIE_INNER_RADIUS + PIE_OUTER_RADIUS) / 2)) * 180) / Math.PI;
 
-const AXIS_LABEL = argb(0xff64748b);
+const AXIS_LABEL = argb(palette.slate500);
 const GRID_LINE = argb(0xfff1f5f9);
 const BAR_WIDTH = 20;
 const BAR_RADIUS = 4;

@@ -2,18 +2,19 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { lazy, Suspense, useId, type ReactNode } from 'react';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 import type { Bar, PieSlice } from './charts';
 import type { DashboardData } from './dashboardData';
+import type { DashboardLayout } from './responsive';
 import { SectionTitle } from './SectionTitle';
 
 const ResourcePie = lazy(() => import('./charts').then((module) => ({ default: module.ResourcePie })));
 const ResponseBars = lazy(() => import('./charts').then((module) => ({ default: module.ResponseBars })));
 
-const BLUE = 0xff1565c0;
-const ORANGE = 0xffff8f00;
-const GREEN = 0xff388e3c;
-const PURPLE = 0xff7b1fa2;
+const BLUE = palette.blue800;
+const ORANGE = palette.amber800;
+const GREEN = palette.green700;
+const PURPLE = palette.purple700;
 
 /** The pie's slices: donations have none. Green stands for places here. */
 export function pieSlices(data: DashboardData): PieSlice[] {
@@ -52,13 +53,10 @@ function Spinner({ label }: { label: string }) {
  * "Emergency Analytics": a spinner while the figures are pending, then the
  * pie and bar cards, side by side on a desktop and stacked otherwise.
  */
-export function _buildChartsSection(props: {
-  data: DashboardData | undefined;
-  isTablet: boolean;
-  isDesktop: boolean;
-  titleSize: number;
-}) {
-  const { data, isDesktop, titleSize } = props;
+export function _buildChartsSection(props: { data: DashboardData | undefined; layout: DashboardLayout }) {
+  const { data, layout } = props;
+  const { isDesktop } = layout;
+  const titleSize = layout.sizes.sectionTitle;
   if (!data) return <Spinner label="Loading analytics" />;
   return (
     <Box component="section" aria-label="Emergency Analytics">
@@ -98,7 +96,7 @@ function ChartCard({ heading, icon, children }: { heading: string; icon: ReactNo
         <Typography
           id={headingId}
           component="h3"
-          sx={{ fontSize: 18, fontWeight: 700, color: argb(0xff1a1a1a), lineHeight: 1.3 }}
+          sx={{ fontSize: 18, fontWeight: 700, color: argb(palette.ink), lineHeight: 1.3 }}
         >
           {heading}
         </Typography>
@@ -161,7 +159,7 @@ export function _buildLegendItem(text: string, color: number) {
   return (
     <Box component="li" key={text} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
       <Box aria-hidden sx={{ width: 16, height: 16, borderRadius: '4px', backgroundColor: argb(color) }} />
-      <Typography component="span" sx={{ color: argb(0xff64748b), fontWeight: 500, fontSize: 14 }}>
+      <Typography component="span" sx={{ color: argb(palette.slate500), fontWeight: 500, fontSize: 14 }}>
         {text}
       </Typography>
     </Box>

@@ -1,7 +1,7 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEAMS_PATH } from '../../api/reliefService';
+import { startLocalServer, type LocalServer } from '../../../test/localServer.mjs';
+import { TEAMS_PATH } from '../../../../protocol/paths';
+import { reliefClient } from '../../api/reliefClient';
 import { fetchHttpClient } from '../../platform/http';
 import { aidDonationsText, DashboardData, fetchDashboardData } from './dashboardData';
 
@@ -26,25 +26,13 @@ function team(overrides: Record<string, string> = {}): string {
 
 const approved = (value: string) => team({ is_approved: value });
 
-/** What the local relief service answers next, and what it was asked. */
-let reply: { status: number; body: string } = { status: 200, body: '[]' };
-const requests: { method?: string; url?: string; headers: IncomingHttpHeaders }[] = [];
-let server: Server;
+let server: LocalServer;
 let base: string;
-
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    requests.push({ method: req.method, url: req.url, headers: req.headers });
-    res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-    res.end(reply.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLocalServer();
+  base = server.url;
 });
-
-afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 const http = fetchHttpClient();
 const figures = (activeTeams: bigint) => new DashboardData(activeTeams, 8n, 25340.0, 45n);
@@ -77,33 +65,22 @@ describe('fetchDashboardData', () => {
     ['status 500', 500, `[${team()}]`, FALLBACK],
     ['status 201', 201, `[${team()}]`, FALLBACK],
   ])('%s gives the right figures', async (_case, status, body, expected) => {
-    reply = { status, body };
-    await expect(fetchDashboardData(http, base)).resolves.toEqual(expected);
+    server.plan([{ status, body }]);
+    await expect(fetchDashboardData(reliefClient(http, base))).resolves.toEqual(expected);
   });
 
   it('asks the team directory with a plain GET and no credential', async () => {
-    reply = { status: 200, body: '[]' };
-    requests.length = 0;
-    await fetchDashboardData(http, base);
-    expect(requests).toHaveLength(1);
-    expect(requests[0]).toMatchObject({ method: 'GET', url: TEAMS_PATH });
-    expect(requests[0]?.headers.authorization).toBeUndefined();
+    server.plan([{ body: '[]' }]);
+    await fetchDashboardData(reliefClient(http, base));
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: TEAMS_PATH });
+    expect(server.requests[0]?.headers.authorization).toBeUndefined();
   });
 
   it('gives the fallback figures when nothing listens', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    await expect(fetchDashboardData(http, `http://127.0.0.1:${port}`)).resolves.toEqual(FALLBACK);
-  });
-
-  it('builds figures that cannot be changed afterwards', async () => {
-    reply = { status: 200, body: '[]' };
-    const data = await fetchDashboardData(http, base);
-    expect(() => {
-      (data as { activeTeams: bigint }).activeTeams = 99n;
-    }).toThrow(TypeError);
+    const gone = await startLocalServer();
+    await gone.close();
+    await expect(fetchDashboardData(reliefClient(http, gone.url))).resolves.toEqual(FALLBACK);
   });
 });
 

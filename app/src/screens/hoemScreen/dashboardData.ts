@@ -1,7 +1,4 @@
-import { TEAMS_PATH, reliefUrl } from '../../api/reliefService';
-import type { HttpClient } from '../../platform/http';
-import { parseJson } from '../../platform/json';
-import { decodeTeams } from '../teamScree/team';
+import type { ReliefClient } from '../../api/reliefClient';
 
 /** The four headline figures of the dashboard. Immutable once built. */
 export class DashboardData {
@@ -31,11 +28,9 @@ export const FALLBACK_DASHBOARD_DATA = new DashboardData(12n, URGENT_NEEDS, AID_
  * other than 200 or any entry that does not decode as a team gives the
  * fallback figures, shown as if they were live, with nothing logged.
  */
-export async function fetchDashboardData(http: HttpClient, reliefBaseUrl: string): Promise<DashboardData> {
+export async function fetchDashboardData(relief: ReliefClient): Promise<DashboardData> {
   try {
-    const reply = await http.get(reliefUrl(reliefBaseUrl, TEAMS_PATH));
-    if (reply.status !== 200) return FALLBACK_DASHBOARD_DATA;
-    const teams = decodeTeams(parseJson(reply.body));
+    const teams = await relief.teams();
     const approved = teams.filter((team) => team.isApproved === 1n).length;
     return new DashboardData(BigInt(approved), URGENT_NEEDS, AID_DONATIONS, COVERAGE_AREAS);
   } catch {

@@ -1,6 +1,9 @@
+import { AuthController } from '../../controllers/auth_controller';
 import type { Screen } from '../../kit/screen';
 import type { Services } from '../../services';
-import { HomePageView } from './HomePageView';
+import { TeamLocationsScreen } from '../teamScree';
+import { _HomePageScreenState } from './state';
+import { HomePageView } from './view';
 
 /**
  * The dashboard, the first tab of the main shell: headline figures, charts
@@ -10,7 +13,19 @@ import { HomePageView } from './HomePageView';
 export class HomePageScreen implements Screen {
   constructor(readonly services: Services) {}
 
+  /** The state of one showing of the dashboard. */
+  makeState(): _HomePageScreenState {
+    const { services } = this;
+    return new _HomePageScreenState({
+      relief: services.relief,
+      navigator: services.navigator,
+      frames: services.frames,
+      session: services.registry.find(AuthController),
+      showTeams: () => services.navigator.push(() => new TeamLocationsScreen(services)),
+    });
+  }
+
   build() {
-    return <HomePageView services={this.services} />;
+    return <HomePageView makeState={() => this.makeState()} />;
   }
 }

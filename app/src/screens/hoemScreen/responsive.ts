@@ -61,3 +61,15 @@ export function dashboardSpacing({ isTablet, isDesktop }: WidthClass) {
     cardsPerRow: isDesktop ? 4 : 2,
   };
 }
+
+/** Everything the dashboard's builders need to know of the display: its width class, sizes and spacing. */
+export interface DashboardLayout extends WidthClass {
+  readonly sizes: DashboardSizes;
+  readonly spacing: ReturnType<typeof dashboardSpacing>;
+}
+
+/** The dashboard's layout on a display `width` wide. */
+export function dashboardLayout(width: number): DashboardLayout {
+  const widths = widthClass(width);
+  return { ...widths, sizes: dashboardSizes(width), spacing: dashboardSpacing(widths) };
+}

@@ -167,16 +167,3 @@ describe('a pending local entry', () => {
     expect(localIsoTime(new Date(2026, 0, 2, 3, 4, 5, 60))).toBe('2026-01-02T03:04:05.060');
   });
 });
-
-describe('decodeNeeds', () => {
-  it.each([
-    ['an object', '{}', 'the needs are not a JSON array'],
-    ['a list with a number', '[{}, 1]', 'a need is not a JSON object'],
-  ])('refuses %s', (_case, text, failure) => {
-    expect(() => decodeNeeds(text)).toThrow(failure);
-  });
-
-  it('refuses text that is not JSON', () => {
-    expect(() => decodeNeeds('[{')).toThrow(SyntaxError);
-  });
-});

@@ -1,9 +1,8 @@
-import { Exception } from '../../kit/exception';
+import type { NeedRecord } from '../../api/reliefClient';
 import type { GeoPoint } from '../../platform/geolocation';
-import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../../platform/json';
+import { writeJson, type JsonValue } from '../../platform/json';
 
-/** One need as a string-keyed map of JSON values; a missing key reads as null. */
-export type NeedRecord = JsonObject;
+export { decodeNeeds, type NeedRecord } from '../../api/reliefClient';
 
 /** The local store's one key: the JSON text of the pending needs. */
 export const LOCAL_NEEDS_KEY = 'local_needs';
@@ -91,16 +90,6 @@ export function localIsoTime(date: Date): string {
 /** The JSON text of a list of needs, keys in their order, whole degrees as 67.0. */
 export function encodeNeeds(needs: readonly NeedRecord[]): string {
   return writeJson([...needs]);
-}
-
-/** The needs of a JSON text that must be an array of objects; throws otherwise. */
-export function decodeNeeds(text: string): NeedRecord[] {
-  const value = parseJson(text);
-  if (!Array.isArray(value)) throw new Exception('the needs are not a JSON array');
-  return value.map((element) => {
-    if (!isJsonObject(element)) throw new Exception('a need is not a JSON object');
-    return element;
-  });
 }
 
 /** True only when `need[key]` is the boolean true. */

@@ -1,38 +1,30 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { when } from 'mobx';
-import { httpNeedsService } from '../../api/needsService';
+import { NEEDS_PATH } from '../../../../protocol/paths';
+import { reliefClient } from '../../api/reliefClient';
 import { Navigator } from '../../kit/navigator';
 import { Registry } from '../../kit/registry';
 import { memoryBackChannel } from '../../platform/backChannel';
 import type { GeoPoint } from '../../platform/geolocation';
 import { fetchHttpClient } from '../../platform/http';
-import { MemoryStore, type KeyValueStore } from '../../platform/sessionStore';
+import { MemoryStore, type KeyValueStore } from '../../platform/keyValueStore';
 import { FakeGeocoder, FakeGeolocation, place } from '../../../test/geo';
-import { startLocalServer, type LocalReply, type LocalServer } from '../../../test/localServer.mjs';
+import { startLocalServer, type LocalServer, type PlannedReply } from '../../../test/localServer.mjs';
+import { ManualClock } from '../../../test/manualClock';
 import { RecordingLog, RecordingNotices } from '../../../test/services';
-import { ManualTimers } from '../chat_screen/manualTimers';
 import type { MapCamera } from './mapController';
 import { _EnhancedNeedMapScreenState, type SessionReader } from './state';
 
-const NEEDS_PATH = '/torvane/api/needsMap-api.php';
 // 08:30:15.042 local time, whatever the machine's zone.
 const NOW = new Date(2026, 11, 20, 8, 30, 15, 42);
 const NOW_ISO = '2026-12-20T08:30:15.042';
 
 let server: LocalServer;
-let listReply: LocalReply | 'drop';
-let submitReply: LocalReply | 'drop' | Promise<LocalReply | 'drop'>;
-const respond = (request: { method: string }) => (request.method === 'GET' ? listReply : submitReply);
 beforeAll(async () => {
-  server = await startLocalServer(respond);
+  server = await startLocalServer();
 });
 afterAll(() => server.close());
-beforeEach(() => {
-  server.respondWith(respond);
-  server.requests.length = 0;
-  listReply = { body: '[]' };
-  submitReply = { body: '{"status": "success"}' };
-});
+beforeEach(() => server.plan([{ body: '[]' }]));
 
 /** A store whose reads or writes fail as a refused browser storage would. */
 class FailingStore implements KeyValueStore {
@@ -69,12 +61,12 @@ function setup({
   const geocoder = new FakeGeocoder();
   const notices = new RecordingNotices();
   const log = new RecordingLog();
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const back = memoryBackChannel();
   const navigator = new Navigator<object>(new Registry(), back);
   navigator.replaceAll(() => ({}));
   const state = new _EnhancedNeedMapScreenState({
-    relief: httpNeedsService(fetchHttpClient(), server.url),
+    relief: reliefClient(fetchHttpClient(), server.url),
     localStore: store,
     geolocation,
     geocoder,
@@ -267,7 +259,9 @@ describe('the address of a point', () => {
 describe('the needs lists', () => {
   it('loads the service needs in order and reads their numbers losslessly', async () => {
     const { state, messages } = setup();
-    listReply = { body: '[{"id": 1, "category": "Food", "latitude": "24.9"}, {"id": 2, "latitude": 25.0}]' };
+    server.plan([
+      { body: '[{"id": 1, "category": "Food", "latitude": "24.9"}, {"id": 2, "latitude": 25.0}]' },
+    ]);
     await state._loadExistingNeeds();
     expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([['GET', NEEDS_PATH, '']]);
     expect(server.requests[0]!.headers['authorization']).toBeUndefined();
@@ -278,27 +272,31 @@ describe('the needs lists', () => {
     expect(messages()).toEqual([]);
   });
 
-  it.each<[string, LocalReply | 'drop', string, string | null]>([
+  it.each<[string, PlannedReply, string, string | null]>([
     ['a status other than 200', { status: 500, body: '[]' }, 'Failed to load needs: 500', null],
     [
       'an object',
       { body: '{"needs": []}' },
       'Error loading needs',
-      'Error loading needs: Exception: the needs are not a JSON array',
+      'Error loading needs: TypeError: the needs list is not a JSON array',
     ],
     [
       'a list holding a number',
       { body: '[{}, 3]' },
       'Error loading needs',
-      'Error loading needs: Exception: a need is not a JSON object',
+      'Error loading needs: TypeError: need 1 is not a JSON object',
     ],
     ['text that is not JSON', { body: 'oops' }, 'Error loading needs', 'Error loading needs: SyntaxError'],
-    ['a dropped connection', 'drop', 'Error loading needs', 'Error loading needs: TypeError: fetch failed'],
+    [
+      'a dropped connection',
+      { drop: true },
+      'Error loading needs',
+      'Error loading needs: TypeError: fetch failed',
+    ],
   ])('keeps the previous needs after %s', async (_c, reply, notice, logLine) => {
     const { state, messages, log } = setup();
-    listReply = { body: '[{"id": 1}]' };
+    server.plan([{ body: '[{"id": 1}]' }, reply]);
     await state._loadExistingNeeds();
-    listReply = reply;
     await state._loadExistingNeeds();
     expect(state._needs).toEqual([{ id: 1n }]);
     expect(messages()).toEqual([notice]);
@@ -309,13 +307,11 @@ describe('the needs lists', () => {
 
   it('drops a load that a newer one has overtaken', async () => {
     const { state, messages } = setup();
-    let release!: (reply: LocalReply) => void;
-    server.respondWith(() => new Promise<LocalReply>((resolve) => (release = resolve)));
+    server.plan([{ body: '[{"id": 1}]', hold: true }, { body: '[{"id": 2}]' }]);
     const older = state._loadExistingNeeds();
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    server.respondWith(() => ({ body: '[{"id": 2}]' }));
+    await vi.waitFor(() => expect(server.held).toEqual([0]));
     await state._loadExistingNeeds();
-    release({ status: 500 });
+    server.release(0);
     await older;
     expect(state._needs).toEqual([{ id: 2n }]);
     expect(messages()).toEqual([]);
@@ -334,7 +330,7 @@ describe('the needs lists', () => {
     [
       'an object',
       new MemoryStore({ local_needs: '{}' }),
-      'Error loading local needs: Exception: the needs are not a JSON array',
+      'Error loading local needs: TypeError: the needs list is not a JSON array',
     ],
     [
       'text that is not JSON',
@@ -386,24 +382,22 @@ describe('start and dispose', () => {
   it('starts the position lookup and both loads at once', async () => {
     const store = new MemoryStore({ local_needs: '[{"is_local": true}]' });
     const { state, geolocation } = setup({ store });
-    let release!: (reply: LocalReply) => void;
-    listReply = { body: '[{"id": 1}]' };
-    server.respondWith(() => new Promise<LocalReply>((resolve) => (release = resolve)));
+    server.plan([{ body: '[{"id": 1}]', hold: true }]);
     state.start();
     expect(state._isLoading).toBe(true);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.held).toEqual([0]));
     await when(() => !state._isLoading);
     expect(geolocation.positionRequests).toHaveLength(1);
     expect(state._localNeeds).toEqual([{ is_local: true }]);
     expect(state._needs).toEqual([]);
-    release({ body: '[{"id": 1}]' });
+    server.release(0);
     await when(() => state._needs.length === 1);
   });
 
   it('changes nothing with results that arrive after the screen was left', async () => {
     const { state, geocoder, messages, camera, log } = setup();
     geocoder.hold();
-    listReply = { status: 500 };
+    server.plan([{ status: 500 }]);
     state._onMapTap(null, KARACHI);
     const locating = state._getCurrentLocation();
     const loading = state._loadExistingNeeds();
@@ -422,13 +416,12 @@ describe('start and dispose', () => {
 
   it('begins afresh when started again after a dispose, leaving the first start without effect', async () => {
     const { state, geolocation, messages } = setup();
-    const replies: LocalReply[] = [{ status: 503 }, { body: '[{"id": 2}]' }];
-    server.respondWith(() => replies.shift() ?? { status: 500 });
+    server.plan([{ status: 503 }, { body: '[{"id": 2}]' }]);
     state.start();
     state.dispose();
     state.start();
     await when(() => state._needs.length === 1 && !state._isLoading);
-    await vi.waitFor(() => expect(replies).toEqual([]));
+    await vi.waitFor(() => expect(server.finished).toBe(2));
     expect(geolocation.positionRequests).toHaveLength(1);
     expect(state._currentLocation).toEqual(KARACHI);
     expect(messages()).toEqual([]);
@@ -549,20 +542,19 @@ describe('_submitForm', () => {
 
   it('keeps the need as pending in the store before it posts it', async () => {
     const { state, store } = await filledForm();
-    let release!: (reply: LocalReply) => void;
-    submitReply = new Promise((resolve) => (release = resolve));
+    server.plan([{ status: 500, hold: true }]);
     const done = state._submitForm();
     expect(state._isLoading).toBe(true);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.held).toEqual([0]));
     expect(store.read('local_needs')).toBe(`[${[RESTORED, ...KEPT, PENDING].join(',')}]`);
     expect(state._localNeeds).toHaveLength(4);
-    release({ status: 500 });
+    server.release(0);
     await done;
   });
 
   it('posts the ten keys in order with the bearer token', async () => {
     const { state } = await filledForm();
-    submitReply = { status: 500 };
+    server.plan([{ status: 500 }]);
     await state._submitForm();
     const [request] = server.requests;
     expect([request!.method, request!.url, request!.body]).toEqual(['POST', NEEDS_PATH, BODY]);
@@ -572,7 +564,7 @@ describe('_submitForm', () => {
     expect(names.indexOf('content-type')).toBeLessThan(names.indexOf('authorization'));
   });
 
-  it.each<[string, LocalReply | 'drop', string]>([
+  it.each<[string, PlannedReply, string]>([
     [
       'a refusal with a message',
       { body: '{"status": "error", "message": "Category is not known"}' },
@@ -592,10 +584,10 @@ describe('_submitForm', () => {
       { body: '[]' },
       'Error submitting need: Exception: the submission reply is not a JSON object',
     ],
-    ['a dropped connection', 'drop', 'Error submitting need: TypeError: fetch failed'],
+    ['a dropped connection', { drop: true }, 'Error submitting need: TypeError: fetch failed'],
   ])('after %s, says why, keeps the form and removes every submitting entry', async (_c, reply, notice) => {
     const { state, store, messages, camera } = await filledForm();
-    submitReply = reply;
+    server.plan([reply]);
     await state._submitForm();
     expect(messages()).toHaveLength(1);
     expect(messages()[0]).toMatch(new RegExp(`^${notice.replace(/[.()<>]/g, '\\$&')}`));
@@ -616,9 +608,9 @@ describe('_submitForm', () => {
 
   it('on acceptance closes the form, reloads the needs after 500 ms and centres on the new need', async () => {
     const { state, store, messages, timers, camera } = await filledForm();
-    listReply = { body: `[${BODY}]` };
+    server.plan([{ body: '{"status": "success"}' }, { body: `[${BODY}]` }]);
     const done = state._submitForm();
-    await vi.waitFor(() => expect(timers.pending).toBe(1));
+    await vi.waitFor(() => expect(timers.pendingTimers).toBe(1));
     expect(messages()).toEqual(['Need submitted successfully!']);
     expect(state._showForm).toBe(false);
     expect([state._selectedCategory, state._selectedUrgency, state._selectedStatus]).toEqual([
@@ -631,7 +623,7 @@ describe('_submitForm', () => {
     expect(server.requests.map((r) => r.method)).toEqual(['POST']);
     expect(state._isLoading).toBe(true);
     timers.advance(499);
-    expect(timers.pending).toBe(1);
+    expect(timers.pendingTimers).toBe(1);
     timers.advance(1);
     await done;
     expect(server.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
@@ -648,7 +640,7 @@ describe('_submitForm', () => {
     ['-5', -5],
   ])('sends the user id %j as %d', async (userId, sent) => {
     const { state } = await filledForm({ session: { token: 't', getUserId: () => userId } });
-    submitReply = { status: 500 };
+    server.plan([{ status: 500 }]);
     await state._submitForm();
     expect(server.requests[0]!.body).toMatch(new RegExp(`^\\{"user_id":${sent},`));
   });
@@ -657,7 +649,7 @@ describe('_submitForm', () => {
     const { state } = await filledForm();
     state._descriptionField.clear();
     state._addressField.clear();
-    submitReply = { status: 500 };
+    server.plan([{ status: 500 }]);
     await state._submitForm();
     expect(server.requests[0]!.body).toContain('"description":null,');
     expect(server.requests[0]!.body).toContain('"city":null,"address":null,');
@@ -689,12 +681,11 @@ describe('_submitForm', () => {
   it('left while the service answers, still sends the need and leaves it pending for the next visit', async () => {
     const store = new MemoryStore();
     const { state, messages } = await filledForm({ store });
-    let release!: (reply: LocalReply) => void;
-    submitReply = new Promise((resolve) => (release = resolve));
+    server.plan([{ body: '{"status": "success"}', hold: true }]);
     const done = state._submitForm();
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.held).toEqual([0]));
     state.dispose();
-    release({ body: '{"status": "success"}' });
+    server.release(0);
     await done;
     expect(messages()).toEqual([]);
     expect(store.read('local_needs')).toBe(`[${PENDING}]`);

@@ -1,6 +1,8 @@
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
-import type { NeedsService } from '../../api/needsService';
-import { Exception, failureText } from '../../kit/exception';
+import type { ReliefClient } from '../../api/reliefClient';
+import { UnexpectedStatus } from '../../api/replies';
+import type { Session } from '../../controllers/auth_controller';
+import { failureText } from '../../kit/exception';
 import { ModalSlot } from '../../kit/modalSlot';
 import type { ModalHandle } from '../../kit/navigator';
 import type { Notices } from '../../kit/notices';
@@ -8,8 +10,7 @@ import { TextEditingController } from '../../kit/textEditing';
 import type { DebugLog } from '../../platform/debugLog';
 import type { Geocoder } from '../../platform/geocoder';
 import { samePoint, type GeoPoint, type Geolocation } from '../../platform/geolocation';
-import { isJsonObject, parseJson, writeJson } from '../../platform/json';
-import type { KeyValueStore } from '../../platform/sessionStore';
+import type { KeyValueStore } from '../../platform/keyValueStore';
 import { wait, type Timers } from '../../platform/timers';
 import { currentAddressText, fixed, formAddressText } from './address';
 import { MapController } from './mapController';
@@ -24,8 +25,6 @@ import {
   valueText,
   type NeedRecord,
 } from './need';
-
-export type { NeedsService } from '../../api/needsService';
 
 /** Where the map opens when the device position is not known yet. */
 export const DEFAULT_CENTER: GeoPoint = { latitude: 24.8607, longitude: 67.0011 };
@@ -42,13 +41,11 @@ export const CATEGORIES = ['Food', 'Water', 'Shelter', 'Medical', 'Other'] as co
 export const URGENCY_LEVELS = ['Low', 'Medium', 'High'] as const;
 export const STATUS_OPTIONS = ['Submitted', 'In Progress', 'Completed'] as const;
 
-/** The session as the submission reads it. */
-export interface SessionReader {
-  /** The session token; empty when there is none. */
-  readonly token: string;
-  /** The signed-in user's id as text. */
-  getUserId(): string;
-}
+/** The session as the submission reads it: the token (empty when there is none) and the user's id as text. */
+export type SessionReader = Pick<Session, 'token' | 'getUserId'>;
+
+/** The relief service's needs calls. */
+export type NeedsClient = Pick<ReliefClient, 'needs' | 'submitNeed'>;
 
 /** A point on the screen, in pixels. */
 export interface ScreenPoint {
@@ -58,7 +55,7 @@ export interface ScreenPoint {
 
 /** What the needs map's state works with. */
 export interface NeedMapDeps {
-  readonly relief: NeedsService;
+  readonly relief: NeedsClient;
   /** The store of pending needs, under "local_needs". */
   readonly localStore: KeyValueStore;
   readonly geolocation: Geolocation;
@@ -218,17 +215,15 @@ export class _EnhancedNeedMapScreenState {
     // A load that a newer one has overtaken is dropped, whatever its outcome.
     const current = () => alive() && sequence === this.loadSequence;
     try {
-      const reply = await this.deps.relief.listNeeds();
-      if (!current()) return;
-      if (reply.status !== 200) {
-        this._showSnackBar(`Failed to load needs: ${reply.status}`);
-        return;
-      }
-      const needs = decodeNeeds(reply.body);
+      const needs = await this.deps.relief.needs();
       this.update(current, () => {
         this._needs = needs;
       });
     } catch (failure) {
+      if (failure instanceof UnexpectedStatus) {
+        if (current()) this._showSnackBar(`Failed to load needs: ${failure.status}`);
+        return;
+      }
       this.deps.log.debug(`Error loading needs: ${failureText(failure)}`);
       if (current()) this._showSnackBar('Error loading needs');
     }
@@ -435,21 +430,12 @@ export class _EnhancedNeedMapScreenState {
         address: this._addressField.text,
       });
       await this._addToLocalStorage(pendingEntry(request, this.deps.now()));
-      const reply = await this.deps.relief.submitNeed(writeJson(request), token);
+      const outcome = await this.deps.relief.submitNeed(request, token);
       // Left meanwhile: the need is sent, and its pending entry stays for the next visit.
       if (!alive()) return;
-      if (reply.status !== 200) {
-        this._showSnackBar(`Server error: ${reply.status}`);
-        await this.cleanUp(alive);
-        return;
-      }
-      const body = parseJson(reply.body);
-      if (!isJsonObject(body)) throw new Exception('the submission reply is not a JSON object');
-      if (body['status'] !== 'success') {
-        const message = body['message'];
-        this._showSnackBar(
-          `Error: ${message === undefined || message === null ? 'Submission failed' : valueText(message)}`,
-        );
+      if (outcome.kind === 'refused') {
+        const { message } = outcome;
+        this._showSnackBar(`Error: ${message === undefined ? 'Submission failed' : valueText(message)}`);
         await this.cleanUp(alive);
         return;
       }
@@ -465,7 +451,11 @@ export class _EnhancedNeedMapScreenState {
       this._showSnackBar(`Need submitted at: ${fixed(point.latitude, 4)}, ${fixed(point.longitude, 4)}`);
     } catch (failure) {
       if (!alive()) return;
-      this._showSnackBar(`Error submitting need: ${failureText(failure)}`);
+      this._showSnackBar(
+        failure instanceof UnexpectedStatus
+          ? `Server error: ${failure.status}`
+          : `Error submitting need: ${failureText(failure)}`,
+      );
       await this.cleanUp(alive);
     } finally {
       this.update(alive, () => {

@@ -3,12 +3,12 @@ import PendingIcon from '@mui/icons-material/Pending';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 import { teamInitials } from './initials';
 
 /** The colours of the status badge, by whether the team is approved. */
 const BADGE = {
-  approved: { fill: 0xffc8e6c9, outline: 0xff81c784, ink: 0xff388e3c },
+  approved: { fill: 0xffc8e6c9, outline: 0xff81c784, ink: palette.green700 },
   pending: { fill: 0xffffe0b2, outline: 0xffffb74d, ink: 0xfff57c00 },
 } as const;
 
@@ -52,7 +52,7 @@ export function InitialsAvatar({ name, size }: { name: string; size: number }) {
         height: size,
         flexShrink: 0,
         borderRadius: `${Math.round(size / 4)}px`,
-        background: `linear-gradient(135deg, ${argb(0xff42a5f5)}, ${argb(0xff1565c0)})`,
+        background: `linear-gradient(135deg, ${argb(0xff42a5f5)}, ${argb(palette.blue800)})`,
         color: '#FFFFFF',
         display: 'flex',
         alignItems: 'center',
@@ -74,7 +74,7 @@ export function _buildInfoRow(icon: ReactNode, text: string, color: number): Rea
       <Box aria-hidden sx={{ display: 'flex', color: argb(color), '& svg': { fontSize: 18 } }}>
         {icon}
       </Box>
-      <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, color: argb(0xff616161) }}>
+      <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, color: argb(palette.grey700) }}>
         {text}
       </Typography>
     </Box>

@@ -5,10 +5,10 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, Button, SwipeableDrawer, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useId, useRef, type PointerEvent, type ReactNode } from 'react';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 import { _buildStatusBadge, InitialsAvatar } from './parts';
 import type { _TeamLocationsScreenState } from './state';
-import type { Team } from './team';
+import type { Team } from '../../api/team';
 
 /** The lower 9/16 of the screen. */
 const SHEET_HEIGHT = 'calc(100vh * 9 / 16)';
@@ -23,11 +23,11 @@ export function _buildDetailSection(title: string, content: string, icon: ReactN
       sx={{
         p: 2,
         borderRadius: 3,
-        backgroundColor: argb(0xfffafafa),
-        border: `1px solid ${argb(0xffe0e0e0)}`,
+        backgroundColor: argb(palette.grey50),
+        border: `1px solid ${argb(palette.grey300)}`,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, color: argb(0xff1976d2) }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, color: argb(palette.blue700) }}>
         <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: 20 } }}>
           {icon}
         </Box>
@@ -39,7 +39,7 @@ export function _buildDetailSection(title: string, content: string, icon: ReactN
         sx={{
           fontSize: 16,
           lineHeight: 1.4,
-          color: argb(0xff424242),
+          color: argb(palette.grey800),
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
         }}

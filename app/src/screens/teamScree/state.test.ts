@@ -2,118 +2,44 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { when } from 'mobx';
 import { failureText } from '../../kit/exception';
 import { testServices } from '../../../test/services';
-import { teamInitials } from './initials';
-import { _TeamLocationsScreenState, SupersededFetch, type StatusFilter } from './state';
-import { Team } from './team';
-import { BottomNavController } from '../bottomScreen/navigation';
-import { startTeamsServer, type TeamsServer } from './testing/teamsServer.mjs';
+import { TEAMS_PATH } from '../../../../protocol/paths';
+import { startLocalServer, type LocalServer } from '../../../test/localServer.mjs';
+import { SupersededFetch } from '../../api/reliefClient';
+import { Team } from '../../api/team';
+import { AuthController } from '../../controllers/auth_controller';
+import { MainScreen } from '../bottomScreen';
+import { TeamLocationsScreen } from '.';
+import type { _TeamLocationsScreenState } from './state';
 
-function team(name: string, fields: Partial<Omit<Team, 'name'>> = {}): Team {
-  return new Team(
-    name,
-    fields.city === undefined ? 'Karachi' : fields.city,
-    fields.county === undefined ? 'Karachi South' : fields.county,
-    fields.address === undefined ? null : fields.address,
-    fields.category ?? 'Rescue',
-    fields.type ?? 'Boats',
-    fields.description ?? 'Water, water everywhere',
-    fields.contactInfo ?? '+92 300 1111111',
-    fields.isApproved ?? 1n,
-  );
+function team(name: string): Team {
+  return new Team(name, 'Karachi', 'Karachi South', null, 'Rescue', 'Boats', 'Water', '+92 300 1111111', 1n);
 }
 
-// Only the first three have a blank in name, category, type or city; every
-// team has one in its county or description.
-const DIRECTORY = [
-  team('Rapid Rescue Unit', { isApproved: 1n }),
-  team('Collective', { category: 'Water Supply', city: 'Hyderabad', isApproved: 0n }),
-  team('Builders', { city: 'Mirpur Khas', category: 'Shelter', isApproved: 1n }),
-  team('Waterless', { city: 'Waterford', category: 'Shelter', isApproved: 2n }),
-  team('Countywide', { city: 'Thatta', county: 'Waterside', address: 'Water Lane', isApproved: 0n }),
-  team('Cityless', { city: null, county: null, category: 'Food', type: 'Kitchen', isApproved: 2n }),
-  team('Plain', { city: 'Larkana', category: 'Medical', type: 'Clinic', isApproved: 1n }),
-];
+const DIRECTORY = [team('Rapid Rescue Unit')];
 
 const JSON_ENTRY = (name: string, isApproved = 1) =>
   `{"id": 1, "name": "${name}", "city": "Karachi", "county": null, "address": null, "category": "Rescue", ` +
   `"type": "Boat Team", "description": "Boats", "contact_info": "+92", "is_approved": ${isApproved}}`;
 
-let server: TeamsServer;
+let server: LocalServer;
 beforeAll(async () => {
-  server = await startTeamsServer();
+  server = await startLocalServer();
 });
 afterAll(() => server.close());
 beforeEach(() => server.plan([{ body: '[]' }]));
 
+/** One showing of the teams screen, started. */
 function newState() {
   const { services, back } = testServices({ reliefBaseUrl: server.url });
-  return { state: new _TeamLocationsScreenState(services), services, back };
+  const state = new TeamLocationsScreen(services).makeState();
+  state.start();
+  return { state, services, back };
 }
 
 async function settled(state: _TeamLocationsScreenState) {
   await when(() => state.outcome.kind !== 'loading');
   return state.outcome;
 }
-
-describe('_filterTeams', () => {
-  const names = async (query: string, filter: StatusFilter) => {
-    const { state } = newState();
-    await settled(state);
-    state.dispose();
-    state._searchQuery = query;
-    state._selectedFilter = filter;
-    return state._filterTeams(DIRECTORY).map((t) => t.name);
-  };
-
-  it.each<[string, string, StatusFilter, string[]]>([
-    ['matches name, category and city in any case', 'wAtEr', 'All', ['Collective', 'Waterless']],
-    ['finds a team without a city by its type', 'kitchen', 'All', ['Cityless']],
-    ['never finds a team by county, address or description', 'waterside', 'All', []],
-    ['never searches the contact line', '+92', 'All', []],
-    ['keeps a single blank untrimmed', ' ', 'All', ['Rapid Rescue Unit', 'Collective', 'Builders']],
-    ['keeps the approved teams in order', '', 'Approved', ['Rapid Rescue Unit', 'Builders', 'Plain']],
-    ['takes only 0 as pending, never 2', '', 'Pending', ['Collective', 'Countywide']],
-    ['lists 2 under All', 'shelter', 'All', ['Builders', 'Waterless']],
-    ['combines search and filter', 'wAtEr', 'Pending', ['Collective']],
-  ])('%s', async (_case, query, filter, expected) => {
-    expect(await names(query, filter)).toEqual(expected);
-  });
-
-  it('lists every team, in order, for an empty search under All', async () => {
-    expect(await names('', 'All')).toEqual(DIRECTORY.map((t) => t.name));
-  });
-
-  it('lower-cases without a locale on both sides', async () => {
-    const { state } = newState();
-    await settled(state);
-    state.dispose();
-    state._searchQuery = 'İSTANBUL';
-    expect(state._filterTeams([team('x', { city: 'i̇stanbul' })])).toHaveLength(1);
-  });
-
-  it('keeps duplicates', async () => {
-    const { state } = newState();
-    await settled(state);
-    state.dispose();
-    const twice = [DIRECTORY[0]!, DIRECTORY[0]!];
-    expect(state._filterTeams(twice)).toHaveLength(2);
-  });
-});
-
-describe('teamInitials', () => {
-  it.each([
-    ['Rapid Rescue Unit', 'RR'],
-    ['medical aid team', 'MA'],
-    ['River  Aid Squad', 'RA'],
-    [' leading blank', 'LB'],
-    ['Rescue', 'R'],
-    ['', ''],
-    ['   ', ''],
-    ['\u{1F6A4} boats', '\u{1F6A4}B'],
-  ])('%j gives %j', (name, initials) => {
-    expect(teamInitials(name)).toBe(initials);
-  });
-});
 
 describe('fetchTeams', () => {
   const fetchOnce = async () => {
@@ -133,7 +59,7 @@ describe('fetchTeams', () => {
     await settled(state);
     state.dispose();
     expect(server.requests).toHaveLength(1);
-    expect(server.requests[0]!.url).toBe('/torvane/api/teams-api.php');
+    expect(server.requests[0]!.url).toBe(TEAMS_PATH);
     expect(server.requests[0]!.headers.authorization).toBeUndefined();
     expect(server.requests[0]!.headers.cookie).toBeUndefined();
   });
@@ -176,10 +102,11 @@ describe('fetchTeams', () => {
   });
 
   it('fails with "Network error: " when nothing listens', async () => {
-    const gone = await startTeamsServer();
+    const gone = await startLocalServer();
     await gone.close();
     const { services } = testServices({ reliefBaseUrl: gone.url });
-    const state = new _TeamLocationsScreenState(services);
+    const state = new TeamLocationsScreen(services).makeState();
+    state.start();
     const outcome = await settled(state);
     state.dispose();
     expect(outcome).toEqual({
@@ -327,14 +254,26 @@ describe('the back button', () => {
     state.dispose();
   });
 
-  it('selects the Dashboard tab when the shell is the only page', async () => {
-    const { state, services } = newState();
-    services.navigator.push(page);
-    const tabs = services.registry.put(new BottomNavController());
-    tabs.changeTabIndex(3);
+  it("selects the Dashboard tab as the shell's Teams tab, where the shell is the only page", async () => {
+    const { services } = testServices({ reliefBaseUrl: server.url });
+    services.registry.put(new AuthController(services), { permanent: true });
+    services.navigator.push(() => new MainScreen(services));
+    const shell = services.navigator.top as MainScreen;
+    shell.navController.changeTabIndex(3);
+    const state = (shell.pages[3] as TeamLocationsScreen).makeState();
+    state.start();
     await settled(state);
     state.goBack();
-    expect([tabs.tabIndex, services.navigator.pages.length]).toEqual([0, 1]);
+    expect([shell.navController.tabIndex, services.navigator.pages.length]).toEqual([0, 1]);
+    state.dispose();
+  });
+
+  it('does nothing on a page of its own that is the only one', async () => {
+    const { state, services } = newState();
+    services.navigator.push(page);
+    await settled(state);
+    state.goBack();
+    expect(services.navigator.pages).toHaveLength(1);
     state.dispose();
   });
 });

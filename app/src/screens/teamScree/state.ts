@@ -1,16 +1,13 @@
 import { makeObservable, observable, action, computed, observableRef } from 'mobx';
-import { reliefUrl, TEAMS_PATH } from '../../api/reliefService';
+import { SupersededFetch, type ReliefClient } from '../../api/reliefClient';
+import type { Team } from '../../api/team';
 import { Exception, failureText } from '../../kit/exception';
-import type { HttpResponse } from '../../platform/http';
 import { ModalSlot } from '../../kit/modalSlot';
-import type { Services } from '../../services';
+import type { Navigator } from '../../kit/navigator';
+import type { Screen } from '../../kit/screen';
 import { TextEditingController } from '../../kit/textEditing';
-import { BottomNavController } from '../bottomScreen/navigation';
-import { decodeTeamsReply, type Team } from './team';
-
-/** The status filters, in the order their chips stand. */
-export const STATUS_FILTERS = ['All', 'Approved', 'Pending'] as const;
-export type StatusFilter = (typeof STATUS_FILTERS)[number];
+import type { ScreenState } from '../../kit/useScreenState';
+import { filterTeams, type StatusFilter } from './filter';
 
 /** What the list section shows: the outcome of the newest fetch. */
 export type FetchOutcome =
@@ -20,6 +17,17 @@ export type FetchOutcome =
 
 const LOADING: FetchOutcome = { kind: 'loading' };
 
+/** What the teams screen's state uses. */
+export interface TeamsDeps {
+  readonly relief: ReliefClient;
+  readonly navigator: Navigator<Screen>;
+  /**
+   * The back button where the screen is the only page (the shell's Teams
+   * tab, which selects the Dashboard tab); nothing happens without it.
+   */
+  readonly onBackAtRoot?: () => void;
+}
+
 /**
  * The state of the teams screen while it is shown: the search text, the
  * status filter and the search box, plus the outcome of the newest fetch.
@@ -28,7 +36,7 @@ const LOADING: FetchOutcome = { kind: 'loading' };
  * Again") starts a new fetch and puts the list back to loading; a fetch that
  * a newer one has superseded is not cancelled, but its outcome is dropped.
  */
-export class _TeamLocationsScreenState {
+export class _TeamLocationsScreenState implements ScreenState {
   _searchQuery = '';
   _selectedFilter: StatusFilter = 'All';
   /** The search box's content, created and released with the screen's state. */
@@ -41,8 +49,8 @@ export class _TeamLocationsScreenState {
   private disposed = false;
   private readonly details: ModalSlot<Team>;
 
-  constructor(private readonly services: Services) {
-    this.details = new ModalSlot(services.navigator);
+  constructor(private readonly deps: TeamsDeps) {
+    this.details = new ModalSlot(deps.navigator);
     makeObservable<_TeamLocationsScreenState, 'settle'>(this, {
       _searchQuery: observable,
       _selectedFilter: observable,
@@ -54,6 +62,11 @@ export class _TeamLocationsScreenState {
       selectFilter: action,
       settle: action,
     });
+  }
+
+  /** The first fetch of this showing. */
+  start(): void {
+    this.disposed = false;
     this.rebuild();
   }
 
@@ -67,16 +80,10 @@ export class _TeamLocationsScreenState {
    * of a long directory, and the fetch fails with `SupersededFetch`.
    */
   async fetchTeams(isCurrent: () => boolean = () => true): Promise<Team[]> {
-    let reply: HttpResponse;
     try {
-      reply = await this.services.http.get(reliefUrl(this.services.reliefBaseUrl, TEAMS_PATH));
+      return await this.deps.relief.teams(isCurrent);
     } catch (failure) {
-      throw networkError(failure);
-    }
-    if (!isCurrent()) throw new SupersededFetch();
-    try {
-      return decodeTeamsReply(reply);
-    } catch (failure) {
+      if (failure instanceof SupersededFetch) throw failure;
       throw networkError(failure);
     }
   }
@@ -128,9 +135,9 @@ export class _TeamLocationsScreenState {
    * only page, it selects the Dashboard tab instead.
    */
   goBack(): void {
-    const { navigator, registry } = this.services;
+    const { navigator, onBackAtRoot } = this.deps;
     if (navigator.pages.length > 1) navigator.pop();
-    else if (registry.isRegistered(BottomNavController)) registry.find(BottomNavController).changeTabIndex(0);
+    else onBackAtRoot?.();
   }
 
   /** The team whose details sheet is open, if any. */
@@ -160,34 +167,6 @@ export class _TeamLocationsScreenState {
   }
 }
 
-/**
- * The teams whose lower-cased name, category, type or present city contains
- * the lower-cased `query` (untrimmed; the empty text matches every team) and
- * whose approval matches `filter`: "Approved" is 1 only, "Pending" 0 only.
- */
-export function filterTeams(teams: readonly Team[], query: string, filter: StatusFilter): Team[] {
-  const q = query.toLowerCase();
-  return teams.filter(
-    (team) =>
-      matchesStatus(team.isApproved, filter) &&
-      (team.name.toLowerCase().includes(q) ||
-        team.category.toLowerCase().includes(q) ||
-        team.type.toLowerCase().includes(q) ||
-        (team.city !== null && team.city.toLowerCase().includes(q))),
-  );
-}
-
-/** The outcome of a fetch that a newer one superseded; it is never shown. */
-export class SupersededFetch extends Error {
-  override name = 'SupersededFetch';
-}
-
 function networkError(failure: unknown): Exception {
   return new Exception(`Network error: ${failureText(failure)}`);
-}
-
-function matchesStatus(isApproved: bigint, filter: StatusFilter): boolean {
-  if (filter === 'Approved') return isApproved === 1n;
-  if (filter === 'Pending') return isApproved === 0n;
-  return true;
 }

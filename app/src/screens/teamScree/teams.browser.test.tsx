@@ -9,11 +9,11 @@ import { TeamLocationsScreen } from '.';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    teamsServerUrl: string;
+    localServerUrl: string;
   }
 }
 
-const serverUrl = inject('teamsServerUrl');
+const serverUrl = inject('localServerUrl');
 
 interface PlannedReply {
   status?: number;

@@ -1,6 +1,6 @@
-import { Exception } from '../../kit/exception';
-import type { HttpResponse } from '../../platform/http';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../platform/json';
+import type { HttpResponse } from '../platform/http';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../platform/json';
+import { UnexpectedStatus } from './replies';
 
 /** One relief team as the directory lists it. It does not change after decoding. */
 export class Team {
@@ -80,7 +80,7 @@ function kind(value: JsonValue): string {
  * fails the whole list; there is no partial list.
  */
 export function decodeTeamsReply(reply: HttpResponse): Team[] {
-  if (reply.status !== 200) throw new Exception('Failed to load teams');
+  if (reply.status !== 200) throw new UnexpectedStatus(reply.status, 'Failed to load teams');
   return decodeTeams(parseJson(reply.body));
 }
 

@@ -9,6 +9,8 @@ import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../kit/controller';
+import type { WidthClass } from '../../kit/layout';
+import { palette } from '../../kit/colors';
 
 /** An icon component. */
 export type NavIcon = typeof SvgIcon;
@@ -26,15 +28,15 @@ export interface NavItem {
 
 /** The shell's tabs, in the order of its pages. */
 export const NAV_ITEMS: readonly NavItem[] = Object.freeze([
-  { icon: DashboardOutlined, activeIcon: Dashboard, label: 'Dashboard', color: 0xff1565c0 },
-  { icon: ChatBubbleOutlineOutlined, activeIcon: ChatBubble, label: 'Messages', color: 0xff388e3c },
+  { icon: DashboardOutlined, activeIcon: Dashboard, label: 'Dashboard', color: palette.blue800 },
+  { icon: ChatBubbleOutlineOutlined, activeIcon: ChatBubble, label: 'Messages', color: palette.green700 },
   {
     icon: AddLocationAltOutlined,
     activeIcon: AddLocationAlt,
     label: 'Report Need',
-    color: 0xffff8f00,
+    color: palette.amber800,
   },
-  { icon: GroupOutlined, activeIcon: Group, label: 'Teams', color: 0xff7b1fa2 },
+  { icon: GroupOutlined, activeIcon: Group, label: 'Teams', color: palette.purple700 },
 ]);
 
 /** Which tab of the shell is selected; a new shell starts on the first. */
@@ -63,7 +65,7 @@ export interface NavBarSizes {
   readonly itemInset: number;
 }
 
-export function navBarSizes(isTablet: boolean, isDesktop: boolean): NavBarSizes {
+export function navBarSizes({ isTablet, isDesktop }: WidthClass): NavBarSizes {
   if (isDesktop) {
     return {
       height: 80,

@@ -1,16 +1,10 @@
 import { action, makeObservable, observableRef, runInAction } from 'mobx';
-import type { AuthController } from '../../controllers/auth_controller';
+import type { ReliefClient } from '../../api/reliefClient';
+import type { Session } from '../../controllers/auth_controller';
+import { AnimationController, easeOut, easeOutCubic, interval, type FrameClock } from '../../kit/animation';
 import { ModalSlot } from '../../kit/modalSlot';
-import type { Services } from '../../services';
-import { TeamLocationsScreen } from '../teamScree';
-import {
-  AnimationController,
-  browserFrameClock,
-  easeOut,
-  easeOutCubic,
-  interval,
-  type FrameClock,
-} from '../../kit/animation';
+import type { ModalHandle } from '../../kit/navigator';
+import type { ScreenState } from '../../kit/useScreenState';
 import { fetchDashboardData, type DashboardData } from './dashboardData';
 
 /** Length of the entry animation. */
@@ -24,13 +18,24 @@ const slideCurve = interval(0.2, 1.0, easeOutCubic);
 /** The entries of the profile menu. */
 export type ProfileMenuValue = 'profile' | 'settings' | 'logout';
 
+/** What the dashboard's state uses. */
+export interface HomePageDeps {
+  readonly relief: ReliefClient;
+  /** Ties the profile menu and the logout dialog to the back action. */
+  readonly navigator: { openModal(close: () => void): ModalHandle };
+  readonly frames: FrameClock;
+  /** The session that "Logout" ends. */
+  readonly session: Pick<Session, 'logout'>;
+  /** The "Active Rescue Teams" card: the teams screen as a page of its own above the shell. */
+  readonly showTeams: () => void;
+}
+
 /**
  * The dashboard's state, made each time the Dashboard tab is shown and
- * disposed when it is left. `initState` starts the one request for the
- * figures and the entry animation; after `dispose` a late answer changes
- * nothing.
+ * disposed when it is left. `start` starts the one request for the figures
+ * and the entry animation; after `dispose` a late answer changes nothing.
  */
-export class _HomePageScreenState {
+export class _HomePageScreenState implements ScreenState {
   /** The pending figures; both the statistics and the charts wait on it. */
   dashboardData: Promise<DashboardData> | undefined = undefined;
   /** The figures once they are there. */
@@ -41,13 +46,10 @@ export class _HomePageScreenState {
   private readonly profileMenu: ModalSlot<true>;
   private readonly logoutDialog: ModalSlot<true>;
 
-  constructor(
-    private readonly services: Services,
-    clock: FrameClock = browserFrameClock,
-  ) {
-    this._animationController = new AnimationController(clock, ENTRY_ANIMATION_MS);
-    this.profileMenu = new ModalSlot(services.navigator);
-    this.logoutDialog = new ModalSlot(services.navigator);
+  constructor(private readonly deps: HomePageDeps) {
+    this._animationController = new AnimationController(deps.frames, ENTRY_ANIMATION_MS);
+    this.profileMenu = new ModalSlot(deps.navigator);
+    this.logoutDialog = new ModalSlot(deps.navigator);
     makeObservable<_HomePageScreenState>(this, {
       data: observableRef,
       _openProfileMenu: action,
@@ -77,9 +79,9 @@ export class _HomePageScreenState {
   }
 
   /** Starts the figures' request and the entry animation. */
-  initState(): void {
+  start(): void {
     this.disposed = false;
-    const pending = fetchDashboardData(this.services.http, this.services.reliefBaseUrl);
+    const pending = fetchDashboardData(this.deps.relief);
     this.dashboardData = pending;
     void pending.then((data) => {
       if (this.disposed || this.dashboardData !== pending) return;
@@ -100,8 +102,7 @@ export class _HomePageScreenState {
 
   /** The "Active Rescue Teams" card: the teams screen as a page of its own above the shell. */
   _showTeams(): void {
-    const { services } = this;
-    services.navigator.push(() => new TeamLocationsScreen(services));
+    this.deps.showTeams();
   }
 
   _openProfileMenu(): void {
@@ -125,8 +126,8 @@ export class _HomePageScreenState {
   }
 
   /** "Logout" in the dialog: closes it, then ends the session. */
-  _confirmLogout(auth: AuthController): void {
+  _confirmLogout(): void {
     this._closeLogoutDialog();
-    auth.logout();
+    this.deps.session.logout();
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Exception } from '../../kit/exception';
-import { parseJson, type JsonObject } from '../../platform/json';
+import { Exception } from '../kit/exception';
+import { parseJson, type JsonObject } from '../platform/json';
 import { decodeTeamsReply, Team } from './team';
 
 const FULL =

@@ -1,48 +1,15 @@
-import { createServer, type ServerResponse, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../../../test/localServer.mjs';
 import { testServices } from '../../../test/services';
 import { AuthController } from '../../controllers/auth_controller';
-import { MemoryStore } from '../../platform/sessionStore';
+import { MemoryStore } from '../../platform/keyValueStore';
 import { AuthScreen } from '../authscreen';
 import { TeamLocationsScreen } from '../teamScree';
-import { easeOut, easeOutCubic, type FrameClock } from '../../kit/animation';
+import { ManualClock } from '../../../test/manualClock';
+import { easeOut, easeOutCubic } from '../../kit/animation';
 import { DashboardData } from './dashboardData';
-import { _HomePageScreenState } from './homePageState';
+import { HomePageScreen } from '.';
 
-/** Frames on demand: `advanceTo(ms)` moves the time and draws one frame. */
-class FakeFrames implements FrameClock {
-  time = 0;
-  private tasks = new Map<number, () => void>();
-  private nextId = 1;
-
-  now(): number {
-    return this.time;
-  }
-
-  nextFrame(task: () => void): () => void {
-    const id = this.nextId++;
-    this.tasks.set(id, task);
-    return () => this.tasks.delete(id);
-  }
-
-  get pending(): number {
-    return this.tasks.size;
-  }
-
-  advanceTo(ms: number): void {
-    this.time = ms;
-    const due = [...this.tasks.values()];
-    this.tasks.clear();
-    for (const task of due) task();
-  }
-}
-
-/** A relief service whose teams replies wait until the test releases them. */
-let server: Server;
-let base: string;
-const held: ServerResponse[] = [];
-let requestCount = 0;
 const TWO_APPROVED = JSON.stringify(
   [1, 0, 1].map((flag, id) => ({
     id,
@@ -55,83 +22,75 @@ const TWO_APPROVED = JSON.stringify(
   })),
 );
 
-function release(body = TWO_APPROVED, status = 200): void {
-  for (const res of held.splice(0)) {
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(body);
-  }
-}
-
+/** A relief service whose teams replies wait until the test releases them. */
+let server: LocalServer;
+let base: string;
 beforeAll(async () => {
-  server = createServer((_req, res) => {
-    requestCount += 1;
-    held.push(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLocalServer();
+  base = server.url;
 });
-
-afterAll(async () => {
-  release();
-  await new Promise((resolve) => server.close(resolve));
-});
-
-beforeEach(() => {
-  requestCount = 0;
-});
+afterAll(() => server.close());
+beforeEach(() => server.plan([{ hold: true, body: TWO_APPROVED }]));
 
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 5000 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
   expect(condition()).toBe(true);
 }
 
-function makeState() {
-  const frames = new FakeFrames();
-  const made = testServices({ reliefBaseUrl: base });
-  const state = new _HomePageScreenState(made.services, frames);
-  return { ...made, frames, state };
+/** A dashboard state as the shell's Dashboard tab makes it, on a manual clock. */
+function makeState(stored: Record<string, string> = {}) {
+  const frames = new ManualClock();
+  const sessionStore = new MemoryStore(stored);
+  const made = testServices({ reliefBaseUrl: base, frames, sessionStore });
+  const auth = made.services.registry.put(new AuthController(made.services), { permanent: true });
+  const state = new HomePageScreen(made.services).makeState();
+  return { ...made, frames, state, auth, sessionStore };
 }
 
 describe('the figures of one dashboard state', () => {
   it('are pending until the one request answers, then hold the live count', async () => {
     const { state } = makeState();
-    state.initState();
-    await until(() => held.length === 1);
+    state.start();
+    await until(() => server.held.length === 1);
     expect(state.data).toBeUndefined();
-    release();
+    server.release(0);
     await until(() => state.data !== undefined);
     expect(state.data).toEqual(new DashboardData(2n, 8n, 25340.0, 45n));
-    expect(requestCount).toBe(1);
+    expect(server.requests).toHaveLength(1);
     state.dispose();
   });
 
   it('drop an answer that arrives after the state was discarded', async () => {
     const { state } = makeState();
-    state.initState();
-    await until(() => held.length === 1);
+    state.start();
+    await until(() => server.held.length === 1);
     state.dispose();
-    release();
+    server.release(0);
     const done = state.dashboardData;
     await done;
     expect(state.data).toBeUndefined();
   });
 
   it('are fetched again by the state of the next selection of the tab', async () => {
+    server.plan([
+      { hold: true, body: TWO_APPROVED },
+      { hold: true, body: '[]' },
+    ]);
     const first = makeState();
-    first.state.initState();
-    await until(() => held.length === 1);
-    release();
+    first.state.start();
+    await until(() => server.held.length === 1);
+    server.release(0);
     await until(() => first.state.data !== undefined);
     first.state.dispose();
 
     const second = makeState();
-    second.state.initState();
+    second.state.start();
     expect(second.state.data).toBeUndefined();
-    await until(() => held.length === 1);
-    release('[]');
+    await until(() => server.held.length === 1);
+    server.release(1);
     await until(() => second.state.data !== undefined);
     expect(second.state.data?.activeTeams).toBe(0n);
-    expect(requestCount).toBe(2);
+    expect(server.requests).toHaveLength(2);
     second.state.dispose();
   });
 });
@@ -139,46 +98,46 @@ describe('the figures of one dashboard state', () => {
 describe('the entry animation', () => {
   it('fades in over the first 60 % and slides up from 0.2 during 20..100 % of one second', () => {
     const { state, frames } = makeState();
-    state.initState();
+    state.start();
     expect(state._fadeAnimation).toBe(0);
     expect(state._slideAnimation).toBeCloseTo(0.2, 10);
 
-    frames.advanceTo(100);
+    frames.frame(100);
     expect(state._fadeAnimation).toBeCloseTo(easeOut(0.1 / 0.6), 10);
     expect(state._slideAnimation).toBeCloseTo(0.2, 10);
 
-    frames.advanceTo(600);
+    frames.frame(600);
     expect(state._fadeAnimation).toBe(1);
     expect(state._slideAnimation).toBeCloseTo(0.2 * (1 - easeOutCubic(0.5)), 10);
 
-    frames.advanceTo(1000);
+    frames.frame(1000);
     expect(state._slideAnimation).toBe(0);
-    expect(frames.pending).toBe(0);
+    expect(frames.pendingFrames).toBe(0);
     state.dispose();
   });
 
   it('stops its clock when the state is discarded', () => {
     const { state, frames } = makeState();
-    state.initState();
-    frames.advanceTo(300);
+    state.start();
+    frames.frame(300);
     state.dispose();
-    expect(frames.pending).toBe(0);
+    expect(frames.pendingFrames).toBe(0);
     const shift = state._slideAnimation;
-    frames.advanceTo(1000);
+    frames.frame(1000);
     expect(state._slideAnimation).toBe(shift);
   });
 
   it('starts from the beginning in the state of the next selection', () => {
     const first = makeState();
-    first.state.initState();
-    first.frames.advanceTo(1000);
+    first.state.start();
+    first.frames.frame(1000);
     first.state.dispose();
     const second = makeState();
-    second.frames.time = 5000;
-    second.state.initState();
-    second.frames.advanceTo(5000);
+    second.frames.advance(5000);
+    second.state.start();
+    second.frames.frame(5000);
     expect(second.state._fadeAnimation).toBe(0);
-    second.frames.advanceTo(6000);
+    second.frames.frame(6000);
     expect(second.state._fadeAnimation).toBe(1);
     second.state.dispose();
   });
@@ -198,13 +157,9 @@ describe('navigation from the dashboard', () => {
 
 describe('the profile menu', () => {
   function signedIn() {
-    const made = makeState();
-    const sessionStore = new MemoryStore({ token: 'session-token', user: '{"id": 5}' });
-    const services = { ...made.services, sessionStore };
-    const state = new _HomePageScreenState(services, made.frames);
-    services.navigator.push(() => ({ build: () => null }));
-    const auth = services.registry.put(new AuthController(services), { permanent: true });
-    return { ...made, services, state, auth, sessionStore };
+    const made = makeState({ token: 'session-token', user: '{"id": 5}' });
+    made.services.navigator.push(() => ({ build: () => null }));
+    return made;
   }
 
   it.each(['profile', 'settings'] as const)('closes on "%s" and does nothing else', (value) => {
@@ -239,13 +194,12 @@ describe('the profile menu', () => {
     const { state, auth, sessionStore, services, back } = signedIn();
     state._openProfileMenu();
     state._onMenuSelected('logout');
-    state._confirmLogout(auth);
+    state._confirmLogout();
     expect(state.isLogoutDialogOpen).toBe(false);
     expect(back.depth).toBe(0);
     expect(auth.token).toBe('');
     expect(sessionStore.read('token')).toBeUndefined();
     expect(services.navigator.pages).toHaveLength(1);
-    expect(services.navigator.top).toBeInstanceOf(AuthScreen);
     expect(services.navigator.top).toBeInstanceOf(AuthScreen);
   });
 });

@@ -1,0 +1,116 @@
+import { LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../../protocol/paths';
+import { Exception } from '../kit/exception';
+import type { HttpClient } from '../platform/http';
+import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
+import { JSON_HEADERS, UnexpectedStatus } from './replies';
+import { decodeTeamsReply, type Team } from './team';
+
+/** One need as the relief service lists it: a string-keyed map of JSON values. */
+export type NeedRecord = JsonObject;
+
+/** The answer to a login the service understood. */
+export type LoginOutcome =
+  | { readonly kind: 'accepted'; readonly token: string; readonly user: JsonObject }
+  /** `message` is absent when the service gave none (or null). */
+  | { readonly kind: 'refused'; readonly message: string | undefined };
+
+/** The answer to a need submission the service understood. */
+export type SubmissionOutcome =
+  | { readonly kind: 'accepted' }
+  /** `message` is absent when the service gave none (or null); any other JSON value is shown as text. */
+  | { readonly kind: 'refused'; readonly message: JsonValue | undefined };
+
+/**
+ * The relief service as the app's states use it: each call sends its request
+ * and decodes the reply. A status other than 200 fails with
+ * `UnexpectedStatus`; no connection or a reply that does not decode fails
+ * with what went wrong.
+ */
+export interface ReliefClient {
+  /** Logs in with the email and password as typed. */
+  login(email: string, password: string): Promise<LoginOutcome>;
+  /**
+   * The team directory in the order of the reply. `isCurrent` is asked once
+   * the reply is in: when it says no, the reply is dropped before its
+   * decoding (the costly part of a long directory) with `SupersededFetch`.
+   */
+  teams(isCurrent?: () => boolean): Promise<Team[]>;
+  /** The needs, oldest first. */
+  needs(): Promise<NeedRecord[]>;
+  /**
+   * Submits `need`, written with its keys in their order, with `token` as a
+   * bearer credential. A status other than 200 fails with `UnexpectedStatus`
+   * ("Server error: 500").
+   */
+  submitNeed(need: NeedRecord, token: string): Promise<SubmissionOutcome>;
+}
+
+/** The outcome of a fetch that a newer one superseded; it is never shown. */
+export class SupersededFetch extends Error {
+  override name = 'SupersededFetch';
+}
+
+/** The relief service at `baseUrl` ('' is the origin the app was served from), over `http`. */
+export function reliefClient(http: HttpClient, baseUrl: string): ReliefClient {
+  const url = (path: string) => `${baseUrl}${path}`;
+  return {
+    async login(email, password) {
+      const reply = await http.post(url(LOGIN_PATH), writeJson({ email, password }), JSON_HEADERS);
+      if (reply.status !== 200) throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`);
+      const body = parseJson(reply.body);
+      if (!isJsonObject(body)) throw new Exception('the login reply is not a JSON object');
+      if (body['status'] !== 'success') {
+        // A "message" of null is no message.
+        const message = body['message'] ?? undefined;
+        if (message !== undefined && typeof message !== 'string') {
+          throw new Exception('the login reply\'s "message" is not text');
+        }
+        return { kind: 'refused', message };
+      }
+      const token = body['token'];
+      const user = body['user'];
+      if (typeof token !== 'string') throw new Exception('the login reply\'s "token" is not text');
+      if (!isJsonObject(user)) throw new Exception('the login reply\'s "user" is not a JSON object');
+      return { kind: 'accepted', token, user };
+    },
+
+    async teams(isCurrent = () => true) {
+      const reply = await http.get(url(TEAMS_PATH));
+      if (!isCurrent()) throw new SupersededFetch();
+      return decodeTeamsReply(reply);
+    },
+
+    async needs() {
+      const reply = await http.get(url(NEEDS_PATH));
+      if (reply.status !== 200) {
+        throw new UnexpectedStatus(reply.status, `Failed to load needs: ${reply.status}`);
+      }
+      return decodeNeeds(reply.body);
+    },
+
+    async submitNeed(need, token) {
+      const reply = await http.post(url(NEEDS_PATH), writeJson(need), {
+        ...JSON_HEADERS,
+        Authorization: `Bearer ${token}`,
+      });
+      if (reply.status !== 200) throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`);
+      const body = parseJson(reply.body);
+      if (!isJsonObject(body)) throw new Exception('the submission reply is not a JSON object');
+      if (body['status'] === 'success') return { kind: 'accepted' };
+      return { kind: 'refused', message: body['message'] ?? undefined };
+    },
+  };
+}
+
+/**
+ * The needs of a JSON text, which must be an array of objects: the service's
+ * list, and the pending needs the device keeps.
+ */
+export function decodeNeeds(text: string): NeedRecord[] {
+  const value = parseJson(text);
+  if (!Array.isArray(value)) throw new TypeError('the needs list is not a JSON array');
+  return value.map((element, index) => {
+    if (!isJsonObject(element)) throw new TypeError(`need ${index} is not a JSON object`);
+    return element;
+  });
+}

@@ -1,0 +1,161 @@
+import { Box, ButtonBase } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { Fragment, type ReactNode } from 'react';
+import { argb, palette, withOpacity } from '../../kit/colors';
+import { widthClass, type WidthClass } from '../../kit/layout';
+import { useDisplayWidth } from '../../platform/displayWidth';
+import type { Screen } from '../../kit/screen';
+import { navBarSizes, type BottomNavController, type NavItem } from './state';
+
+/** What the shell's view reads: the main screen object. */
+interface MainScreen {
+  readonly navController: BottomNavController;
+  readonly pages: readonly Screen[];
+  readonly navItems: readonly NavItem[];
+}
+
+const idleIconColor = 0xff94a3b8;
+const idleLabelColor = palette.slate500;
+const ICON_SWAP = '200ms ease-in-out';
+const LABEL_CHANGE = '300ms ease-in-out';
+const EASED = '300ms ease-in-out';
+
+/** One tab of the bar: a button across its whole share of the bar. */
+function _buildNavItem(
+  item: NavItem,
+  isSelected: boolean,
+  widths: WidthClass,
+  onSelect: () => void,
+): ReactNode {
+  const sizes = navBarSizes(widths);
+  const circle = sizes.iconSize + 12;
+  const Idle = item.icon;
+  const Active = item.activeIcon;
+  const iconSx = (shown: boolean, color: number) => ({
+    position: 'absolute',
+    top: 6,
+    left: 6,
+    fontSize: sizes.iconSize,
+    color: argb(color),
+    opacity: shown ? 1 : 0,
+    transform: shown ? 'scale(1)' : 'scale(0.6)',
+    transition: `opacity ${ICON_SWAP}, transform ${ICON_SWAP}`,
+  });
+  return (
+    <ButtonBase
+      aria-current={isSelected ? 'page' : undefined}
+      onClick={onSelect}
+      focusRipple
+      sx={{
+        flex: '1 1 0',
+        minWidth: 0,
+        height: '100%',
+        boxSizing: 'border-box',
+        py: `${sizes.itemInset}px`,
+        px: 0.5,
+        borderRadius: '16px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '2px',
+        backgroundColor: withOpacity(item.color, isSelected ? 0.1 : 0),
+        transition: `background-color ${EASED}`,
+        '&.Mui-focusVisible': { outline: `2px solid ${argb(item.color)}`, outlineOffset: -2 },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          position: 'relative',
+          flexShrink: 0,
+          width: circle,
+          height: circle,
+          borderRadius: '50%',
+          backgroundColor: withOpacity(item.color, isSelected ? 0.2 : 0),
+          transition: `background-color ${EASED}`,
+        }}
+      >
+        <Idle sx={iconSx(!isSelected, idleIconColor)} />
+        <Active sx={iconSx(isSelected, item.color)} />
+      </Box>
+      <Box
+        component="span"
+        sx={{
+          maxWidth: '100%',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          textAlign: 'center',
+          lineHeight: 1.25,
+          fontSize: sizes.labelSize,
+          fontWeight: isSelected ? 600 : 500,
+          color: argb(isSelected ? item.color : idleLabelColor),
+          transition: `color ${LABEL_CHANGE}, font-weight ${LABEL_CHANGE}`,
+        }}
+      >
+        {item.label}
+      </Box>
+      <Box
+        aria-hidden
+        sx={{
+          flexShrink: 0,
+          width: 20,
+          height: 2,
+          borderRadius: 1,
+          backgroundColor: argb(item.color),
+          opacity: isSelected ? 1 : 0,
+          transform: isSelected ? 'scaleX(1)' : 'scaleX(0)',
+          transition: `opacity ${EASED}, transform ${EASED}`,
+        }}
+      />
+    </ButtonBase>
+  );
+}
+
+export const MainView = observer(function MainView({ screen }: { screen: MainScreen }) {
+  const widths = widthClass(useDisplayWidth());
+  const sizes = navBarSizes(widths);
+  const { tabIndex } = screen.navController;
+  const page = screen.pages[tabIndex];
+  return (
+    <Box
+      sx={{
+        height: '100vh',
+        '@supports (height: 100dvh)': { height: '100dvh' },
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: argb(palette.grey50),
+      }}
+    >
+      {/* Keyed by the tab, so a page's own state is made afresh at each selection. */}
+      <Box key={tabIndex} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {page?.build()}
+      </Box>
+      <Box
+        component="nav"
+        aria-label="Main"
+        sx={{
+          flexShrink: 0,
+          zIndex: 1,
+          backgroundColor: '#FFFFFF',
+          boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.08)',
+          pt: `${sizes.insetTopBottom}px`,
+          pb: `calc(${sizes.insetTopBottom}px + env(safe-area-inset-bottom, 0px))`,
+          pl: `calc(${sizes.insetSides}px + env(safe-area-inset-left, 0px))`,
+          pr: `calc(${sizes.insetSides}px + env(safe-area-inset-right, 0px))`,
+        }}
+      >
+        <Box sx={{ display: 'flex', height: sizes.height }}>
+          {screen.navItems.map((item, index) => (
+            <Fragment key={index}>
+              {_buildNavItem(item, index === tabIndex, widths, () =>
+                screen.navController.changeTabIndex(index),
+              )}
+            </Fragment>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,374 @@
+import ChatBubble from '@mui/icons-material/ChatBubble';
+import Emergency from '@mui/icons-material/Emergency';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Person from '@mui/icons-material/Person';
+import Send from '@mui/icons-material/Send';
+import Shield from '@mui/icons-material/Shield';
+import SupportAgent from '@mui/icons-material/SupportAgent';
+import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ChatMessage } from '../../controllers/chat_controller';
+import { argb, palette } from '../../kit/colors';
+import type { ChatController } from '../../controllers/chat_controller';
+import type { TextEditingController } from '../../kit/textEditing';
+import type { ScrollController } from './inputs';
+
+/** What the chat's view reads and calls: the chat screen object. */
+interface ChatScreen {
+  readonly chatController: ChatController;
+  readonly inputController: TextEditingController;
+  readonly scrollController: ScrollController;
+  send(): void;
+}
+
+export const INPUT_HINT = 'Describe your emergency situation...';
+
+const blue = argb(palette.blue600);
+const darkBlue = argb(palette.blue700);
+const lightBlue = argb(0xff42a5f5);
+const paleBlue = argb(palette.blue50);
+const text = argb(palette.grey800);
+const shadow = '0 2px 8px rgba(0, 0, 0, 0.08)';
+
+/** Side padding that also keeps clear of a side notch, so backgrounds still run edge to edge. */
+const sides = (px: number) => ({
+  pl: `calc(${px}px + env(safe-area-inset-left, 0px))`,
+  pr: `calc(${px}px + env(safe-area-inset-right, 0px))`,
+});
+
+/** Read by screen readers, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** What the message area shows before the first message. */
+function _buildEmptyState(): ReactNode {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        py: 2,
+        overflowY: 'auto',
+      }}
+    >
+      <Box
+        sx={{
+          width: 96,
+          height: 96,
+          flexShrink: 0,
+          borderRadius: '50%',
+          backgroundColor: paleBlue,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          mb: 3,
+        }}
+      >
+        <ChatBubble aria-hidden sx={{ fontSize: 48, color: lightBlue }} />
+      </Box>
+      <Typography component="h2" sx={{ color: text, fontSize: 20, fontWeight: 700, mb: 1.5 }}>
+        Emergency Support Ready
+      </Typography>
+      <Typography sx={{ color: argb(palette.grey600), fontSize: 14, lineHeight: 1.5, maxWidth: 340, mb: 3 }}>
+        Our flood relief team is here to help you 24/7. Describe your situation for immediate assistance.
+      </Typography>
+      <Box
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          py: 1,
+          borderRadius: 999,
+          backgroundColor: blue,
+          color: '#FFFFFF',
+        }}
+      >
+        <Shield aria-hidden sx={{ fontSize: 16 }} />
+        <Typography component="span" sx={{ fontSize: 12, fontWeight: 500 }}>
+          Secure &amp; Confidential
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** One message: the user's on the right, the desk's on the left with its avatar. */
+function _buildMessage(message: ChatMessage, isUser: boolean): ReactNode {
+  const avatar = (
+    <Box
+      aria-hidden
+      sx={{
+        width: 32,
+        height: 32,
+        flexShrink: 0,
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: isUser
+          ? argb(palette.blue100)
+          : `linear-gradient(to bottom right, ${lightBlue}, ${blue})`,
+      }}
+    >
+      {isUser ? (
+        <Person sx={{ fontSize: 18, color: darkBlue }} />
+      ) : (
+        <SupportAgent sx={{ fontSize: 18, color: '#FFFFFF' }} />
+      )}
+    </Box>
+  );
+  return (
+    <Box
+      role="listitem"
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        justifyContent: isUser ? 'flex-end' : 'flex-start',
+        gap: 1,
+        mb: 2,
+      }}
+    >
+      {!isUser && avatar}
+      <Box
+        sx={{
+          maxWidth: '75vw',
+          minWidth: 0,
+          boxSizing: 'border-box',
+          px: 2,
+          py: 1.5,
+          borderRadius: isUser ? '20px 20px 4px 20px' : '20px 20px 20px 4px',
+          backgroundColor: isUser ? blue : '#FFFFFF',
+          color: isUser ? '#FFFFFF' : text,
+          boxShadow: shadow,
+          fontSize: 15,
+          lineHeight: 1.4,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        <Box component="span" sx={visuallyHidden}>
+          {isUser ? 'You: ' : 'Support: '}
+        </Box>
+        <span>{message.text}</span>
+      </Box>
+      {isUser && avatar}
+    </Box>
+  );
+}
+
+export const ChatView = observer(function ChatView({ screen }: { screen: ChatScreen }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: argb(palette.grey50),
+      }}
+    >
+      <TopBar />
+      <StatusStrip />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, ...sides(16) }}>
+        <MessageArea screen={screen} />
+      </Box>
+      <InputBar screen={screen} />
+    </Box>
+  );
+});
+
+function TopBar() {
+  return (
+    <Box
+      component="header"
+      sx={{
+        // 70 of bar below the status bar; the gradient runs on under it.
+        height: 70,
+        boxSizing: 'content-box',
+        pt: 'env(safe-area-inset-top, 0px)',
+        flexShrink: 0,
+        display: 'grid',
+        gridTemplateColumns: '48px minmax(0, 1fr) 48px',
+        alignItems: 'center',
+        ...sides(8),
+        background: `linear-gradient(to bottom right, ${darkBlue}, ${blue})`,
+        color: '#FFFFFF',
+      }}
+    >
+      <span />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, minWidth: 0 }}>
+        <Box
+          aria-hidden
+          sx={{
+            p: 1,
+            borderRadius: 3,
+            backgroundColor: 'rgba(255, 255, 255, 0.2)',
+            display: 'flex',
+            flexShrink: 0,
+          }}
+        >
+          <SupportAgent sx={{ fontSize: 24 }} />
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          {/* One line each, so a narrow display cuts them rather than overflowing the bar. */}
+          <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.25 }}>
+            Tidewell Support
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, lineHeight: 1.3, color: 'rgba(255, 255, 255, 0.9)' }}>
+            Emergency Assistance
+          </Typography>
+        </Box>
+      </Box>
+      {/* Present for later menu entries; it does nothing yet. */}
+      <IconButton aria-label="More options" sx={{ color: '#FFFFFF' }} onClick={() => {}}>
+        <MoreVert />
+      </IconButton>
+    </Box>
+  );
+}
+
+function StatusStrip() {
+  return (
+    <Box
+      sx={{
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        ...sides(16),
+        py: 1,
+        backgroundColor: paleBlue,
+        borderBottom: `1px solid ${argb(palette.blue100)}`,
+      }}
+    >
+      <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: argb(0xff4caf50) }} />
+      <Typography sx={{ flex: 1, fontSize: 12, fontWeight: 500, color: darkBlue }}>
+        Support team is online
+      </Typography>
+      <Shield aria-hidden sx={{ fontSize: 14, color: blue }} />
+      <Typography sx={{ fontSize: 11, fontWeight: 500, color: blue }}>Secure</Typography>
+    </Box>
+  );
+}
+
+const MessageArea = observer(function MessageArea({ screen }: { screen: ChatScreen }) {
+  const { messages } = screen.chatController;
+  if (messages.length === 0) return _buildEmptyState();
+  return <MessageList screen={screen} messages={messages} />;
+});
+
+const MessageList = observer(function MessageList({
+  screen,
+  messages,
+}: {
+  screen: ChatScreen;
+  messages: readonly ChatMessage[];
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { scrollController } = screen;
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    scrollController.attach(element);
+    return () => scrollController.detach(element);
+  }, [scrollController]);
+  return (
+    <Box
+      ref={ref}
+      role="list"
+      aria-label="Conversation"
+      aria-live="polite"
+      onScroll={() => scrollController.scrolled()}
+      sx={{ height: '100%', overflowY: 'auto', py: 2 }}
+    >
+      {messages.map((message, index) => (
+        <Fragment key={index}>{_buildMessage(message, message.sender === 'user')}</Fragment>
+      ))}
+    </Box>
+  );
+});
+
+const InputBar = observer(function InputBar({ screen }: { screen: ChatScreen }) {
+  const { inputController } = screen;
+  return (
+    <Box
+      sx={{
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 1.5,
+        ...sides(16),
+        pt: 2,
+        // The shell's bar below keeps clear of the system area.
+        pb: 2,
+        backgroundColor: '#FFFFFF',
+        borderTopLeftRadius: 20,
+        borderTopRightRadius: 20,
+        boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.06)',
+      }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          minHeight: 48,
+          pl: 2,
+          pr: 2,
+          py: 0.75,
+          borderRadius: '24px',
+          backgroundColor: argb(palette.grey100),
+          border: `1px solid ${argb(palette.grey300)}`,
+          boxSizing: 'border-box',
+        }}
+      >
+        <Emergency aria-hidden sx={{ fontSize: 20, color: lightBlue, flexShrink: 0 }} />
+        <InputBase
+          multiline
+          fullWidth
+          value={inputController.text}
+          onChange={(event) => inputController.setText(event.target.value)}
+          placeholder={INPUT_HINT}
+          inputProps={{
+            'aria-label': INPUT_HINT,
+            autoCapitalize: 'sentences',
+            enterKeyHint: 'enter',
+          }}
+          sx={{
+            fontSize: 14,
+            '& textarea': { maxHeight: '40vh', overflowY: 'auto !important' },
+            '& textarea::placeholder': { color: argb(0xff9e9e9e), opacity: 1 },
+          }}
+        />
+      </Box>
+      <ButtonBase
+        aria-label="Send"
+        onClick={() => screen.send()}
+        focusRipple
+        sx={{
+          width: 48,
+          height: 48,
+          flexShrink: 0,
+          borderRadius: '50%',
+          background: `linear-gradient(to bottom right, ${blue}, ${darkBlue})`,
+          color: '#FFFFFF',
+        }}
+      >
+        <Send aria-hidden sx={{ fontSize: 20 }} />
+      </ButtonBase>
+    </Box>
+  );
+});

@@ -1,0 +1,169 @@
+import LogoutIcon from '@mui/icons-material/Logout';
+import FloodIcon from '@mui/icons-material/Flood';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Typography,
+} from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useId, useRef, type ReactNode } from 'react';
+import { argb, palette } from '../../kit/colors';
+import type { DashboardLayout } from './responsive';
+import type { _HomePageScreenState, ProfileMenuValue } from './state';
+
+const BLUE = argb(palette.blue800);
+const RED = argb(0xffe53e3e);
+const INK = argb(palette.ink);
+
+/** The header: the app's mark, its title and the profile menu. */
+export function _buildModernAppBar({
+  state,
+  layout,
+}: {
+  state: _HomePageScreenState;
+  layout: DashboardLayout;
+}) {
+  const { isTablet, isDesktop, sizes } = layout;
+  const px = isDesktop ? 32 : isTablet ? 24 : 20;
+  return (
+    <Box
+      component="header"
+      sx={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '16px',
+        px: `${px}px`,
+        py: '16px',
+        backgroundColor: '#FFFFFF',
+        boxShadow: '0 1px 8px rgba(0, 0, 0, 0.05)',
+        position: 'relative',
+        zIndex: 1,
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{ display: 'flex', p: '10px', borderRadius: '12px', backgroundColor: BLUE, color: '#FFFFFF' }}
+      >
+        <FloodIcon sx={{ fontSize: sizes.headerIcon }} />
+      </Box>
+      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+        <Typography
+          component="h1"
+          sx={{ fontSize: sizes.headerTitle, fontWeight: 700, color: INK, lineHeight: 1.25 }}
+        >
+          Flood Emergency Aid
+        </Typography>
+        <Typography sx={{ fontSize: sizes.headerSubtitle, color: argb(0xff666666), lineHeight: 1.4 }}>
+          Crisis Management Dashboard
+        </Typography>
+      </Box>
+      <ProfileMenu state={state} iconSize={sizes.profileIcon} />
+    </Box>
+  );
+}
+
+const MENU_ENTRIES: readonly { value: ProfileMenuValue; text: string; icon: ReactNode; color?: string }[] = [
+  { value: 'profile', text: 'Profile', icon: <PersonIcon /> },
+  { value: 'settings', text: 'Settings', icon: <SettingsIcon /> },
+  { value: 'logout', text: 'Logout', icon: <LogoutIcon sx={{ color: RED }} />, color: RED },
+];
+
+/** `_buildProfileMenu`: the profile button and its pop-up menu. */
+const ProfileMenu = observer(function ProfileMenu({
+  state,
+  iconSize,
+}: {
+  state: _HomePageScreenState;
+  iconSize: number;
+}) {
+  const anchor = useRef<HTMLButtonElement>(null);
+  const menuId = useId();
+  const open = state.isProfileMenuOpen;
+  return (
+    <>
+      <IconButton
+        ref={anchor}
+        aria-label="Profile menu"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-controls={open ? menuId : undefined}
+        onClick={() => state._openProfileMenu()}
+        sx={{
+          flex: 'none',
+          p: '10px',
+          borderRadius: '12px',
+          backgroundColor: argb(0xfff7f9fc),
+          border: `1px solid ${argb(0xffe2e8f0)}`,
+          color: argb(0xff4a5568),
+        }}
+      >
+        <PersonOutlineIcon sx={{ fontSize: iconSize }} />
+      </IconButton>
+      <Menu
+        id={menuId}
+        anchorEl={anchor.current}
+        open={open && anchor.current !== null}
+        onClose={() => state._closeProfileMenu()}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        slotProps={{ paper: { sx: { mt: 1, borderRadius: '12px', minWidth: 180 } } }}
+      >
+        {MENU_ENTRIES.map((entry) => (
+          <MenuItem key={entry.value} onClick={() => state._onMenuSelected(entry.value)}>
+            <ListItemIcon sx={{ color: entry.color }}>{entry.icon}</ListItemIcon>
+            <ListItemText slotProps={{ primary: { sx: { color: entry.color } } }}>{entry.text}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+});
+
+/** The confirmation before the session ends. */
+export const LogoutDialog = observer(function LogoutDialog({ state }: { state: _HomePageScreenState }) {
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <Dialog
+      open={state.isLogoutDialogOpen}
+      onClose={() => state._closeLogoutDialog()}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      slotProps={{ paper: { sx: { borderRadius: '16px' } } }}
+    >
+      <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
+        Logout
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId}>Are you sure you want to logout?</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => state._closeLogoutDialog()} sx={{ color: argb(palette.grey600) }}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => state._confirmLogout()}
+          sx={{ backgroundColor: RED, color: '#FFFFFF', '&:hover': { backgroundColor: argb(0xffc53030) } }}
+        >
+          Logout
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+});

@@ -1,0 +1,37 @@
+import { expect, test } from '@playwright/test';
+import { TILE_PNG, UPSTREAM_ADDRESS } from './upstream.mjs';
+
+// The served app reaches the tile server and the geocoder only through the
+// relief service, so its Content-Security-Policy names no other host.
+test.describe("the relief service's map proxies", () => {
+  test('let the served page draw a tile and look up an address under its own policy', async ({ page }) => {
+    const response = await page.goto('/');
+    const policy = response?.headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("img-src 'self' data: blob:;");
+    expect(policy).toContain("connect-src 'self';");
+
+    const seen = await page.evaluate(async () => {
+      const image = new Image();
+      image.src = '/tiles/2/1/3.png';
+      await image.decode();
+      const reply = await fetch('/geocoder/reverse?format=jsonv2&lat=24.8607&lon=67.0011');
+      return {
+        width: image.naturalWidth,
+        height: image.naturalHeight,
+        place: (await reply.json()) as unknown,
+      };
+    });
+    expect(seen).toMatchObject({ width: 256, height: 256, place: { address: UPSTREAM_ADDRESS } });
+  });
+
+  test('pass the tile on byte for byte, and a place without an address as the geocoder gave it', async ({
+    request,
+  }) => {
+    const tile = await request.get('/tiles/12/2856/1744.png');
+    expect(tile.headers()['content-type']).toBe('image/png');
+    expect((await tile.body()).equals(TILE_PNG)).toBe(true);
+
+    const sea = await request.get('/geocoder/reverse?format=jsonv2&lat=-70.5&lon=10');
+    expect(await sea.json()).toEqual({ error: 'Unable to geocode' });
+  });
+});

@@ -1,0 +1,30 @@
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from '../settings.js';
+import { GeocoderProxy } from './geocoder.js';
+import { TileCache } from './tileCache.js';
+import { TileProxy } from './tiles.js';
+import { userAgent } from './upstream.js';
+
+/** The map tile and address lookup proxies the service offers on the app's origin. */
+export interface Proxies {
+  readonly tiles: TileProxy;
+  readonly geocoder: GeocoderProxy;
+}
+
+/** Makes the proxies once the app's log is there. */
+export type ProxiesFactory = (log: FastifyBaseLogger) => Proxies;
+
+/** The proxies of the settings: the tile cache in DATA_DIR/tile-cache, problems with it logged. */
+export function openProxies(settings: Settings, log: FastifyBaseLogger): Proxies {
+  const agent = userAgent(settings.appId);
+  const cache = new TileCache(
+    join(settings.dataDir, 'tile-cache'),
+    settings.tileCacheMb * 1024 * 1024,
+    (error) => log.warn({ err: error }, 'tile cache: file not usable'),
+  );
+  return {
+    tiles: new TileProxy({ upstreamUrl: settings.tileUpstreamUrl, userAgent: agent, cache }),
+    geocoder: new GeocoderProxy({ upstreamUrl: settings.geocoderUpstreamUrl, userAgent: agent }),
+  };
+}

@@ -1,0 +1,39 @@
+import type { FastifyPluginCallback } from 'fastify';
+import { refusal } from '../app.js';
+import {
+  GEOCODER_CACHE_TTL_MS,
+  GeocoderBusy,
+  type GeocoderProxy,
+  GeocoderUnavailable,
+  parseReverseQuery,
+} from '../proxy/geocoder.js';
+import { GEOCODER_REVERSE_PATH } from './paths.js';
+
+/** GET /geocoder/reverse?format=jsonv2&lat=…&lon=…, answered as a Nominatim-compatible geocoder would. */
+export function geocoderRoutes(geocoder: GeocoderProxy): FastifyPluginCallback {
+  return (app, _options, done) => {
+    app.get(GEOCODER_REVERSE_PATH, async (request, reply) => {
+      const point = parseReverseQuery(request.query);
+      if (typeof point === 'string') return reply.code(400).send(refusal(point));
+      try {
+        const place = await geocoder.reverse(point);
+        return reply
+          .type('application/json; charset=utf-8')
+          .header('Cache-Control', `public, max-age=${GEOCODER_CACHE_TTL_MS / 1000}`)
+          .send(place);
+      } catch (error) {
+        if (error instanceof GeocoderBusy) {
+          request.log.warn('address lookup refused: queue full');
+          return reply
+            .code(503)
+            .header('Retry-After', String(error.retryAfterSeconds))
+            .send(refusal('Too many address lookups at once. Please try again in a moment.'));
+        }
+        if (!(error instanceof GeocoderUnavailable)) throw error;
+        request.log.warn({ reason: error.message }, 'address lookup failed');
+        return reply.code(502).send(refusal('The address lookup service cannot be reached.'));
+      }
+    });
+    done();
+  };
+}
