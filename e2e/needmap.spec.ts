@@ -1,17 +1,9 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
 import { signIn, tab } from './journey';
+import { UPSTREAM_ADDRESS as PLACE } from './upstream.mjs';
 
 const NEEDS_API = '/torvane/api/needsMap-api.php';
-// One grey pixel stands for every tile of the tile server.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN4+f79fwAJkQPcZ8Jn2gAAAABJRU5ErkJggg==',
-  'base64',
-);
-const PLACE = {
-  address: { road: 'Main Road', suburb: 'Clifton', city: 'Karachi', state: 'Sindh', country: 'Pakistan' },
-};
-
 /**
  * A point of this test's own on the map: the three widths run side by side
  * against one relief service, and each journey keeps to its own spot.
@@ -21,18 +13,7 @@ function spot(testInfo: TestInfo, journey: number) {
   return { latitude: Math.round((24.7 + width * 0.05 + journey * 0.01) * 1e4) / 1e4, longitude: 67.0011 };
 }
 
-/** Tiles and addresses from stand-ins for the outside tile server and geocoder. */
-async function fakeUpstreams(page: Page) {
-  await page.route(/\/\d+\/\d+\/\d+\.png$/, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-  );
-  await page.route(/\/reverse\?/, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(PLACE) }),
-  );
-}
-
 async function openMap(page: Page) {
-  await fakeUpstreams(page);
   await page.goto('/');
   await signIn(page);
   await tab(page, 'Report Need').click();
@@ -87,7 +68,7 @@ test.describe('the needs map with the position granted', () => {
     const description = `Boats needed ${testInfo.project.name} ${Date.now()}`;
     await openMap(page);
     const location = screen(page).getByRole('region', { name: 'Location' });
-    await expect(location).toContainText('Main Road, Karachi, Sindh, Pakistan');
+    await expect(location).toContainText(`${PLACE.road}, ${PLACE.city}, ${PLACE.state}, ${PLACE.country}`);
     await expect(reportButton(page)).toBeEnabled();
 
     await tapMap(page, 40, -60);
@@ -99,8 +80,10 @@ test.describe('the needs map with the position granted', () => {
 
     await reportButton(page).click();
     await expect(sheet(page)).toBeVisible();
-    await expect(page.getByRole('textbox', { name: 'City' })).toHaveValue('Karachi');
-    await expect(page.getByRole('textbox', { name: 'Address' })).toHaveValue('Main Road, Clifton');
+    await expect(page.getByRole('textbox', { name: 'City' })).toHaveValue(PLACE.city);
+    await expect(page.getByRole('textbox', { name: 'Address' })).toHaveValue(
+      `${PLACE.road}, ${PLACE.suburb}`,
+    );
     await expect(page.getByRole('textbox', { name: 'Latitude' })).toHaveValue(/^\d+\.\d{6}$/);
     await page.getByRole('combobox', { name: 'Category *' }).click();
     await page.getByRole('option', { name: 'Water' }).click();
@@ -120,7 +103,7 @@ test.describe('the needs map with the position granted', () => {
     const details = page.getByRole('dialog', { name: 'Water' });
     await expect(details).toContainText(`Description: ${description}`);
     await expect(details).toContainText('Urgency: High');
-    await expect(details).toContainText('Location: Karachi, Main Road, Clifton');
+    await expect(details).toContainText(`Location: ${PLACE.city}, ${PLACE.road}, ${PLACE.suburb}`);
     await expect(details.getByText('Local', { exact: true })).toHaveCount(0);
     await details.getByRole('button', { name: 'Close' }).click();
     await expect(details).toHaveCount(0);
@@ -138,7 +121,7 @@ test.describe('the needs map with the position granted', () => {
       city: 'Karachi',
     });
     await openMap(page);
-    await expect(screen(page).getByRole('region', { name: 'Location' })).toContainText('Main Road');
+    await expect(screen(page).getByRole('region', { name: 'Location' })).toContainText(PLACE.road);
     // The map opens on the position, where the need is.
     await tapMap(page);
     const details = page.getByRole('dialog', { name: 'Medical' });
@@ -205,7 +188,7 @@ test.describe('the needs map with the position refused', () => {
     await reportButton(page).click();
     await expect(sheet(page)).toBeVisible();
     const city = page.getByRole('textbox', { name: 'City' });
-    await expect(city).toHaveValue('Karachi');
+    await expect(city).toHaveValue(PLACE.city);
     await city.fill('K'.repeat(201));
     await page.getByRole('textbox', { name: 'Description' }).fill('Water over the road');
     await page.getByRole('button', { name: 'Submit Need' }).click();

@@ -1,9 +1,7 @@
-import { Box } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { httpNeedsService } from '../../api/needsService';
 import { config } from '../../config';
 import { AuthController } from '../../controllers/auth_controller';
 import type { Screen } from '../../kit/screen';
+import { useScreenState } from '../../kit/useScreenState';
 import { nominatimGeocoder } from '../../platform/geocoder';
 import { browserGeolocation } from '../../platform/geolocation';
 import { browserLocalStore } from '../../platform/localStore';
@@ -21,9 +19,6 @@ export const TILES: TileSettings = {
   attribution: TILE_ATTRIBUTION,
 };
 
-const GEOCODER_URL =
-  (config as { readonly geocoderBaseUrl?: string }).geocoderBaseUrl ?? 'https://nominatim.openstreetmap.org';
-
 /** The session controller registered for the run, made on request when missing. */
 function sessionOf(services: Services): SessionReader {
   const auth = () => services.registry.find(AuthController);
@@ -38,10 +33,10 @@ function sessionOf(services: Services): SessionReader {
 /** What the needs map's state works with, from the app's services and the browser. */
 export function needMapDeps(services: Services): NeedMapDeps {
   return {
-    relief: httpNeedsService(services.http, services.reliefBaseUrl),
+    relief: services.relief,
     localStore: browserLocalStore(),
     geolocation: browserGeolocation(),
-    geocoder: nominatimGeocoder(services.http, GEOCODER_URL),
+    geocoder: nominatimGeocoder(services.http, config.geocoderBaseUrl),
     notices: services.notices,
     log: services.log,
     timers: services.timers,
@@ -68,18 +63,8 @@ export class EnhancedNeedMapScreen implements Screen {
   }
 }
 
-/**
- * Each mount is one showing of the screen: it makes a fresh state, starts
- * its start-up work and disposes it when it goes.
- */
+/** One showing of the screen: a fresh state, started when shown and disposed when left. */
 export function NeedMapView({ deps, tiles }: { deps: NeedMapDeps; tiles: TileSettings }) {
-  const [state, setState] = useState<_EnhancedNeedMapScreenState | null>(null);
-  useEffect(() => {
-    const made = new _EnhancedNeedMapScreenState(deps);
-    setState(made);
-    made.start();
-    return () => made.dispose();
-  }, [deps]);
-  if (!state) return <Box sx={{ height: '100%' }} />;
+  const state = useScreenState(() => new _EnhancedNeedMapScreenState(deps));
   return <NeedMapPage state={state} tiles={tiles} />;
 }

@@ -5,7 +5,8 @@ import { useEffect, useMemo, useRef } from 'react';
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { argb, withOpacity } from '../../kit/colors';
 import { NeedsCanvas, type MapMarker, type MarkerLook } from './needsCanvas';
-import { iconMarkup } from './symbols';
+import { iconMarkup } from './iconPaths';
+import { SYNC_ICON } from './symbols';
 
 export type { MapMarker, MarkerLook } from './needsCanvas';
 
@@ -52,8 +53,6 @@ export interface NeedsMapProps {
 
 const MAX_ZOOM = 19;
 const BADGE = 0xffff9800;
-const SYNC_PATH =
-  'M12 4V1L8 5l4 4V6c3.31 0 6 2.69 6 6 0 1.01-.25 1.97-.7 2.8l1.46 1.46C19.54 15.03 20 13.57 20 12c0-4.42-3.58-8-8-8m0 14c-3.31 0-6-2.69-6-6 0-1.01.25-1.97.7-2.8L5.24 7.74C4.46 8.97 4 10.43 4 12c0 4.42 3.58 8 8 8v3l4-4-4-4z';
 
 function spinnerMarkup(size: number): string {
   return (
@@ -69,7 +68,7 @@ function markerHtml(look: MarkerLook, syncBadge: boolean): string {
     ? spinnerMarkup(Math.round(look.symbolSize * 0.8))
     : iconMarkup(look.symbol, look.symbolSize, '#FFFFFF');
   const badge = syncBadge
-    ? `<span class="tw-need-badge" style="background:${argb(BADGE)}">${iconMarkup([SYNC_PATH], 10, '#FFFFFF')}</span>`
+    ? `<span class="tw-need-badge" style="background:${argb(BADGE)}">${iconMarkup(SYNC_ICON, 10, '#FFFFFF')}</span>`
     : '';
   return (
     `<div class="tw-need-marker" style="width:${look.size}px;height:${look.size}px;` +

@@ -1,9 +1,8 @@
-import type { SvgIconComponent } from '@mui/icons-material';
 import type { GeoPoint } from '../../platform/geolocation';
 import { _getCategoryColor, _getCategoryIcon } from './categories';
 import type { ElementMarker, MapMarker, MarkerLook } from './map';
 import { detailsTitle, isFlagSet, needCategory, needPosition, type NeedRecord } from './need';
-import { CATEGORY_ICONS, categoryIcon, iconPaths, POSITION_ICON, SELECTED_POINT_ICON } from './symbols';
+import { categoryIcon, POSITION_ICON, SELECTED_POINT_ICON } from './symbols';
 
 /** Marker sizes by kind: diameter (also the tap area), outline width, symbol size. */
 const SERVICE_SIZES = { size: 35, outline: 2, symbolSize: 18 } as const;
@@ -11,28 +10,19 @@ const LOCAL_SIZES = { size: 40, outline: 3, symbolSize: 20 } as const;
 const POSITION_COLOR = 0xff1e88e5;
 const SELECTED_COLOR = 0xffe53935;
 
-// Read once, when the screen's code is loaded: reading renders each icon off the page.
-const PATHS = new Map<SvgIconComponent, readonly string[]>(
-  [...Object.values(CATEGORY_ICONS), POSITION_ICON, SELECTED_POINT_ICON].map((icon) => [
-    icon,
-    iconPaths(icon),
-  ]),
-);
-const pathsOf = (icon: SvgIconComponent) => PATHS.get(icon) ?? iconPaths(icon);
-
 const POSITION_LOOK: MarkerLook = {
   color: POSITION_COLOR,
   size: 45,
   outline: 3,
   symbolSize: 24,
-  symbol: pathsOf(POSITION_ICON),
+  symbol: POSITION_ICON,
 };
 const SELECTED_LOOK: MarkerLook = {
   color: SELECTED_COLOR,
   size: 50,
   outline: 3,
   symbolSize: 26,
-  symbol: pathsOf(SELECTED_POINT_ICON),
+  symbol: SELECTED_POINT_ICON,
 };
 
 // One look object per kind of marker, so that ten thousand markers share a handful of sprites.
@@ -45,7 +35,7 @@ function needLook(need: NeedRecord, isLocal: boolean): MarkerLook {
   const key = `${color}|${_getCategoryIcon(category)}|${isLocal}|${submitting}`;
   let look = looks.get(key);
   if (!look) {
-    look = { color, ...(isLocal ? LOCAL_SIZES : SERVICE_SIZES), symbol: pathsOf(icon), submitting };
+    look = { color, ...(isLocal ? LOCAL_SIZES : SERVICE_SIZES), symbol: icon, submitting };
     looks.set(key, look);
   }
   return look;

@@ -6,14 +6,15 @@ import { Navigator } from '../../kit/navigator';
 import { Registry } from '../../kit/registry';
 import { memoryBackChannel } from '../../platform/backChannel';
 import type { GeoPoint, PositionSettings } from '../../platform/geolocation';
-import type { HttpResponse } from '../../platform/http';
-import { MemoryStore } from '../../platform/sessionStore';
+import { decodeNeeds } from '../../api/reliefClient';
+import { MemoryStore } from '../../platform/keyValueStore';
 import { theme } from '../../theme';
 import { FakeGeocoder, FakeGeolocation, place } from '../../../test/geo';
+import { ManualClock } from '../../../test/manualClock';
 import { RecordingLog, RecordingNotices } from '../../../test/services';
-import { ManualTimers } from '../chat_screen/manualTimers';
 import { NeedMapView } from '.';
-import type { NeedsService } from './state';
+import type { NeedRecord } from './need';
+import type { NeedsClient } from './state';
 
 // One grey 1x1 PNG stands for every tile.
 const TILE =
@@ -22,16 +23,19 @@ const HERE: GeoPoint = { latitude: 24.8607, longitude: 67.0011 };
 const WIDTH = 390;
 const HEIGHT = 760;
 
-/** The relief service's needs calls answering with set replies (the journeys talk to the real service). */
-class SetReplies implements NeedsService {
-  list: HttpResponse = { status: 200, body: '[]' };
-  readonly submitted: string[] = [];
-  listNeeds(): Promise<HttpResponse> {
+/**
+ * The relief service's needs calls, answering with a set list and accepting
+ * every need (the journeys in e2e/ talk to the real service).
+ */
+class SetNeeds implements NeedsClient {
+  list: NeedRecord[] = [];
+  readonly submitted: NeedRecord[] = [];
+  needs(): Promise<NeedRecord[]> {
     return Promise.resolve(this.list);
   }
-  submitNeed(body: string): Promise<HttpResponse> {
-    this.submitted.push(body);
-    return Promise.resolve({ status: 200, body: '{"status": "success"}' });
+  submitNeed(need: NeedRecord): Promise<{ kind: 'accepted' }> {
+    this.submitted.push(need);
+    return Promise.resolve({ kind: 'accepted' });
   }
 }
 
@@ -51,8 +55,9 @@ interface Setup {
 }
 
 async function showScreen({ needs = [], localNeeds, geolocation = new FakeGeolocation() }: Setup = {}) {
-  const relief = new SetReplies();
-  relief.list = { status: 200, body: JSON.stringify(needs) };
+  const relief = new SetNeeds();
+  // As the relief client reads them off the wire.
+  relief.list = decodeNeeds(JSON.stringify(needs));
   const store = new MemoryStore(localNeeds ? { local_needs: JSON.stringify(localNeeds) } : {});
   const geocoder = new FakeGeocoder();
   geocoder.places = [place({ street: 'Main Road', subLocality: 'Clifton', locality: 'Karachi' })];
@@ -66,7 +71,7 @@ async function showScreen({ needs = [], localNeeds, geolocation = new FakeGeoloc
     geocoder,
     notices,
     log: new RecordingLog(),
-    timers: new ManualTimers(),
+    timers: new ManualClock(),
     now: () => new Date(2026, 11, 20, 8, 30),
     session: { token: 'tok-1', getUserId: () => '12' },
     navigator,
@@ -269,7 +274,7 @@ describe('the needs map screen', () => {
 
     await page.getByRole('button', { name: 'Submit Need' }).click();
     await expect.poll(() => relief.submitted.length).toBe(1);
-    expect(JSON.parse(relief.submitted[0]!)).toMatchObject({
+    expect(relief.submitted[0]).toMatchObject({
       category: 'Water',
       urgency: 'High',
       description: 'Two lines\nof text',

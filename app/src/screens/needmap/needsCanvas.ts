@@ -1,5 +1,7 @@
+import type { SvgIconComponent } from '@mui/icons-material';
 import L from 'leaflet';
 import { argb } from '../../kit/colors';
+import { iconPaths } from './iconPaths';
 
 /** How one round marker looks: a disc in `color` with a white outline and a white symbol. */
 export interface MarkerLook {
@@ -9,8 +11,8 @@ export interface MarkerLook {
   readonly size: number;
   readonly outline: number;
   readonly symbolSize: number;
-  /** The symbol as SVG path data in a 24-pixel box. */
-  readonly symbol: readonly string[];
+  /** The symbol, a Material icon. */
+  readonly symbol: SvgIconComponent;
   /** Drawn translucent with a progress ring in place of the symbol. */
   readonly submitting?: boolean;
 }
@@ -62,7 +64,7 @@ function stampOf(look: MarkerLook): Stamp {
     fill: argb(look.color),
     alpha: look.submitting ? 0.7 : 1,
     outline: look.outline,
-    symbol: look.submitting ? [] : look.symbol.map(path),
+    symbol: look.submitting ? [] : iconPaths(look.symbol).map(path),
     symbolScale: look.symbolSize / 24,
     symbolOffset: -look.symbolSize / 2,
     ring: look.submitting === true,
@@ -133,7 +135,7 @@ export class NeedsCanvas extends L.Renderer {
 
   // Called by the renderer base when the layer is added.
   protected _initContainer(): void {
-    const canvas = document.createElement('canvas');
+    const canvas = L.DomUtil.create('canvas');
     // The canvas takes no pointer events of its own: the map below gets every tap.
     canvas.style.pointerEvents = 'none';
     canvas.setAttribute('aria-hidden', 'true');
