@@ -1,14 +1,14 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useId, useRef, type ReactNode } from 'react';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
 import { detailRows, detailsTitle, isFlagSet, needCategory, type NeedRecord } from './need';
 import type { _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
 
 const LOCAL_ORANGE = argb(0xffff9800);
-const SUBMITTING_BLUE = argb(0xff2196f3);
+const SUBMITTING_BLUE = argb(palette.primary);
 
 /** Opens the details dialog of one need (a marker's tap). */
 export function _showNeedDetails(state: _EnhancedNeedMapScreenState, need: NeedRecord): void {
@@ -109,7 +109,9 @@ function DetailsContent({
       <DialogContent>
         {detailRows(need).map((row) => _buildDetailRow(row.label, row.text))}
         {local && <Note text="This is a locally saved need." color={argb(0xfff57c00)} />}
-        {submitting && <Note text="This need is being submitted to the server." color={argb(0xff1976d2)} />}
+        {submitting && (
+          <Note text="This need is being submitted to the server." color={argb(palette.blue700)} />
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={{ fontWeight: 600 }}>

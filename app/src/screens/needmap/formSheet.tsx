@@ -20,7 +20,7 @@ import {
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useRef, type ReactNode, type RefObject } from 'react';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 import type { TextEditingController } from '../../kit/textEditing';
 import { fixed } from './address';
 import { _getCategoryColor, urgencyColor } from './categories';
@@ -118,11 +118,11 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
           alignItems: 'flex-start',
           p: 1.5,
           borderRadius: 2,
-          backgroundColor: argb(0xffe3f2fd),
+          backgroundColor: argb(palette.blue50),
           border: `1px solid ${argb(0xff90caf9)}`,
         }}
       >
-        <LocationOnIcon aria-hidden sx={{ color: argb(0xff1976d2) }} />
+        <LocationOnIcon aria-hidden sx={{ color: argb(palette.blue700) }} />
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 14 }}>Selected Location:</Typography>
           <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
@@ -226,7 +226,7 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
           sx={{
             py: 1.5,
             fontWeight: 600,
-            '&.Mui-disabled': { backgroundColor: argb(0xff2196f3), color: '#FFFFFF', opacity: 0.75 },
+            '&.Mui-disabled': { backgroundColor: argb(palette.primary), color: '#FFFFFF', opacity: 0.75 },
           }}
         >
           {busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden /> : 'Submit Need'}
@@ -268,7 +268,7 @@ function ItemLine({ mark, children }: { mark: ReactNode; children: ReactNode }) 
 }
 
 const startIcon = (icon: ReactNode) => (
-  <InputAdornment position="start" sx={{ color: argb(0xff757575), '& svg': { fontSize: 20 } }}>
+  <InputAdornment position="start" sx={{ color: argb(palette.grey600), '& svg': { fontSize: 20 } }}>
     {icon}
   </InputAdornment>
 );

@@ -1,7 +1,8 @@
 import 'leaflet/dist/leaflet.css';
-import { GlobalStyles } from '@mui/material';
+import { Box, GlobalStyles } from '@mui/material';
+import { visuallyHidden } from '@mui/utils';
 import L from 'leaflet';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useId, useMemo, useRef } from 'react';
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { argb, withOpacity } from '../../kit/colors';
 import { NeedsCanvas, type MapMarker, type MarkerLook } from './needsCanvas';
@@ -139,9 +140,14 @@ const markerStyles = (
  * is large.
  */
 export default function NeedsMap(props: NeedsMapProps) {
+  const hintId = useId();
   return (
     <>
       {markerStyles}
+      <Box component="span" id={hintId} sx={visuallyHidden}>
+        Arrow keys move the map, plus and minus zoom. Enter opens the need at the middle of the map, or
+        selects the middle as the place of a new need. Tab reaches the needs saved on this device.
+      </Box>
       <MapContainer
         className="tw-needs-map"
         center={[props.initialCenter.latitude, props.initialCenter.longitude]}
@@ -152,7 +158,7 @@ export default function NeedsMap(props: NeedsMapProps) {
         attributionControl
       >
         <TileLayer url={props.tileUrl} attribution={props.attribution} maxZoom={MAX_ZOOM} />
-        <MapBehaviour {...props} />
+        <MapBehaviour {...props} hintId={hintId} />
         {props.elementMarkers.map((marker) => (
           <ElementMarkerView key={marker.key} marker={marker} onTap={props.onMarkerTap} />
         ))}
@@ -162,7 +168,7 @@ export default function NeedsMap(props: NeedsMapProps) {
 }
 
 /** The canvas layer, taps, the keyboard's Enter and the camera. */
-function MapBehaviour(props: NeedsMapProps) {
+function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
   const map = useMap();
   // The latest props for the handlers, which are bound once.
   const latest = useRef(props);
@@ -183,21 +189,24 @@ function MapBehaviour(props: NeedsMapProps) {
     [map],
   );
 
+  const { hintId } = props;
   useEffect(() => {
     canvas.addTo(map);
     map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
-    L.control.zoom({ position: 'bottomright' }).addTo(map);
+    const zoom = L.control.zoom({ position: 'bottomright' }).addTo(map);
     const container = map.getContainer();
     container.setAttribute('role', 'application');
     container.setAttribute('aria-label', 'Needs map');
     container.setAttribute('aria-roledescription', 'map');
+    container.setAttribute('aria-describedby', hintId);
     return () => {
+      zoom.remove();
       canvas.remove();
       // A zoom animation still running when the map goes would end on a removed map
       // (Leaflet ends it by a timer it does not cancel): mark it ended now.
       (map as unknown as { _animatingZoom: boolean })._animatingZoom = false;
     };
-  }, [map, canvas]);
+  }, [map, canvas, hintId]);
 
   useEffect(() => canvas.setMarkers(props.canvasMarkers), [canvas, props.canvasMarkers]);
 

@@ -1,3 +1,4 @@
+import { palette } from '../../kit/colors';
 import type { GeoPoint } from '../../platform/geolocation';
 import { _getCategoryColor, _getCategoryIcon } from './categories';
 import type { ElementMarker, MapMarker, MarkerLook } from './map';
@@ -7,7 +8,7 @@ import { categoryIcon, POSITION_ICON, SELECTED_POINT_ICON } from './symbols';
 /** Marker sizes by kind: diameter (also the tap area), outline width, symbol size. */
 const SERVICE_SIZES = { size: 35, outline: 2, symbolSize: 18 } as const;
 const LOCAL_SIZES = { size: 40, outline: 3, symbolSize: 20 } as const;
-const POSITION_COLOR = 0xff1e88e5;
+const POSITION_COLOR = palette.blue600;
 const SELECTED_COLOR = 0xffe53935;
 
 const POSITION_LOOK: MarkerLook = {

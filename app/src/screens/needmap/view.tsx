@@ -5,7 +5,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, CircularProgress, Divider, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useCallback, useMemo, useRef, type ReactNode } from 'react';
-import { argb } from '../../kit/colors';
+import { argb, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
 import { _showNeedDetails, NeedDetailsDialog } from './detailsDialog';
 import { NeedFormSheet } from './formSheet';
@@ -17,9 +17,9 @@ import { categoryIcon } from './symbols';
 
 const NeedsMap = lazy(() => import('./map'));
 
-const APP_BAR = argb(0xff2196f3);
+const APP_BAR = argb(palette.primary);
 const BADGE = argb(0xffff9800);
-const POSITION_BLUE = argb(0xff1e88e5);
+const POSITION_BLUE = argb(palette.blue600);
 const SELECTED_RED = argb(0xffe53935);
 const LOCAL_GREY = argb(0xff9e9e9e);
 /** The report button's distance from the bottom of the map. */
@@ -255,7 +255,7 @@ export function _buildLocationLine(icon: ReactNode, heading: string, text: strin
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 14, lineHeight: 1.4 }}>
           {heading}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: argb(0xff616161), overflowWrap: 'anywhere' }}>
+        <Typography sx={{ fontSize: 13, color: argb(palette.grey700), overflowWrap: 'anywhere' }}>
           {text}
         </Typography>
       </Box>
