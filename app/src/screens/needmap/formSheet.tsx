@@ -256,7 +256,10 @@ function Pair({ children }: { children: ReactNode }) {
 
 function ItemLine({ mark, children }: { mark: ReactNode; children: ReactNode }) {
   return (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+    <Box
+      component="span"
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, minWidth: 0, lineHeight: 1 }}
+    >
       <Box component="span" aria-hidden sx={{ display: 'inline-flex', flexShrink: 0 }}>
         {mark}
       </Box>
@@ -294,6 +297,8 @@ function Choice({
       value={value}
       onChange={(event) => onChange(event.target.value)}
       fullWidth
+      // The same height whatever mark the item carries.
+      sx={{ '& .MuiSelect-select': { display: 'flex', alignItems: 'center' } }}
       slotProps={{ input: { startAdornment: startIcon(icon) } }}
     >
       {items.map((item) => (

@@ -307,7 +307,7 @@ const Legend = observer(function Legend({ state }: { state: _EnhancedNeedMapScre
         left: 'calc(12px + env(safe-area-inset-left, 0px))',
         bottom: 16,
         zIndex: 1000,
-        px: 1.25,
+        px: 1,
         py: 1,
       }}
     >
@@ -323,7 +323,7 @@ const Legend = observer(function Legend({ state }: { state: _EnhancedNeedMapScre
           return (
             <LegendLine key={category} text={category}>
               <LegendDot color={argb(_getCategoryColor(category))}>
-                <Icon sx={{ fontSize: 11, color: '#FFFFFF' }} />
+                <Icon sx={{ fontSize: 10, color: '#FFFFFF' }} />
               </LegendDot>
             </LegendLine>
           );
@@ -350,7 +350,7 @@ const Legend = observer(function Legend({ state }: { state: _EnhancedNeedMapScre
 
 function LegendLine({ text, children }: { text: string; children: ReactNode }) {
   return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
       {children}
       <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.3 }}>
         {text}
@@ -366,8 +366,8 @@ function LegendDot({ color, children }: { color: string; children?: ReactNode })
       sx={{
         position: 'relative',
         flexShrink: 0,
-        width: 18,
-        height: 18,
+        width: 16,
+        height: 16,
         boxSizing: 'border-box',
         borderRadius: '50%',
         backgroundColor: color,
