@@ -59,6 +59,10 @@ export const NeedFormSheet = observer(function NeedFormSheet({
       aria-modal={false}
       aria-labelledby={titleId}
       tabIndex={-1}
+      // Escape closes it as its close button does (an open choice's list takes its own Escape first).
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') state._clearForm();
+      }}
       sx={{
         position: 'absolute',
         left: 0,
