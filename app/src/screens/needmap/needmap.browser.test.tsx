@@ -215,6 +215,11 @@ describe('the needs map screen', () => {
     await expect.element(sheet.getByText('Lat: 24.860700, Lng: 67.001100')).toBeVisible();
     await expect.element(page.getByRole('textbox', { name: 'Latitude' })).toHaveValue('24.860700');
     await expect.element(page.getByRole('textbox', { name: 'Address' })).toHaveValue('Main Road, Clifton');
+
+    // Escape closes and resets it, as its close button does; focus goes back to the report button.
+    await userEvent.keyboard('{Escape}');
+    await expect.element(sheet).not.toBeInTheDocument();
+    await expect.element(page.getByRole('main').getByRole('button', { name: 'Report Need' })).toHaveFocus();
   });
 
   it('without a position or a tapped point, "Report Need" only says to wait', async () => {
