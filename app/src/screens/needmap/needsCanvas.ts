@@ -30,8 +30,6 @@ function pixelRatio(): number {
   return Math.min(2, Math.max(1, Math.round(globalThis.devicePixelRatio || 1)));
 }
 
-const HALO = 'rgba(0, 0, 0, 0.22)';
-
 const paths = new Map<string, Path2D>();
 function path(d: string): Path2D {
   let made = paths.get(d);
@@ -239,11 +237,6 @@ export class NeedsCanvas extends L.Renderer {
 
       ctx.globalAlpha = stamp.alpha;
       ctx.fillStyle = stamp.fill;
-      ctx.beginPath();
-      ctx.arc(cx, cy, half, 0, 2 * Math.PI);
-      ctx.lineWidth = 1;
-      ctx.strokeStyle = HALO;
-      ctx.stroke();
       ctx.beginPath();
       ctx.arc(cx, cy, half - stamp.outline / 2, 0, 2 * Math.PI);
       ctx.fill();
