@@ -1,6 +1,7 @@
 // Relief service benchmark: 10,000 submissions with 32 in flight, then the
 // needs list under load, beside a bare node:http server sending the very
-// same bytes. Run: npx tsx bench/service.ts   (DURATION=seconds, default 10)
+// same bytes, and again while a need is added every 200 ms.
+// Run: npx tsx bench/service.ts   (DURATION=seconds, default 10)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -20,6 +21,7 @@ const DURATION = Number(process.env.DURATION ?? 10);
 const CONNECTIONS = 32;
 // Load generator threads: one thread alone cannot take in ~180 KiB replies as fast as a server sends them.
 const WORKERS = Number(process.env.WORKERS ?? 4);
+const WRITE_EVERY_MS = 200;
 const EMAIL = 'bench@relief.test';
 const PASSWORD = 'bench password 1';
 
@@ -70,6 +72,22 @@ function rawGet(url: string, encoding: string): Promise<{ body: Buffer; headers:
   });
 }
 
+/** The i-th need of the benchmark, as the app sends it. */
+function needBody(i: number): string {
+  return JSON.stringify({
+    user_id: 1,
+    category: ['Food', 'Water', 'Shelter', 'Medical', 'Other'][i % 5],
+    description: `Bench need ${i}: water is rising around the school, families on the roof`,
+    urgency: ['Low', 'Medium', 'High'][i % 3],
+    status: 'Submitted',
+    latitude: 24.8607 + (i % 100) / 1000,
+    longitude: 67.0011 + Math.floor(i / 100) / 1000,
+    city: 'Karachi',
+    address: `Street ${i % 250}, Block ${i % 17}`,
+    assigned_team_id: null,
+  });
+}
+
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KiB`;
 }
@@ -81,7 +99,6 @@ async function main(): Promise<void> {
     email: EMAIL,
     name: 'Bench',
     passwordHash: await hashPassword(PASSWORD),
-    now: new Date(),
   });
   await database.close();
 
@@ -103,6 +120,16 @@ async function main(): Promise<void> {
       })
     ).json()) as { token: string };
 
+    const submit = (i: number) =>
+      fetch(base + PATH, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: `Bearer ${login.token}`,
+        },
+        body: needBody(i),
+      });
+
     // Submissions, 32 in flight.
     let next = 0;
     let failed = 0;
@@ -111,25 +138,7 @@ async function main(): Promise<void> {
       Array.from({ length: IN_FLIGHT }, async () => {
         while (next < NEEDS) {
           const i = next++;
-          const reply = await fetch(base + PATH, {
-            method: 'POST',
-            headers: {
-              'Content-Type': 'application/json; charset=utf-8',
-              Authorization: `Bearer ${login.token}`,
-            },
-            body: JSON.stringify({
-              user_id: 1,
-              category: ['Food', 'Water', 'Shelter', 'Medical', 'Other'][i % 5],
-              description: `Bench need ${i}: water is rising around the school, families on the roof`,
-              urgency: ['Low', 'Medium', 'High'][i % 3],
-              status: 'Submitted',
-              latitude: 24.8607 + (i % 100) / 1000,
-              longitude: 67.0011 + Math.floor(i / 100) / 1000,
-              city: 'Karachi',
-              address: `Street ${i % 250}, Block ${i % 17}`,
-              assigned_team_id: null,
-            }),
-          });
+          const reply = await submit(i);
           const answer = (await reply.json()) as { status?: string };
           if (answer.status !== 'success') failed++;
         }
@@ -159,6 +168,29 @@ async function main(): Promise<void> {
     const ours = await autocannon({ url: base + PATH, ...load });
     const theirs = await autocannon({ url: bareUrl, ...load });
 
+    // The same load while reports come in: one need every 200 ms.
+    let added = 0;
+    let addFailed = 0;
+    const writes: Promise<void>[] = [];
+    const writer = setInterval(() => {
+      writes.push(
+        submit(next++).then(
+          async (reply) => {
+            const answer = (await reply.json()) as { status?: string };
+            if (answer.status === 'success') added++;
+            else addFailed++;
+          },
+          () => {
+            addFailed++;
+          },
+        ),
+      );
+    }, WRITE_EVERY_MS);
+    const underWrites = await autocannon({ url: base + PATH, ...load });
+    clearInterval(writer);
+    await Promise.all(writes);
+    const finalCount = ((await (await fetch(base + PATH)).json()) as unknown[]).length;
+
     console.log(`Submissions: ${NEEDS} with ${IN_FLIGHT} in flight in ${seconds.toFixed(1)} s`);
     console.log(`  ${(NEEDS / seconds).toFixed(0)} per second; refused or failed: ${failed}`);
     console.log(
@@ -176,6 +208,20 @@ async function main(): Promise<void> {
     console.log(
       `  ratio ${(ours.requests.average / theirs.requests.average).toFixed(2)} (goal: at least 0.5)`,
     );
+    console.log(`  latency of the relief service: p50 ${ours.latency.p50} ms, p99 ${ours.latency.p99} ms`);
+    console.log(
+      `The same while a need is added every ${WRITE_EVERY_MS} ms (${added} added, ${addFailed} failed):`,
+    );
+    console.log(
+      `  relief service ${underWrites.requests.average.toFixed(0)} (errors ${underWrites.errors}, non-2xx ${underWrites.non2xx})`,
+    );
+    console.log(
+      `  ratio to no writes ${(underWrites.requests.average / ours.requests.average).toFixed(2)} (goal: at least 0.5)`,
+    );
+    console.log(
+      `  latency p50 ${underWrites.latency.p50} ms, p99 ${underWrites.latency.p99} ms (goal: p99 under 200 ms)`,
+    );
+    console.log(`  listed afterwards: ${finalCount} needs (expected ${listed.length + added})`);
     if (gzip.headers['content-encoding'] !== 'gzip') console.log('  WARNING: the service did not compress');
   } finally {
     bare?.kill();

@@ -29,8 +29,7 @@ run('npx', ['eslint', '.', '--max-warnings', '0']);
 run('npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 console.log('\n== Import cycles');
 noImportCycles('app/src/**/*.{ts,tsx}', 'app/tsconfig.json');
-// The relief service's check, switched on once its routes and database modules stop importing in a circle:
-// noImportCycles('service/src/**/*.ts', 'service/tsconfig.json');
+noImportCycles('service/src/**/*.ts', 'service/tsconfig.json');
 console.log('\n== Build');
 buildApp();
 console.log('\n== Unit, service and browser tests');

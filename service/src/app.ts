@@ -4,23 +4,30 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Repository } from './db/repository.js';
-import { FailureThrottle } from './auth/throttle.js';
-import { ListCache, publishedNeeds, publishedTeams } from './lists.js';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { OpenDatabase } from './db/database.js';
+import { Repository } from './db/repository.js';
+import { DatabaseThrottle } from './db/throttle.js';
+import { MemoryThrottle } from './auth/throttle.js';
+import { ListCache, needJson, teamJson } from './lists.js';
 import type { ProxiesFactory } from './proxy/proxies.js';
 import { geocoderRoutes } from './routes/geocoder.js';
 import { loginRoutes } from './routes/login.js';
 import { needsRoutes } from './routes/needs.js';
+import { type Deps, refusal } from './routes/deps.js';
 import { teamsRoutes } from './routes/teams.js';
 import { tileRoutes } from './routes/tiles.js';
+import type { LogLevel } from './settings.js';
 
 /** The largest request body taken, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
-  readonly repository: Repository;
+  /** The open, migrated database the service keeps its data in. */
+  readonly database: OpenDatabase;
   readonly tokenTtlDays: number;
+  /** The service's own origin; the Host header is never trusted for it. */
+  readonly publicOrigin?: string;
   readonly corsOrigins: readonly string[];
   /** Folder of the built app served at "/"; nothing is served there when it has no index.html. */
   readonly appDist?: string | undefined;
@@ -28,32 +35,27 @@ export interface AppOptions {
   readonly connectOrigins?: readonly string[];
   /** The clock, in milliseconds since the Unix epoch; tests move it. */
   readonly now?: () => number;
-  readonly logger?: FastifyServerOptions['logger'];
+  /** How much to log, as JSON lines; nothing is logged without it. */
+  readonly logLevel?: LogLevel;
+  /** Where the log goes; standard output by default. */
+  readonly logStream?: { write(line: string): void };
   /** Which proxies to believe for the caller's address (see Settings.trustProxy). */
   readonly trustProxy?: boolean | number | string;
   /** Makes the map tile and address lookup proxies; without them /tiles and /geocoder are not offered. */
   readonly proxies?: ProxiesFactory;
 }
 
-/** The services the routes share. */
-export interface Deps {
-  readonly repository: Repository;
-  readonly now: () => number;
-  readonly tokenTtlMs: number;
-  readonly throttle: FailureThrottle;
-  readonly teams: ListCache;
-  readonly needs: ListCache;
-}
-
-/** The text of a refusal the app shows as it stands. */
-export function refusal(message: string): { status: 'error'; message: string } {
-  return { status: 'error', message };
-}
-
-/** Builds the relief service on the given repository; it listens only when the caller says so. */
+/** Builds the relief service on the given database; it listens only when the caller says so. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logLevel
+      ? {
+          level: options.logLevel,
+          // Requests are logged without bodies; these headers never reach a log either.
+          redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
+      : false,
     bodyLimit: BODY_LIMIT,
     // Keep-alive connections that are idle are closed at shutdown; busy ones finish first.
     forceCloseConnections: 'idle',
@@ -61,13 +63,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy:
       typeof options.trustProxy === 'number' ? hops(options.trustProxy) : (options.trustProxy ?? false),
   });
+  const now = options.now ?? Date.now;
+  const repository = new Repository(options.database.db, now);
   const deps: Deps = {
-    repository: options.repository,
-    now: options.now ?? Date.now,
+    repository,
+    now,
     tokenTtlMs: options.tokenTtlDays * 24 * 60 * 60 * 1000,
-    throttle: new FailureThrottle(),
-    teams: new ListCache(options.repository, 'teams', publishedTeams),
-    needs: new ListCache(options.repository, 'needs', publishedNeeds),
+    // On PostgreSQL, every instance on the database counts together; SQLite has one process.
+    throttle:
+      options.database.dialect === 'postgres'
+        ? new DatabaseThrottle(options.database.db)
+        : new MemoryThrottle(),
+    teams: new ListCache(
+      { revision: () => repository.revision('teams'), rowsAfter: (id) => repository.teamsAfter(id) },
+      teamJson,
+    ),
+    needs: new ListCache(
+      { revision: () => repository.revision('needs'), rowsAfter: (id) => repository.needsAfter(id) },
+      needJson,
+    ),
   };
 
   // At shutdown, the replies still under way tell their clients to close the
@@ -114,14 +128,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     // The app may be built to draw tiles from another origin (TIDEWELL_TILE_URL).
     crossOriginEmbedderPolicy: false,
+    // As frame-ancestors 'none' says, for browsers that read only this header.
+    xFrameOptions: { action: 'deny' },
   });
-  const allowed = new Set(options.corsOrigins);
+  const allowed = new Set([...(options.publicOrigin ? [options.publicOrigin] : []), ...options.corsOrigins]);
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      const own = `${request.protocol}://${request.host}`;
       callback(null, {
-        origin: origin !== undefined && (origin === own || allowed.has(origin)),
+        origin: origin !== undefined && allowed.has(origin),
         methods: ['GET', 'POST'],
         allowedHeaders: ['Content-Type', 'Authorization'],
         maxAge: 600,

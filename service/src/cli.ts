@@ -2,11 +2,13 @@
 // Run from the repository root as `npm run relief -- <command>`.
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import { parseArgs } from 'node:util';
+import { normaliseEmail } from './auth/email.js';
 import { hashPassword } from './auth/passwords.js';
 import { openDatabase } from './db/database.js';
 import { DuplicateEmailError, Repository } from './db/repository.js';
 import { addDemoData, DEMO_EMAIL } from './demo.js';
-import { normaliseEmail } from './routes/login.js';
 import { readSettings, SettingsError } from './settings.js';
 import { checkTeams, TeamFileError } from './teams/validate.js';
 
@@ -24,16 +26,43 @@ class UsageError extends Error {
   override name = 'UsageError';
 }
 
+interface Command {
+  readonly words: string[];
+  readonly name: string | undefined;
+}
+
+/** The command's words and options; unknown options and missing values are usage errors. */
+function parseCommand(argv: string[]): Command | 'help' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: { name: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (e) {
+    throw new UsageError(`${e instanceof Error ? e.message : String(e)}\n${USAGE}`);
+  }
+  if (parsed.values.help || parsed.positionals.length === 0 || parsed.positionals[0] === 'help')
+    return 'help';
+  return { words: parsed.positionals, name: parsed.values.name };
+}
+
 async function main(argv: string[]): Promise<void> {
-  const [group, command, ...rest] = argv;
-  if (group === 'user' && command === 'add') return userAdd(rest);
-  if (group === 'user' && command === 'password') return userPassword(rest);
-  if (group === 'team' && command === 'add') return teamAdd(rest);
-  if (group === 'demo' && command === undefined) return demo();
-  if (group === undefined || group === 'help' || group === '--help') {
+  const command = parseCommand(argv);
+  if (command === 'help') {
     console.log(USAGE);
     return;
   }
+  const [group, verb, ...rest] = command.words;
+  if (command.name !== undefined && !(group === 'user' && verb === 'add')) {
+    throw new UsageError(`--name belongs to "user add" only.\n${USAGE}`);
+  }
+  if (group === 'user' && verb === 'add') return userAdd(rest, command.name);
+  if (group === 'user' && verb === 'password') return userPassword(rest);
+  if (group === 'team' && verb === 'add') return teamAdd(rest);
+  if (group === 'demo' && verb === undefined) return demo();
   throw new UsageError(`Unknown command "${argv.join(' ')}".\n${USAGE}`);
 }
 
@@ -46,23 +75,13 @@ async function withRepository<T>(work: (repository: Repository) => Promise<T>): 
   }
 }
 
-function option(args: string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  if (at < 0) return undefined;
-  const value = args[at + 1];
-  if (value === undefined) throw new UsageError(`${name} needs a value.`);
-  args.splice(at, 2);
-  return value;
-}
-
 function checkEmail(email: string | undefined): string {
   const normal = normaliseEmail(email ?? '');
   if (!/^[^\s@]+@[^\s@]+$/.test(normal)) throw new UsageError(`"${email ?? ''}" is not an email address.`);
   return normal;
 }
 
-async function userAdd(args: string[]): Promise<void> {
-  const name = option(args, '--name');
+async function userAdd(args: string[], name: string | undefined): Promise<void> {
   const [emailArg, ...extra] = args;
   if (extra.length > 0 || name === undefined || name.trim() === '') {
     throw new UsageError('Usage: npm run relief -- user add <email> --name <name>');
@@ -77,7 +96,6 @@ async function userAdd(args: string[]): Promise<void> {
         email,
         name: name.trim(),
         passwordHash: await hashPassword(password),
-        now: new Date(),
       });
       console.log(`Added user ${id}: ${name.trim()} <${email}>`);
     } catch (e) {
@@ -158,18 +176,26 @@ function firstLine(): Promise<string | undefined> {
   });
 }
 
+/** Reads one line from the terminal without showing what is typed; undefined on Ctrl-D, a usage error on Ctrl-C. */
 function promptHidden(prompt: string): Promise<string | undefined> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    // The line editor echoes into this stream, which keeps nothing. It turns the
+    // terminal's own echo off as it starts, so the prompt comes after it.
+    const silent = new Writable({ write: (_chunk, _encoding, callback) => callback() });
+    const lines = createInterface({ input: process.stdin, output: silent, terminal: true });
     process.stdout.write(prompt);
-    const lines = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
-    // Echo nothing of what is typed.
-    (lines as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => undefined;
     let answered = false;
     lines.once('line', (line) => {
       answered = true;
       process.stdout.write('\n');
       lines.close();
       resolve(line);
+    });
+    lines.once('SIGINT', () => {
+      answered = true;
+      process.stdout.write('\n');
+      lines.close();
+      reject(new UsageError('Cancelled.'));
     });
     lines.once('close', () => {
       if (!answered) resolve(undefined);

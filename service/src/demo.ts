@@ -197,7 +197,7 @@ export async function addDemoData(repository: Repository, now: Date): Promise<De
     // Looked up first: a failed insert would spoil PostgreSQL's transaction.
     let owner = (await repo.findUserByEmail(DEMO_EMAIL))?.id;
     if (owner === undefined) {
-      owner = await repo.createUser({ email: DEMO_EMAIL, name: DEMO_NAME, passwordHash, now });
+      owner = await repo.createUser({ email: DEMO_EMAIL, name: DEMO_NAME, passwordHash });
       account = { email: DEMO_EMAIL, password };
     }
     await repo.addTeams(TEAMS);

@@ -16,6 +16,15 @@ describe('chooseEncoding', () => {
   ])('picks the best of %j: %s', (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected);
   });
+
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br', 'br'],
+    ['br, gzip;q=0', 'br'],
+    ['identity', 'identity'],
+  ])('while brotli is being made, picks for %j: %s', (header, expected) => {
+    expect(chooseEncoding(header, false)).toBe(expected);
+  });
 });
 
 describe('degrees', () => {

@@ -1,90 +1,187 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { ListName, NeedRow, Repository, TeamRow } from './db/repository.js';
+import { brotliCompress, constants } from 'node:zlib';
+import type { NeedRow, TeamRow } from './db/repository.js';
+import { GrowingGzip } from './gzip.js';
 
-const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-/** One serialisation of a list, with its compressed forms made when first asked for. */
+const OPEN = Buffer.from('[');
+const CLOSE = Buffer.from(']');
+const COMMA = Buffer.from(',');
+const EMPTY = Buffer.alloc(0);
+
+/** Where a list's rows come from: a revision raised by every write, and the rows after an id, in id order. */
+export interface ListSource<Row extends { id: number }> {
+  revision(): Promise<number>;
+  rowsAfter(id: number): Promise<Row[]>;
+}
+
+/** One serialisation of a list: its JSON and gzip bodies, and its brotli body once made. */
 export class Serialised {
-  private readonly compressed = new Map<Encoding, Promise<Buffer>>();
+  readonly gzip: Buffer;
+  private brotli: Promise<Buffer> | undefined;
+  private brotliDone = false;
 
   constructor(
-    readonly revision: number,
+    /** The list's revision it holds at least; raised when a later revision added no rows. */
+    public revision: number,
+    /** The id of the last record in it, 0 for none. */
+    readonly lastId: number,
+    /** The JSON text; never written to, as replies may still be sending it. */
     readonly json: Buffer,
-  ) {}
+    /** The gzip form of the text without its closing bracket, to extend. */
+    readonly growing: GrowingGzip,
+  ) {
+    this.gzip = growing.finish(CLOSE);
+  }
 
+  /** The text without its closing bracket. */
+  get open(): Buffer {
+    return this.json.subarray(0, this.json.length - CLOSE.length);
+  }
+
+  /** Whether the brotli body is made (it is made in the background after a change). */
+  get brotliReady(): boolean {
+    return this.brotliDone;
+  }
+
+  /** The body in an encoding; brotli is made now if it was not yet. */
   body(encoding: Encoding): Promise<Buffer> {
     if (encoding === 'identity') return Promise.resolve(this.json);
-    let body = this.compressed.get(encoding);
-    if (!body) {
-      body =
-        encoding === 'br'
-          ? brotliAsync(this.json, {
-              params: {
-                // Quality 5 packs JSON nearly as tight as 11 at a small part of the time.
-                [constants.BROTLI_PARAM_QUALITY]: 5,
-                [constants.BROTLI_PARAM_SIZE_HINT]: this.json.length,
-                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-              },
-            })
-          : gzipAsync(this.json, { level: 6 });
-      this.compressed.set(encoding, body);
-    }
-    return body;
+    if (encoding === 'gzip') return Promise.resolve(this.gzip);
+    return this.makeBrotli();
+  }
+
+  makeBrotli(): Promise<Buffer> {
+    this.brotli ??= brotliAsync(this.json, {
+      params: {
+        // Quality 5 packs JSON nearly as tight as 11 at a small part of the time.
+        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_SIZE_HINT]: this.json.length,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      },
+    }).then((body) => {
+      this.brotliDone = true;
+      return body;
+    });
+    return this.brotli;
+  }
+
+  get brotliStarted(): boolean {
+    return this.brotli !== undefined;
   }
 }
 
 /**
- * Keeps the JSON of a list until the list changes. Every write raises the
- * list's revision in the database, in the same transaction, so a change made
- * by another process (an administration command, another instance of the
- * service) is seen at the next request; a write here also drops the copy at once.
+ * Keeps the JSON of an append-only list (rows are added, in id order, and
+ * never changed) and its compressed forms. Every write raises the list's
+ * revision in the database, in the same transaction and before the rows get
+ * their ids, so a change made by another process (an administration command,
+ * another instance of the service) is seen at the next request. A change is
+ * taken in by serialising only the rows after the last one kept; readers that
+ * arrive meanwhile wait for that one extension together.
  */
-export class ListCache {
+export class ListCache<Row extends { id: number } = { id: number }> {
   private current: Serialised | undefined;
-  private building: { revision: number; promise: Promise<Serialised> } | undefined;
+  private pending: { revision: number; promise: Promise<Serialised> } | undefined;
+  private brotliBusy = false;
+  /** The gzip form of a prefix of the text compressed again in one pass, taken in at the next change. */
+  private repacked: GrowingGzip | undefined;
+  private repacking = false;
 
   constructor(
-    private readonly repository: Repository,
-    private readonly list: ListName,
-    /** The list's JSON text. */
-    private readonly serialise: (repository: Repository) => Promise<string>,
+    private readonly source: ListSource<Row>,
+    /** One row's JSON text. */
+    private readonly serialise: (row: Row) => string,
   ) {}
 
+  /** The list as of now: at least as new as the last write committed before the call. */
   async get(): Promise<Serialised> {
-    const revision = await this.repository.revision(this.list);
-    if (this.current && this.current.revision >= revision) return this.current;
-    if (this.building && this.building.revision >= revision) return this.building.promise;
-    const promise = this.build(revision);
-    this.building = { revision, promise };
+    const revision = await this.source.revision();
+    const current = this.current;
+    if (current && current.revision >= revision) return current;
+    const pending = this.pending;
+    if (pending && pending.revision >= revision) return pending.promise;
+    // One extension at a time, each from where the one before it ended.
+    const before = pending ? pending.promise.then(noop, noop) : Promise.resolve();
+    const promise = before.then(() => this.extend(revision));
+    this.pending = { revision, promise };
     try {
       return await promise;
     } finally {
-      if (this.building?.promise === promise) this.building = undefined;
+      if (this.pending?.promise === promise) this.pending = undefined;
     }
   }
 
-  /** Forgets the copy: the next request reads the list again. */
-  invalidate(): void {
-    this.current = undefined;
-    this.building = undefined;
+  private async extend(revision: number): Promise<Serialised> {
+    const base = this.current;
+    if (base && base.revision >= revision) return base;
+    // The rows are read after the revision, so they are at least as new as it says.
+    const rows = await this.source.rowsAfter(base?.lastId ?? 0);
+    if (base && rows.length === 0) {
+      base.revision = revision;
+      return base;
+    }
+    const records = Buffer.from(rows.map((row) => this.serialise(row)).join(','), 'utf8');
+    const added = base
+      ? Buffer.concat([base.open.length > OPEN.length ? COMMA : EMPTY, records])
+      : Buffer.concat([OPEN, records]);
+    const json = Buffer.concat([base?.open ?? EMPTY, added, CLOSE]);
+    const growing = await (await this.baseGzip(base)).append(added);
+    const next = new Serialised(revision, rows.at(-1)?.id ?? base?.lastId ?? 0, json, growing);
+    this.current = next;
+    this.brotliInBackground();
+    this.repackInBackground(next);
+    return next;
   }
 
-  private async build(revision: number): Promise<Serialised> {
-    // The rows are read after the revision, so they are at least as new as it says.
-    const json = await this.serialise(this.repository);
-    const serialised = new Serialised(revision, Buffer.from(json, 'utf8'));
-    if (!this.current || this.current.revision <= revision) this.current = serialised;
-    return serialised;
+  /** The gzip form to extend: the base's own, or a repacked one brought up to it. */
+  private async baseGzip(base: Serialised | undefined): Promise<GrowingGzip> {
+    if (!base) return GrowingGzip.empty;
+    const repacked = this.repacked;
+    this.repacked = undefined;
+    if (!repacked || repacked.textLength > base.open.length) return base.growing;
+    return repacked.append(base.open.subarray(repacked.textLength));
+  }
+
+  private repackInBackground(latest: Serialised): void {
+    if (this.repacking || !latest.growing.worthRepacking) return;
+    this.repacking = true;
+    GrowingGzip.empty.append(latest.open).then(
+      (repacked) => {
+        this.repacked = repacked;
+        this.repacking = false;
+      },
+      () => {
+        this.repacking = false;
+      },
+    );
+  }
+
+  /** Makes the brotli body of the newest serialisation, one at a time, off the requests' path. */
+  private brotliInBackground(): void {
+    const latest = this.current;
+    if (this.brotliBusy || !latest || latest.brotliStarted) return;
+    this.brotliBusy = true;
+    latest.makeBrotli().then(
+      () => {
+        this.brotliBusy = false;
+        this.brotliInBackground();
+      },
+      () => {
+        this.brotliBusy = false;
+      },
+    );
   }
 }
 
-/** The team directory as published: keys in the directory's order. */
-export async function publishedTeams(repository: Repository): Promise<string> {
-  const teams = (await repository.listTeams()).map((t: TeamRow) => ({
+function noop(): void {}
+
+/** One team as the directory publishes it: keys in the directory's order. */
+export function teamJson(t: TeamRow): string {
+  return JSON.stringify({
     id: t.id,
     name: t.name,
     city: t.city,
@@ -95,26 +192,23 @@ export async function publishedTeams(repository: Repository): Promise<string> {
     description: t.description,
     contact_info: t.contact_info,
     is_approved: t.is_approved,
-  }));
-  return JSON.stringify(teams);
+  });
 }
 
 /**
- * The needs as published, oldest first. The reporter's id stays private.
- * Coordinates always carry a fraction ("67.0", never "67"), so that a reader
- * that tells integers from fractional numbers reads every one as a number of degrees.
+ * One need as published. The reporter's id stays private. Coordinates always
+ * carry a fraction ("67.0", never "67"), so that a reader that tells integers
+ * from fractional numbers reads every one as a number of degrees.
  */
-export async function publishedNeeds(repository: Repository): Promise<string> {
+export function needJson(n: NeedRow): string {
   const text = JSON.stringify;
-  const needs = (await repository.listNeeds()).map(
-    (n: NeedRow) =>
-      `{"id":${n.id},"category":${text(n.category)},"description":${text(n.description)},` +
-      `"urgency":${text(n.urgency)},"status":${text(n.status)},` +
-      `"latitude":${degrees(n.latitude)},"longitude":${degrees(n.longitude)},` +
-      `"city":${text(n.city)},"address":${text(n.address)},` +
-      `"assigned_team_id":${text(n.assigned_team_id)},"created_at":${text(n.created_at)}}`,
+  return (
+    `{"id":${n.id},"category":${text(n.category)},"description":${text(n.description)},` +
+    `"urgency":${text(n.urgency)},"status":${text(n.status)},` +
+    `"latitude":${degrees(n.latitude)},"longitude":${degrees(n.longitude)},` +
+    `"city":${text(n.city)},"address":${text(n.address)},` +
+    `"assigned_team_id":${text(n.assigned_team_id)},"created_at":${text(n.created_at)}}`
   );
-  return `[${needs.join(',')}]`;
 }
 
 /** A coordinate in its shortest exact decimal form, with ".0" when it has no fraction. */
@@ -123,8 +217,11 @@ export function degrees(value: number): string {
   return /^-?\d+$/.test(shortest) ? `${shortest}.0` : shortest;
 }
 
-/** The best encoding the client accepts, by its Accept-Encoding header. */
-export function chooseEncoding(header: string | undefined): Encoding {
+/**
+ * The best encoding the client accepts, by its Accept-Encoding header. Until
+ * brotli is ready, a client that takes gzip as well gets gzip rather than wait.
+ */
+export function chooseEncoding(header: string | undefined, brotliReady = true): Encoding {
   const accepted = new Map<string, number>();
   for (const part of (header ?? '').split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -137,7 +234,7 @@ export function chooseEncoding(header: string | undefined): Encoding {
     accepted.set(name, Number.isFinite(q) ? q : 0);
   }
   const quality = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
-  if (quality('br') > 0) return 'br';
+  if (quality('br') > 0 && (brotliReady || !(quality('gzip') > 0))) return 'br';
   if (quality('gzip') > 0) return 'gzip';
   return 'identity';
 }

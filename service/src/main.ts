@@ -31,19 +31,16 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp({
-    repository,
+    database,
     tokenTtlDays: settings.tokenTtlDays,
+    publicOrigin: settings.publicOrigin,
     corsOrigins: settings.corsOrigins,
     appDist: settings.appDist,
     imageOrigins: settings.imageOrigins,
     connectOrigins: settings.connectOrigins,
     trustProxy: settings.trustProxy,
     proxies: (log) => openProxies(settings, log),
-    logger: {
-      level: process.env.LOG_LEVEL || 'info',
-      // Requests are logged without bodies; these headers never reach a log either.
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
-    },
+    logLevel: settings.logLevel,
   });
 
   let stopping = false;

@@ -10,6 +10,7 @@ describe('readSettings', () => {
       dataDir: '/srv/tidewell/data',
       databaseUrl: undefined,
       tokenTtlDays: 30,
+      publicOrigin: 'http://127.0.0.1:8080',
       corsOrigins: [],
       imageOrigins: [],
       connectOrigins: [],
@@ -18,6 +19,7 @@ describe('readSettings', () => {
       appId: 'help.tidewell.app',
       tileCacheMb: 256,
       trustProxy: false,
+      logLevel: 'info',
     });
   });
 
@@ -52,6 +54,14 @@ describe('readSettings', () => {
     expect(readSettings({ TRUST_PROXY: value }, '/').trustProxy).toEqual(expected);
   });
 
+  it.each([
+    [{ HOST: '0.0.0.0', PORT: '9000' }, 'http://0.0.0.0:9000'],
+    [{ HOST: '::1' }, 'http://[::1]:8080'],
+    [{ PUBLIC_ORIGIN: 'https://help.relief.example/app/', PORT: '9000' }, 'https://help.relief.example'],
+  ])('takes the public origin from %j', (env, expected) => {
+    expect(readSettings(env, '/').publicOrigin).toBe(expected);
+  });
+
   it('reads every setting, fractions of days and lists of origins included', () => {
     const settings = readSettings(
       {
@@ -62,6 +72,7 @@ describe('readSettings', () => {
         TOKEN_TTL_DAYS: '0.5',
         CORS_ORIGINS: 'https://a.example, https://b.example/path',
         TIDEWELL_TILE_URL: 'https://tiles.example/osm',
+        LOG_LEVEL: 'WARN',
         TILE_UPSTREAM_URL: 'http://tiles.internal:8081/osm/',
         GEOCODER_UPSTREAM_URL: 'https://places.internal/nominatim',
         TIDEWELL_APP_ID: 'org.relief.sindh; ops@relief.example',
@@ -77,6 +88,7 @@ describe('readSettings', () => {
       tokenTtlDays: 0.5,
       corsOrigins: ['https://a.example', 'https://b.example'],
       imageOrigins: ['https://tiles.example'],
+      logLevel: 'warn',
       tileUpstreamUrl: 'http://tiles.internal:8081/osm',
       geocoderUpstreamUrl: 'https://places.internal/nominatim',
       appId: 'org.relief.sindh; ops@relief.example',
@@ -90,6 +102,8 @@ describe('readSettings', () => {
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS'],
     [{ TOKEN_TTL_DAYS: 'forever' }, 'TOKEN_TTL_DAYS'],
     [{ CORS_ORIGINS: 'relief.example' }, 'CORS_ORIGINS'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ PUBLIC_ORIGIN: 'help.relief.example' }, 'PUBLIC_ORIGIN'],
     [{ TILE_UPSTREAM_URL: 'file:///srv/tiles' }, 'TILE_UPSTREAM_URL'],
     [{ GEOCODER_UPSTREAM_URL: 'nominatim' }, 'GEOCODER_UPSTREAM_URL'],
     [{ TIDEWELL_GEOCODER_URL: 'places.example' }, 'TIDEWELL_GEOCODER_URL'],

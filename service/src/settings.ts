@@ -14,6 +14,8 @@ export interface Settings {
   readonly databaseUrl: string | undefined;
   /** How long a sign-in token stays valid, in days (fractions allowed). */
   readonly tokenTtlDays: number;
+  /** The origin the service is reached at (scheme, host, port), allowed to call the API from a browser. */
+  readonly publicOrigin: string;
   /** Origins besides the service's own that may call the API from a browser. */
   readonly corsOrigins: readonly string[];
   /** Folder of the built app served at "/". */
@@ -35,7 +37,13 @@ export interface Settings {
    * (none, the default), true (any), a number of hops, or addresses and ranges.
    */
   readonly trustProxy: boolean | number | string;
+  /** How much the service logs. */
+  readonly logLevel: LogLevel;
 }
+
+/** The log levels, from the fewest lines to the most. */
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** A setting that cannot be used; the message names it. */
 export class SettingsError extends Error {
@@ -65,12 +73,17 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const connectOrigins = [...new Set([geocoder, relief].filter((o) => o !== undefined))];
   const appId = env.TIDEWELL_APP_ID || DEFAULT_APP_ID;
   if (!/^[\x20-\x7e]+$/.test(appId)) throw new SettingsError('TIDEWELL_APP_ID must be printable ASCII text');
+  const host = env.HOST || '127.0.0.1';
+  const publicOrigin = env.PUBLIC_ORIGIN
+    ? origin(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')
+    : origin(`http://${host.includes(':') ? `[${host}]` : host}:${port}`, 'HOST');
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     tokenTtlDays,
+    publicOrigin,
     corsOrigins,
     appDist,
     imageOrigins,
@@ -80,7 +93,15 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     appId,
     tileCacheMb: integerSetting(env, 'TILE_CACHE_MB', 256, 1, 1_000_000),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    logLevel: logLevel(env.LOG_LEVEL),
   };
+}
+
+function logLevel(value: string | undefined): LogLevel {
+  const raw = (value ?? '').trim().toLowerCase() || 'info';
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  return level;
 }
 
 function trustProxy(value: string | undefined): boolean | number | string {

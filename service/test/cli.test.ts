@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +75,8 @@ describe.each(DATABASES)('the administration commands on %s', (kind) => {
     ['a short password', ['user', 'add', 'a@relief.test', '--name', 'A'], 'short\n', 'at least 8'],
     ['no name', ['user', 'add', 'a@relief.test'], 'long enough\n', 'Usage'],
     ['a bad email', ['user', 'add', 'not-an-email', '--name', 'A'], 'long enough\n', 'not an email'],
+    ['a mistyped option', ['user', 'add', 'a@relief.test', '--nmae', 'A'], 'long enough\n', "'--nmae'"],
+    ['an option without its value', ['user', 'add', 'a@relief.test', '--name'], 'long enough\n', '--name'],
   ])('refuses a user with %s', (_case, args, input, message) => {
     const result = relief(args, input);
     expect(result.status).toBe(1);
@@ -142,6 +144,37 @@ describe('the administration commands', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  // `script` gives the command a terminal, as when an administrator types the password.
+  it.skipIf(spawnSync('script', ['--version']).status !== 0)(
+    'do not show a password typed at a terminal',
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tidewell-cli-tty-'));
+      try {
+        const command = `${TSX} service/src/cli.ts user add typed@relief.test --name Typed`;
+        const child = spawn('script', ['-qec', command, '/dev/null'], {
+          cwd: REPO_ROOT,
+          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+        });
+        let out = '';
+        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          if (out.includes('Password: ') && !child.stdin.writableEnded) child.stdin.end('typed secret 1\r');
+        });
+        expect(await exited).toBe(0);
+        expect(out).toContain('Added user');
+        expect(out).not.toContain('typed secret');
+        const database = await openDatabase({ dataDir });
+        const user = await new Repository(database.db).findUserByEmail('typed@relief.test');
+        await database.close();
+        expect(await verifyPassword(user!.password_hash, 'typed secret 1')).toBe(true);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 
   it('explain themselves on an unknown command', () => {
     const result = spawnSync(TSX, ['service/src/cli.ts', 'users', 'list'], {

@@ -26,20 +26,21 @@ describe.each(DATABASES)('sign-in throttling on %s', (kind) => {
   let db: TestDatabase;
   let service: RunningService;
 
-  beforeAll(async () => {
+  // A database of its own for each test: on PostgreSQL the throttle's counts live in it.
+  beforeEach(async () => {
     db = await freshDatabase(kind);
     await addUser(db.repository, EMAIL, PASSWORD);
-  });
-  afterAll(() => db.drop());
-  beforeEach(async () => {
     service = await startService(db);
   });
-  afterEach(() => service.close());
+  afterEach(async () => {
+    await service.close();
+    await db.drop();
+  });
 
   const attempt = (email: string, password: string, headers: Record<string, string> = {}) =>
     request(service.url + LOGIN, { body: { email, password }, headers });
 
-  it('refuses an email with 429 after ten failures, even with the right password, until the window passes', async () => {
+  it('refuses an address with 429 after ten failures, even with the right password, until the window passes', async () => {
     for (let i = 0; i < 10; i++) {
       const reply = await attempt(EMAIL, `wrong ${i}`);
       expect(reply.status).toBe(200);
@@ -79,6 +80,69 @@ describe.each(DATABASES)('sign-in throttling on %s', (kind) => {
   });
 });
 
+describe.each(DATABASES)('sign-in throttling from many addresses on %s', (kind) => {
+  let db: TestDatabase;
+  let service: RunningService;
+  beforeEach(async () => {
+    db = await freshDatabase(kind);
+    await addUser(db.repository, EMAIL, PASSWORD);
+    service = await startService(db, { trustProxy: '127.0.0.1' });
+  });
+  afterEach(async () => {
+    await service.close();
+    await db.drop();
+  });
+
+  const from = (address: string, email: string, password: string) =>
+    request(service.url + LOGIN, { body: { email, password }, headers: { 'X-Forwarded-For': address } });
+  const address = (i: number) => `198.51.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+
+  it.each([
+    ['a known email', EMAIL],
+    ['an unknown email', 'nobody@relief.test'],
+  ])(
+    'lets no one lock out %s: after ten failures from ten addresses a fresh address is checked, the failed ones wait',
+    async (_case, email) => {
+      for (let i = 0; i < 10; i++) {
+        expect((await from(address(i), email, `wrong ${i}`)).json).toEqual({
+          status: 'error',
+          message: 'Invalid email or password',
+        });
+      }
+      const fresh = await from('203.0.113.50', email, PASSWORD);
+      if (email === EMAIL) expect(fresh.json).toMatchObject({ status: 'success' });
+      else expect(fresh.json).toEqual({ status: 'error', message: 'Invalid email or password' });
+      const again = await from(address(0), email, PASSWORD);
+      expect(again.status).toBe(429);
+      expect(again.json).toEqual({
+        status: 'error',
+        message: 'Too many failed sign-in attempts. Please try again in 15 minutes.',
+      });
+    },
+  );
+
+  it('checks about 100 of 300 guesses an hour from 300 addresses, and still lets the user in from a known address', async () => {
+    const home = '203.0.113.9';
+    expect((await from(home, EMAIL, PASSWORD)).json).toMatchObject({ status: 'success' });
+    let checked = 0;
+    let refused = 0;
+    for (let i = 0; i < 300; i++) {
+      service.clock.advance(10_000);
+      const reply = await from(address(i), EMAIL, `guess ${i}`);
+      if (reply.status === 200) checked++;
+      if (reply.status === 429) refused++;
+    }
+    expect(checked).toBeLessThanOrEqual(100);
+    expect(checked).toBeGreaterThanOrEqual(90);
+    expect(refused).toBe(300 - checked);
+    // Under an attack of that size, the account is checked only from where it signed in before.
+    expect((await from(home, EMAIL, PASSWORD)).json).toMatchObject({ status: 'success' });
+    expect((await from('203.0.113.77', EMAIL, PASSWORD)).status).toBe(429);
+    service.clock.advance(60 * MINUTE);
+    expect((await from('203.0.113.77', EMAIL, PASSWORD)).json).toMatchObject({ status: 'success' });
+  }, 60_000);
+});
+
 describe('sign-in throttling behind a trusted proxy', () => {
   let db: TestDatabase;
   let service: RunningService;
@@ -112,6 +176,7 @@ describe('the served app and its headers', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tidewell Help</title>');
     service = await startService(db, {
       appDist: dist,
+      publicOrigin: 'https://help.relief.example',
       corsOrigins: ['https://relief.example'],
       imageOrigins: ['https://tiles.example'],
       connectOrigins: ['https://geocoder.example'],
@@ -135,15 +200,16 @@ describe('the served app and its headers', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(reply.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it.each([
-    ['an allowed origin', 'https://relief.example', 'https://relief.example'],
-    ['its own origin', 'SELF', 'SELF'],
-    ['any other origin', 'https://evil.example', null],
-  ])('lets %s call the API from a browser', async (_case, origin, allowed) => {
-    const own = service.url;
-    const sent = origin === 'SELF' ? own : origin;
+    ['an allowed origin', 'https://relief.example', true],
+    ['its public origin', 'https://help.relief.example', true],
+    ['any other origin', 'https://evil.example', false],
+    ['the origin it is called at', 'SELF', false],
+  ])('lets %s call the API from a browser: %s', async (_case, origin, allowed) => {
+    const sent = origin === 'SELF' ? service.url : origin;
     const preflight = await fetch(service.url + NEEDS, {
       method: 'OPTIONS',
       headers: {
@@ -152,11 +218,22 @@ describe('the served app and its headers', () => {
         'Access-Control-Request-Headers': 'authorization,content-type',
       },
     });
-    const expected = allowed === 'SELF' ? own : allowed;
+    const expected = allowed ? sent : null;
     expect(preflight.headers.get('access-control-allow-origin')).toBe(expected);
     const get = await fetch(service.url + TEAMS, { headers: { Origin: sent } });
     expect(get.headers.get('access-control-allow-origin')).toBe(expected);
     if (expected) expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+  });
+
+  it('does not take a host name that points at it for its own origin', async () => {
+    // A rebinding page calls under its own host name, which now resolves to the service.
+    const reply = await service.app.inject({
+      method: 'GET',
+      url: TEAMS,
+      headers: { Host: 'rebound.example:8080', Origin: 'http://rebound.example:8080' },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('hides the cause of a failure inside the service', async () => {

@@ -56,6 +56,17 @@ export async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<TestDa
   };
 }
 
+/** Another connection pool onto the same database, as a second instance of the service has. */
+export async function anotherConnection(db: TestDatabase): Promise<TestDatabase> {
+  const database = await openDatabase({ dataDir: db.env.DATA_DIR ?? '', databaseUrl: db.env.DATABASE_URL });
+  return {
+    database,
+    repository: new Repository(database.db),
+    env: db.env,
+    drop: () => database.close(),
+  };
+}
+
 async function adminQuery(url: string, text: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -79,6 +90,7 @@ export interface RunningService {
   readonly app: FastifyInstance;
   /** http://127.0.0.1:<port> */
   readonly url: string;
+  /** The database's repository on the service's clock. */
   readonly repository: Repository;
   readonly clock: TestClock;
   /** Everything the service logged, as text. */
@@ -100,15 +112,12 @@ export async function startService(
     },
   });
   const app = await buildApp({
-    repository: db.repository,
+    database: db.database,
     tokenTtlDays: 30,
     corsOrigins: [],
     now: clock.now,
-    logger: {
-      level: 'trace',
-      stream,
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
-    },
+    logLevel: 'trace',
+    logStream: stream,
     ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -117,7 +126,7 @@ export async function startService(
   return {
     app,
     url: `http://127.0.0.1:${port}`,
-    repository: db.repository,
+    repository: new Repository(db.database.db, clock.now),
     clock,
     logs: () => logText,
     close: () => app.close(),
@@ -130,7 +139,7 @@ export const NEEDS = NEEDS_PATH;
 
 /** Adds a user straight to the database. */
 export async function addUser(repository: Repository, email: string, password: string, name = 'Test User') {
-  return repository.createUser({ email, name, passwordHash: await hashPassword(password), now: new Date() });
+  return repository.createUser({ email, name, passwordHash: await hashPassword(password) });
 }
 
 export interface Reply {

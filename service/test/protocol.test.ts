@@ -103,6 +103,23 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       expect(reply.json).toEqual({ status: 'error', message: 'Invalid email or password' });
     });
 
+    // Texts PostgreSQL cannot store or would store changed belong to nobody.
+    it.each([
+      ['a NUL in an unknown email', 'a\u0000b@x.y', 'abcdefgh'],
+      ['a NUL after a known email', `${EMAIL}\u0000`, PASSWORD],
+      ['a lone surrogate in the email', 'a\ud800@x.y', 'abcdefgh'],
+      ['an email over 320 characters', `${'a'.repeat(320)}@x.y`, 'abcdefgh'],
+      ['a NUL in the password', EMAIL, `${PASSWORD}\u0000`],
+      ['a lone surrogate in the password', EMAIL, 'abcdefg\ud800'],
+    ])(
+      'refuses a sign-in with %s as an unknown email or a wrong password',
+      async (_case, email, password) => {
+        const reply = await request(service.url + LOGIN, { body: { email, password } });
+        expect(reply.status).toBe(200);
+        expect(reply.json).toEqual({ status: 'error', message: 'Invalid email or password' });
+      },
+    );
+
     it.each([
       ['no password', { email: EMAIL }],
       ['a number for the password', { email: EMAIL, password: 12345678 }],
@@ -187,6 +204,23 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       const reply = await request(service.url + NEEDS);
       expect(reply.text).toContain(`{"id":${id},`);
       expect(reply.text).toMatch(new RegExp(`"id":${id},[^}]*"latitude":25\\.0,"longitude":-67\\.0,`));
+    });
+
+    it('lists a need at once to a reader after its submission, in every encoding', async () => {
+      const token = await login(service, EMAIL, PASSWORD);
+      for (let i = 0; i < 5; i++) {
+        const { id } = (
+          await request(service.url + NEEDS, {
+            body: needBody({ description: `fresh ${i}` }),
+            headers: bearer(token),
+          })
+        ).json as { id: number };
+        for (const encoding of ['identity', 'gzip', 'br', 'br, gzip']) {
+          const reply = await request(service.url + NEEDS, { headers: { 'Accept-Encoding': encoding } });
+          const last = (reply.json as { id: number; description: string }[]).at(-1);
+          expect(last).toMatchObject({ id, description: `fresh ${i}` });
+        }
+      }
     });
 
     it('sees a change written by another process at the next request', async () => {
@@ -321,6 +355,8 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       ['city', { city: ['Karachi'] }, 'Invalid city: it must be text.'],
       ['address', { address: 'x'.repeat(501) }, 'Invalid address: it is too long (at most 500 characters).'],
       ['address', { address: 'a\u0000b' }, 'Invalid address: it contains a character that cannot be stored.'],
+      ['description', { description: '\u0000' }, 'Invalid description: it contains a character'],
+      ['city', { city: 'Karachi\udc00' }, 'Invalid city: it contains a character'],
     ])('refuses an invalid %s (%j) and says so', async (_field, change, message) => {
       const before = await db.repository.countNeeds();
       // A number too large for a double reads as Infinity; JSON.stringify cannot write one.

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
-import type { Dialect } from './database.js';
+import type { Dialect } from './schema.js';
 
 /** The schema's migrations, in order; a released one is never edited, only followed by a new one. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -68,6 +68,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('key', 'text', (c) => c.primaryKey())
           .addColumn('value', 'text', (c) => c.notNull())
           .execute();
+      },
+    },
+    '0002_sign_ins': {
+      // Read on PostgreSQL only; on SQLite one process owns the file and counts in memory.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('sign_ins')
+          .addColumn('email_key', 'text', (c) => c.notNull())
+          .addColumn('address_key', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('succeeded', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sign_ins_email').on('sign_ins').columns(['email_key', 'at']).execute();
+        await db.schema
+          .createIndex('sign_ins_address')
+          .on('sign_ins')
+          .columns(['address_key', 'at'])
+          .execute();
+        await db.schema.createIndex('sign_ins_expires_at').on('sign_ins').column('expires_at').execute();
       },
     },
   };

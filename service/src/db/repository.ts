@@ -28,9 +28,13 @@ export class DuplicateEmailError extends Error {
  * synchronous SQLite driver and the pooled PostgreSQL one fit the same calls.
  */
 export class Repository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    /** The clock, in milliseconds since the Unix epoch, for the times the rows record. */
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  async createUser(user: { email: string; name: string; passwordHash: string; now: Date }): Promise<number> {
+  async createUser(user: { email: string; name: string; passwordHash: string }): Promise<number> {
     try {
       const row = await this.db
         .insertInto('users')
@@ -38,7 +42,7 @@ export class Repository {
           email: user.email,
           name: user.name,
           password_hash: user.passwordHash,
-          created_at: user.now.toISOString(),
+          created_at: this.isoNow(),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -66,48 +70,53 @@ export class Repository {
     });
   }
 
-  async addToken(token: { tokenHash: string; userId: number; expiresAt: number; now: Date }): Promise<void> {
+  async addToken(token: { tokenHash: string; userId: number; expiresAt: number }): Promise<void> {
     await this.db
       .insertInto('tokens')
       .values({
         token_hash: token.tokenHash,
         user_id: token.userId,
         expires_at: token.expiresAt,
-        created_at: token.now.toISOString(),
+        created_at: this.isoNow(),
       })
       .execute();
   }
 
   /** The owner of an unexpired token, by the token's hash. */
-  async tokenOwner(tokenHash: string, now: number): Promise<number | undefined> {
+  async tokenOwner(tokenHash: string): Promise<number | undefined> {
     const row = await this.db
       .selectFrom('tokens')
       .select('user_id')
       .where('token_hash', '=', tokenHash)
-      .where('expires_at', '>', now)
+      .where('expires_at', '>', this.now())
       .executeTakeFirst();
     return row?.user_id;
   }
 
-  async deleteExpiredTokens(now: number): Promise<void> {
-    await this.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+  async deleteExpiredTokens(): Promise<void> {
+    await this.db.deleteFrom('tokens').where('expires_at', '<=', this.now()).execute();
   }
 
   /** Adds teams all together or none of them. */
   async addTeams(teams: readonly NewTeam[]): Promise<number[]> {
     if (teams.length === 0) return [];
     return this.inTransaction(async (trx) => {
+      await bump(trx, 'teams');
       const ids: number[] = [];
       for (const team of teams) {
         const row = await trx.insertInto('teams').values(team).returning('id').executeTakeFirstOrThrow();
         ids.push(row.id);
       }
-      await bump(trx, 'teams');
       return ids;
     });
   }
 
   listTeams(): Promise<TeamRow[]> {
+    return this.teamsAfter(0);
+  }
+
+  /** The teams with an id above `id`, in id order. */
+  teamsAfter(id: number): Promise<TeamRow[]> {
     return this.db
       .selectFrom('teams')
       .select([
@@ -122,15 +131,16 @@ export class Repository {
         'contact_info',
         'is_approved',
       ])
+      .where('id', '>', id)
       .orderBy('id')
       .execute();
   }
 
-  /** Stores one need and raises the needs revision, in one transaction. */
+  /** Stores one need and raises the needs revision, in one transaction. Needs are never changed. */
   addNeed(need: NewNeed): Promise<number> {
     return this.inTransaction(async (trx) => {
-      const row = await trx.insertInto('needs').values(need).returning('id').executeTakeFirstOrThrow();
       await bump(trx, 'needs');
+      const row = await trx.insertInto('needs').values(need).returning('id').executeTakeFirstOrThrow();
       return row.id;
     });
   }
@@ -138,13 +148,18 @@ export class Repository {
   /** Adds needs together or none of them (demo data). */
   addNeeds(needs: readonly NewNeed[]): Promise<void> {
     return this.inTransaction(async (trx) => {
-      for (const need of needs) await trx.insertInto('needs').values(need).execute();
       await bump(trx, 'needs');
+      for (const need of needs) await trx.insertInto('needs').values(need).execute();
     });
   }
 
   listNeeds(): Promise<NeedRow[]> {
-    return this.db.selectFrom('needs').selectAll().orderBy('id').execute();
+    return this.needsAfter(0);
+  }
+
+  /** The needs with an id above `id`, in id order. */
+  needsAfter(id: number): Promise<NeedRow[]> {
+    return this.db.selectFrom('needs').selectAll().where('id', '>', id).orderBy('id').execute();
   }
 
   async countNeeds(): Promise<number> {
@@ -173,13 +188,17 @@ export class Repository {
     return this.inTransaction(async (trx) => {
       const result = await trx
         .insertInto('meta')
-        .values({ key, value: new Date().toISOString() })
+        .values({ key, value: this.isoNow() })
         .onConflict((oc) => oc.column('key').doNothing())
         .executeTakeFirst();
       if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-      await work(new Repository(trx));
+      await work(new Repository(trx, this.now));
       return true;
     });
+  }
+
+  private isoNow(): string {
+    return new Date(this.now()).toISOString();
   }
 
   /** Runs `work` in a transaction, or in the one this repository already works in. */
@@ -189,6 +208,12 @@ export class Repository {
   }
 }
 
+/**
+ * Raises a list's revision. Called first in a write's transaction: the row
+ * lock it takes makes the writes to a list commit one after another, so ids
+ * are handed out in commit order and a reader that has seen id n has seen
+ * every id below it; the list caches rely on that to read only newer rows.
+ */
 async function bump(db: Kysely<Database>, list: ListName): Promise<void> {
   await db
     .updateTable('revisions')

@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** The database engines the service runs on. */
+export type Dialect = 'sqlite' | 'postgres';
+
 /** The tables of the relief service's database. */
 export interface Database {
   users: UsersTable;
@@ -8,6 +11,7 @@ export interface Database {
   needs: NeedsTable;
   revisions: RevisionsTable;
   meta: MetaTable;
+  sign_ins: SignInsTable;
 }
 
 export interface UsersTable {
@@ -67,4 +71,19 @@ export interface RevisionsTable {
 export interface MetaTable {
   key: string;
   value: string;
+}
+
+/**
+ * Sign-in failures and successes, for a throttle that all instances on one
+ * PostgreSQL database share. Emails and addresses are kept as digests only.
+ */
+export interface SignInsTable {
+  email_key: string;
+  address_key: string;
+  /** Milliseconds since the Unix epoch. */
+  at: number;
+  /** 1 for a sign-in that succeeded (the address is known to the account), 0 for a failure. */
+  succeeded: number;
+  /** When the row stops counting and may be removed, in milliseconds since the Unix epoch. */
+  expires_at: number;
 }

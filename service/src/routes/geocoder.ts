@@ -1,5 +1,4 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { refusal } from '../app.js';
 import {
   GEOCODER_CACHE_TTL_MS,
   GeocoderBusy,
@@ -8,6 +7,7 @@ import {
   parseReverseQuery,
 } from '../proxy/geocoder.js';
 import { GEOCODER_REVERSE_PATH } from './paths.js';
+import { refusal } from './deps.js';
 
 /** GET /geocoder/reverse?format=jsonv2&lat=…&lon=…, answered as a Nominatim-compatible geocoder would. */
 export function geocoderRoutes(geocoder: GeocoderProxy): FastifyPluginCallback {

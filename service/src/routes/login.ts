@@ -1,18 +1,14 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { type Deps, refusal } from '../app.js';
+import { normaliseEmail } from '../auth/email.js';
 import { verifyNothing, verifyPassword } from '../auth/passwords.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
-import { isPlainObject } from '../text.js';
+import { isPlainObject, textProblem } from '../text.js';
+import { type Deps, refusal } from './deps.js';
 import { LOGIN_PATH } from './paths.js';
 
 const INVALID = 'Invalid email or password';
 const MAX_EMAIL = 320;
 const MAX_PASSWORD = 1024;
-
-/** The form an email is stored and looked up in. */
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 /** POST login: email and password in, a token and the user out. */
 export function loginRoutes(deps: Deps): FastifyPluginCallback {
@@ -30,12 +26,8 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
         return refusal('Please enter your email and password.');
       }
       const now = deps.now();
-      const emailKey = `email:${normaliseEmail(email)}`;
-      const addressKey = `address:${request.ip}`;
-      const wait = Math.max(
-        deps.throttle.retryAfter(emailKey, now),
-        deps.throttle.retryAfter(addressKey, now),
-      );
+      const normal = normaliseEmail(email);
+      const wait = await deps.throttle.attempt(normal, request.ip, now);
       if (wait > 0) {
         const minutes = Math.ceil(wait / 60_000);
         return reply
@@ -47,31 +39,27 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
             ),
           );
       }
-      // Counted before the check, so attempts made side by side cannot pass the limit.
-      deps.throttle.fail(emailKey, now);
-      deps.throttle.fail(addressKey, now);
 
-      let user;
-      let accepted = false;
-      if (email.length <= MAX_EMAIL && password.length <= MAX_PASSWORD) {
-        user = await deps.repository.findUserByEmail(normaliseEmail(email));
-        accepted = user ? await verifyPassword(user.password_hash, password) : await verifyNothing(password);
-      }
+      // An email that cannot be stored (a NUL, a lone surrogate, too long) belongs to
+      // nobody: it is refused as an unknown one, after as long a check.
+      const findable = textProblem(normal, MAX_EMAIL) === undefined && password.length <= MAX_PASSWORD;
+      const user = findable ? await deps.repository.findUserByEmail(normal) : undefined;
+      const accepted = user
+        ? await verifyPassword(user.password_hash, password)
+        : await verifyNothing(password.slice(0, MAX_PASSWORD));
       if (!user || !accepted) {
         request.log.info('sign-in refused');
         return refusal(INVALID);
       }
-      deps.throttle.clear(emailKey);
-      deps.throttle.forgive(addressKey, now);
+      await deps.throttle.succeeded(normal, request.ip, now);
 
       const token = newToken();
       const issued = deps.now();
-      await deps.repository.deleteExpiredTokens(issued);
+      await deps.repository.deleteExpiredTokens();
       await deps.repository.addToken({
         tokenHash: tokenHash(token),
         userId: user.id,
         expiresAt: issued + deps.tokenTtlMs,
-        now: new Date(issued),
       });
       request.log.info({ userId: user.id }, 'signed in');
       return { status: 'success', token, user: { id: user.id, name: user.name, email: user.email } };

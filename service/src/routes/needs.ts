@@ -1,7 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { type Deps, refusal } from '../app.js';
 import { bearerToken, tokenHash } from '../auth/tokens.js';
 import { checkNeed } from '../needs/validate.js';
+import { type Deps, refusal } from './deps.js';
 import { sendList } from './lists.js';
 import { NEEDS_PATH } from './paths.js';
 
@@ -15,7 +15,7 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
     app.post(NEEDS_PATH, async (request) => {
       const now = deps.now();
       const token = bearerToken(request.headers.authorization);
-      const owner = token === undefined ? undefined : await deps.repository.tokenOwner(tokenHash(token), now);
+      const owner = token === undefined ? undefined : await deps.repository.tokenOwner(tokenHash(token));
       if (owner === undefined) {
         request.log.info('need refused: no valid session');
         return refusal(SIGN_IN_AGAIN);
@@ -30,7 +30,6 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
         user_id: owner,
         created_at: new Date(now).toISOString(),
       });
-      deps.needs.invalidate();
       request.log.info({ needId: id, userId: owner }, 'need stored');
       return { status: 'success', id };
     });

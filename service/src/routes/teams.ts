@@ -1,5 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
-import type { Deps } from '../app.js';
+import type { Deps } from './deps.js';
 import { sendList } from './lists.js';
 import { TEAMS_PATH } from './paths.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { refusal } from '../app.js';
 import { parseTileAddress, type TileProxy, TileUnavailable } from '../proxy/tiles.js';
 import { TILE_PATH } from './paths.js';
+import { refusal } from './deps.js';
 
 interface TileParams {
   readonly z: string;

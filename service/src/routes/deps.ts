@@ -1,0 +1,18 @@
+import type { SignInThrottle } from '../auth/throttle.js';
+import type { NeedRow, Repository, TeamRow } from '../db/repository.js';
+import type { ListCache } from '../lists.js';
+
+/** The services the routes share, made once by the app. */
+export interface Deps {
+  readonly repository: Repository;
+  readonly now: () => number;
+  readonly tokenTtlMs: number;
+  readonly throttle: SignInThrottle;
+  readonly teams: ListCache<TeamRow>;
+  readonly needs: ListCache<NeedRow>;
+}
+
+/** The text of a refusal the app shows as it stands. */
+export function refusal(message: string): { status: 'error'; message: string } {
+  return { status: 'error', message };
+}

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addUser,
+  anotherConnection,
+  bearer,
+  freshDatabase,
+  login,
+  LOGIN,
+  needBody,
+  NEEDS,
+  request,
+  startService,
+  type RunningService,
+  type TestDatabase,
+} from './harness.js';
+
+const EMAIL = 'pair@relief.test';
+const PASSWORD = 'two instances, one database';
+
+// Behind a load balancer, any instance may take any request.
+describe.skipIf(!process.env.TEST_DATABASE_URL)('two service instances on one PostgreSQL database', () => {
+  let db: TestDatabase;
+  let second: TestDatabase;
+  let a: RunningService;
+  let b: RunningService;
+
+  beforeAll(async () => {
+    db = await freshDatabase('postgres');
+    second = await anotherConnection(db);
+    await addUser(db.repository, EMAIL, PASSWORD);
+    a = await startService(db, { trustProxy: '127.0.0.1' });
+    b = await startService(second, { trustProxy: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await a.close();
+    await b.close();
+    await second.drop();
+    await db.drop();
+  });
+
+  const attempt = (service: RunningService, address: string, password: string, email = EMAIL) =>
+    request(service.url + LOGIN, {
+      body: { email, password },
+      headers: { 'X-Forwarded-For': address },
+    });
+
+  it('list on one a need submitted through the other at once, in every encoding', async () => {
+    const token = await login(a, EMAIL, PASSWORD);
+    for (let i = 0; i < 3; i++) {
+      // Each reader has its list cached before the write.
+      for (const service of [a, b])
+        await request(service.url + NEEDS, { headers: { 'Accept-Encoding': 'gzip' } });
+      const through = i % 2 === 0 ? a : b;
+      const other = through === a ? b : a;
+      const reply = await request(through.url + NEEDS, {
+        body: needBody({ description: `across ${i}` }),
+        headers: bearer(token),
+      });
+      const { id } = reply.json as { id: number };
+      for (const encoding of ['identity', 'gzip', 'br']) {
+        const listed = await request(other.url + NEEDS, { headers: { 'Accept-Encoding': encoding } });
+        expect((listed.json as { id: number }[]).at(-1)).toMatchObject({ id, description: `across ${i}` });
+      }
+    }
+  });
+
+  it('take a token issued by either', async () => {
+    const token = await login(a, EMAIL, PASSWORD);
+    const reply = await request(b.url + NEEDS, { body: needBody(), headers: bearer(token) });
+    expect(reply.json).toMatchObject({ status: 'success' });
+  });
+
+  it('count failed sign-ins together, one after another and side by side', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await attempt(i % 2 === 0 ? a : b, '203.0.113.1', `wrong ${i}`)).status).toBe(200);
+    }
+    expect((await attempt(a, '203.0.113.1', PASSWORD)).status).toBe(429);
+    expect((await attempt(b, '203.0.113.1', PASSWORD)).status).toBe(429);
+
+    const replies = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        attempt(i % 2 === 0 ? a : b, '203.0.113.2', `parallel ${i}`, `side${i}@relief.test`),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(10);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(14);
+  });
+});
