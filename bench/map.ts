@@ -327,7 +327,6 @@ async function run(browser: Browser, count: number): Promise<void> {
     email: EMAIL,
     name: 'Bench',
     passwordHash: await hashPassword(PASSWORD),
-    now: new Date(),
   });
   await repository.addNeeds(needs(count));
   await database.close();
