@@ -4,8 +4,8 @@
 // drawn, the frame times of a 300-pixel pan and of a two-level zoom, and the
 // JS heap; beside a bare Leaflet page drawing the same needs with
 // L.circleMarker on a canvas renderer, in the same browser.
-// Run: npx tsx bench/map.ts   (needs a built app: npm run build)
-import { spawn } from 'node:child_process';
+// Run: npx tsx bench/map.ts   (builds the app first when app/dist has none)
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -357,7 +357,8 @@ async function run(browser: Browser, count: number): Promise<void> {
 
 async function main(): Promise<void> {
   if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) {
-    throw new Error('No built app in app/dist: run npm run build first');
+    const build = spawnSync('npm', ['run', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('The app did not build');
   }
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
