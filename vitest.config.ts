@@ -24,7 +24,15 @@ export default defineConfig({
         // Bundled before the first test: a re-bundle mid-run reloads the page under a running test.
         optimizeDeps: {
           entries: ['src/**/*.browser.test.tsx'],
-          include: ['react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'vitest-browser-react'],
+          include: [
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-runtime',
+            'react/jsx-dev-runtime',
+            'vitest-browser-react',
+            'leaflet',
+            'react-leaflet',
+          ],
         },
         test: {
           name: 'app-browser',

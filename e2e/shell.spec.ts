@@ -13,7 +13,7 @@ test.describe('the main shell', () => {
     await expect(page.getByText('Flood Emergency Aid')).toHaveCount(0);
 
     await tab(page, 'Report Need').click();
-    await expect(page.getByRole('heading', { name: 'Report Need' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Needs Map', level: 1 })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Tidewell Support' })).toHaveCount(0);
 
     await tab(page, 'Teams').click();

@@ -96,7 +96,7 @@ describe('MainScreen', () => {
     await expect.element(page.getByRole('heading', { name: 'Tidewell Support' })).toBeVisible();
     await expect.element(page.getByText('Emergency Support Ready')).toBeVisible();
     await tab('Report Need').click();
-    await expect.element(page.getByRole('heading', { name: 'Report Need' })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Needs Map', level: 1 })).toBeVisible();
     await expect.element(page.getByText('Tidewell Support')).not.toBeInTheDocument();
   });
 

@@ -1,12 +1,70 @@
-import { PlaceholderPage } from '../../kit/PlaceholderPage';
+import { config } from '../../config';
+import { AuthController } from '../../controllers/auth_controller';
 import type { Screen } from '../../kit/screen';
+import { useScreenState } from '../../kit/useScreenState';
+import { nominatimGeocoder } from '../../platform/geocoder';
+import { browserGeolocation } from '../../platform/geolocation';
+import { browserLocalStore } from '../../platform/localStore';
 import type { Services } from '../../services';
+import { _EnhancedNeedMapScreenState, type NeedMapDeps, type SessionReader } from './state';
+import { NeedMapPage, type TileSettings } from './view';
 
-/** Placeholder until this screen is built. */
+/** The tile server's attribution, shown on the map. */
+const TILE_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/** The map's tiles: the configured tile server. */
+export const TILES: TileSettings = {
+  url: `${config.tileBaseUrl}/{z}/{x}/{y}.png`,
+  attribution: TILE_ATTRIBUTION,
+};
+
+/** The session controller registered for the run, made on request when missing. */
+function sessionOf(services: Services): SessionReader {
+  const auth = () => services.registry.find(AuthController);
+  return {
+    get token() {
+      return auth().token;
+    },
+    getUserId: () => auth().getUserId(),
+  };
+}
+
+/** What the needs map's state works with, from the app's services and the browser. */
+export function needMapDeps(services: Services): NeedMapDeps {
+  return {
+    relief: services.relief,
+    localStore: browserLocalStore(),
+    geolocation: browserGeolocation(),
+    geocoder: nominatimGeocoder(services.http, config.geocoderBaseUrl),
+    notices: services.notices,
+    log: services.log,
+    timers: services.timers,
+    now: () => new Date(),
+    session: sessionOf(services),
+    navigator: services.navigator,
+  };
+}
+
+/**
+ * The "Report Need" tab: a street map of the relief service's needs and the
+ * pending local ones, where a tap picks the point of a new need report.
+ */
 export class EnhancedNeedMapScreen implements Screen {
-  constructor(readonly services: Services) {}
+  /** Made once with the shell; each showing of the tab makes a state of its own over them. */
+  private readonly deps: NeedMapDeps;
+
+  constructor(readonly services: Services) {
+    this.deps = needMapDeps(services);
+  }
 
   build() {
-    return <PlaceholderPage title="Report Need" />;
+    return <NeedMapView deps={this.deps} tiles={TILES} />;
   }
+}
+
+/** One showing of the screen: a fresh state, started when shown and disposed when left. */
+export function NeedMapView({ deps, tiles }: { deps: NeedMapDeps; tiles: TileSettings }) {
+  const state = useScreenState(() => new _EnhancedNeedMapScreenState(deps));
+  return <NeedMapPage state={state} tiles={tiles} />;
 }

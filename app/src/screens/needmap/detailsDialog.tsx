@@ -1,0 +1,123 @@
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useId, useRef, type ReactNode } from 'react';
+import { argb, palette } from '../../kit/colors';
+import { _getCategoryColor } from './categories';
+import { detailRows, detailsTitle, isFlagSet, needCategory, type NeedRecord } from './need';
+import type { _EnhancedNeedMapScreenState } from './state';
+import { categoryIcon } from './symbols';
+
+const LOCAL_ORANGE = argb(0xffff9800);
+const SUBMITTING_BLUE = argb(palette.primary);
+
+/** Opens the details dialog of one need (a marker's tap). */
+export function _showNeedDetails(state: _EnhancedNeedMapScreenState, need: NeedRecord): void {
+  state._showNeedDetails(need);
+}
+
+/**
+ * One line of the details dialog: the label and ": " in bold, then the
+ * value's text; nothing when the text is empty.
+ */
+export function _buildDetailRow(label: string, text: string): ReactNode {
+  if (text === '') return null;
+  return (
+    <Typography key={label} sx={{ mb: 1, fontSize: 15, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+      <Box component="strong" sx={{ fontWeight: 700 }}>{`${label}: `}</Box>
+      {text}
+    </Typography>
+  );
+}
+
+function Tag({ text, color }: { text: string; color: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        px: 1,
+        py: 0.25,
+        borderRadius: 1.5,
+        backgroundColor: color,
+        color: '#FFFFFF',
+        fontWeight: 700,
+        fontSize: 12,
+        lineHeight: 1.5,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function Note({ text, color }: { text: string; color: string }) {
+  return <Typography sx={{ mt: 1, fontStyle: 'italic', fontSize: 14, color }}>{text}</Typography>;
+}
+
+/** The details dialog of the need in `state.detailsNeed`. It closes by "Close", a tap outside, Escape and the back action. */
+export const NeedDetailsDialog = observer(function NeedDetailsDialog({
+  state,
+}: {
+  state: _EnhancedNeedMapScreenState;
+}) {
+  const titleId = useId();
+  const need = state.detailsNeed;
+  // Keep the last need drawn while the dialog fades away.
+  const shown = useRef<NeedRecord | null>(null);
+  if (need) shown.current = need;
+  const drawn = need ?? shown.current;
+  return (
+    <Dialog
+      open={need !== null}
+      onClose={() => state.closeNeedDetails()}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="xs"
+    >
+      {drawn && <DetailsContent need={drawn} titleId={titleId} onClose={() => state.closeNeedDetails()} />}
+    </Dialog>
+  );
+});
+
+function DetailsContent({
+  need,
+  titleId,
+  onClose,
+}: {
+  need: NeedRecord;
+  titleId: string;
+  onClose: () => void;
+}) {
+  const category = needCategory(need) ?? '';
+  const Icon = categoryIcon(category);
+  const local = isFlagSet(need, 'is_local');
+  const submitting = isFlagSet(need, 'is_submitting');
+  return (
+    <>
+      <DialogTitle
+        id={titleId}
+        component="h2"
+        sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1, pb: 1 }}
+      >
+        <Icon aria-hidden sx={{ color: argb(_getCategoryColor(category)) }} />
+        <Box component="span" sx={{ fontWeight: 700, overflowWrap: 'anywhere', minWidth: 0 }}>
+          {detailsTitle(need)}
+        </Box>
+        {local && <Tag text="Local" color={LOCAL_ORANGE} />}
+        {submitting && <Tag text="Submitting..." color={SUBMITTING_BLUE} />}
+      </DialogTitle>
+      <DialogContent>
+        {detailRows(need).map((row) => _buildDetailRow(row.label, row.text))}
+        {local && <Note text="This is a locally saved need." color={argb(0xfff57c00)} />}
+        {submitting && (
+          <Note text="This need is being submitted to the server." color={argb(palette.blue700)} />
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ fontWeight: 600 }}>
+          Close
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

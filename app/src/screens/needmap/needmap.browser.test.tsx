@@ -1,0 +1,318 @@
+import { ThemeProvider } from '@mui/material';
+import { describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { Navigator } from '../../kit/navigator';
+import { Registry } from '../../kit/registry';
+import { memoryBackChannel } from '../../platform/backChannel';
+import type { GeoPoint, PositionSettings } from '../../platform/geolocation';
+import { decodeNeeds } from '../../api/reliefClient';
+import { MemoryStore } from '../../platform/keyValueStore';
+import { theme } from '../../theme';
+import { FakeGeocoder, FakeGeolocation, place } from '../../../test/geo';
+import { ManualClock } from '../../../test/manualClock';
+import { RecordingLog, RecordingNotices } from '../../../test/services';
+import { NeedMapView } from '.';
+import type { NeedRecord } from './need';
+import type { NeedsClient } from './state';
+
+// One grey 1x1 PNG stands for every tile.
+const TILE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN4+f79fwAJkQPcZ8Jn2gAAAABJRU5ErkJggg==';
+const HERE: GeoPoint = { latitude: 24.8607, longitude: 67.0011 };
+const WIDTH = 390;
+const HEIGHT = 760;
+
+/**
+ * The relief service's needs calls, answering with a set list and accepting
+ * every need (the journeys in e2e/ talk to the real service).
+ */
+class SetNeeds implements NeedsClient {
+  list: NeedRecord[] = [];
+  readonly submitted: NeedRecord[] = [];
+  needs(): Promise<NeedRecord[]> {
+    return Promise.resolve(this.list);
+  }
+  submitNeed(need: NeedRecord): Promise<{ kind: 'accepted' }> {
+    this.submitted.push(need);
+    return Promise.resolve({ kind: 'accepted' });
+  }
+}
+
+/** A device whose position comes only when the test gives it. */
+class HeldGeolocation extends FakeGeolocation {
+  give: (point: GeoPoint) => void = () => {};
+  override getCurrentPosition(settings: PositionSettings): Promise<GeoPoint> {
+    this.positionRequests.push(settings);
+    return new Promise((resolve) => (this.give = resolve));
+  }
+}
+
+interface Setup {
+  needs?: unknown[];
+  localNeeds?: unknown[];
+  geolocation?: FakeGeolocation;
+}
+
+async function showScreen({ needs = [], localNeeds, geolocation = new FakeGeolocation() }: Setup = {}) {
+  const relief = new SetNeeds();
+  // As the relief client reads them off the wire.
+  relief.list = decodeNeeds(JSON.stringify(needs));
+  const store = new MemoryStore(localNeeds ? { local_needs: JSON.stringify(localNeeds) } : {});
+  const geocoder = new FakeGeocoder();
+  geocoder.places = [place({ street: 'Main Road', subLocality: 'Clifton', locality: 'Karachi' })];
+  const notices = new RecordingNotices();
+  const navigator = new Navigator<object>(new Registry(), memoryBackChannel());
+  navigator.replaceAll(() => ({}));
+  const deps = {
+    relief,
+    localStore: store,
+    geolocation,
+    geocoder,
+    notices,
+    log: new RecordingLog(),
+    timers: new ManualClock(),
+    now: () => new Date(2026, 11, 20, 8, 30),
+    session: { token: 'tok-1', getUserId: () => '12' },
+    navigator,
+  };
+  await render(
+    <ThemeProvider theme={theme}>
+      <div style={{ width: WIDTH, height: HEIGHT }}>
+        <NeedMapView deps={deps} tiles={{ url: TILE, attribution: '&copy; Test tiles' }} />
+      </div>
+    </ThemeProvider>,
+  );
+  const map = page.getByRole('application', { name: 'Needs map' });
+  await expect.element(map).toBeVisible();
+  const messages = () => notices.shown.map((notice) => notice.message);
+  return { relief, store, geocoder, messages, map };
+}
+
+/** Waits until the canvas has drawn `count` markers. */
+async function drawn(count: number) {
+  await expect
+    .poll(() => document.querySelector('[data-needs-total]')?.getAttribute('data-needs-total'))
+    .toBe(String(count));
+}
+
+/** The map's middle, in page pixels. */
+function middle(): { x: number; y: number } {
+  const box = document.querySelector('.leaflet-container')!.getBoundingClientRect();
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+}
+
+/** The colour the needs canvas shows at a page point, as #rrggbb. */
+function canvasColour(x: number, y: number): string {
+  const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas')!;
+  const box = canvas.getBoundingClientRect();
+  const ratio = canvas.width / box.width;
+  const [r, g, b] = canvas
+    .getContext('2d')!
+    .getImageData(Math.round((x - box.left) * ratio), Math.round((y - box.top) * ratio), 1, 1).data;
+  return `#${[r, g, b].map((c) => c!.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** A click at a page point, as a finger or a mouse gives it. */
+async function tapAt(x: number, y: number) {
+  const target = document.elementFromPoint(x, y)!;
+  const box = target.getBoundingClientRect();
+  await userEvent.click(target, { position: { x: x - box.left, y: y - box.top } });
+}
+
+const need = (fields: Record<string, unknown>) => ({
+  id: 1,
+  user_id: 3,
+  category: 'Food',
+  description: 'Rice for 40 families',
+  urgency: 'High',
+  status: 'Submitted',
+  latitude: HERE.latitude,
+  longitude: HERE.longitude,
+  city: 'Karachi',
+  address: 'Clifton Block 2',
+  assigned_team_id: null,
+  ...fields,
+});
+
+describe('the needs map screen', () => {
+  it("draws the service's needs in their category colours; a tap on one opens its details, a tap beside it selects a point", async () => {
+    const { messages } = await showScreen({
+      needs: [need({}), need({ id: 2, category: 'wAtEr', latitude: '24.87', longitude: 67.02 })],
+    });
+    await drawn(2);
+    const { x, y } = middle();
+    // The position marker lies over the food need at the position: look at its rim, outside the position marker.
+    expect(canvasColour(x, y - 12)).toBe('#2ecc71');
+
+    await tapAt(x, y);
+    const dialog = page.getByRole('dialog');
+    await expect.element(dialog).toBeVisible();
+    expect(dialog.element().textContent).toContain('Category: Food');
+    expect(dialog.element().textContent).toContain('Description: Rice for 40 families');
+    expect(dialog.element().textContent).toContain('Location: Karachi, Clifton Block 2');
+    expect(dialog.element().textContent).toContain('Coordinates: 24.8607, 67.0011');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+
+    await tapAt(x + 60, y + 80);
+    await expect.element(page.getByText('Selected Location', { exact: true })).toBeVisible();
+    await expect.element(page.getByText(/^Lat: 24\.\d{6}, Lng: 67\.\d{6}$/)).toBeVisible();
+    expect(messages()).toContain('Location selected! Tap "Need" to report a need at this location.');
+  });
+
+  it('shows service text as text, and a category that is not text as "Other"', async () => {
+    await showScreen({ needs: [need({ category: 7, description: '<img src=x onerror=alert(1)>' })] });
+    await drawn(1);
+    const { x, y } = middle();
+    expect(canvasColour(x, y - 12)).toBe('#8e44ad');
+    await tapAt(x, y);
+    const dialog = page.getByRole('dialog', { name: 'Other' });
+    await expect.element(dialog).toBeVisible();
+    expect(dialog.element().textContent).toContain('Description: <img src=x onerror=alert(1)>');
+    expect(dialog.element().querySelector('img')).toBeNull();
+    expect(dialog.element().textContent).toContain('Category: 7');
+  });
+
+  it('shows restored local entries as local markers with their badge or spinner, and a pending entry with both tags and notes', async () => {
+    const pending = need({ category: 'Medical', is_submitting: true, local_id: '1', is_local: true });
+    const saved = need({ category: 'Shelter', latitude: 24.87, is_submitting: false, is_local: true });
+    await showScreen({ localNeeds: [saved, pending], geolocation: refusing() });
+    const badge = page.getByText('2 Local', { exact: true });
+    await expect.element(badge).toBeVisible();
+    expect(getComputedStyle(badge.element()).backgroundColor).toBe('rgb(255, 152, 0)');
+
+    const marker = page.getByRole('button', { name: 'Medical need, submitting' });
+    await expect.element(marker).toBeVisible();
+    const disc = marker.element().querySelector<HTMLElement>('.tw-need-marker')!;
+    expect(disc.getBoundingClientRect().width).toBe(40);
+    expect(getComputedStyle(disc).backgroundColor).toBe('rgba(231, 76, 60, 0.7)');
+    expect(disc.querySelector('.tw-need-spinner')).not.toBeNull();
+    expect(disc.querySelector('.tw-need-badge')).toBeNull();
+    const other = page.getByRole('button', { name: 'Shelter need, saved on this device' }).element();
+    expect(other.querySelector('.tw-need-badge')).not.toBeNull();
+
+    await marker.click();
+    const dialog = page.getByRole('dialog');
+    await expect.element(dialog.getByText('Submitting...', { exact: true })).toBeVisible();
+    await expect.element(dialog.getByText('Local', { exact: true })).toBeVisible();
+    await expect.element(dialog.getByText('This is a locally saved need.')).toBeVisible();
+    await expect.element(dialog.getByText('This need is being submitted to the server.')).toBeVisible();
+  });
+
+  it('keeps "Report Need" busy while the position is looked up, then opens the form at the position', async () => {
+    const geolocation = new HeldGeolocation();
+    await showScreen({ geolocation });
+    const busy = page.getByRole('button', { name: 'Loading...' });
+    await expect.element(busy).toBeDisabled();
+    await expect.element(page.getByText('Getting location...')).toBeVisible();
+    geolocation.give(HERE);
+    await expect.element(page.getByText('Main Road, Karachi')).toBeVisible();
+
+    await page.getByRole('main').getByRole('button', { name: 'Report Need' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Report a Need' });
+    await expect.element(sheet).toBeVisible();
+    await expect.element(sheet.getByText('Lat: 24.860700, Lng: 67.001100')).toBeVisible();
+    await expect.element(page.getByRole('textbox', { name: 'Latitude' })).toHaveValue('24.860700');
+    await expect.element(page.getByRole('textbox', { name: 'Address' })).toHaveValue('Main Road, Clifton');
+
+    // Escape closes and resets it, as its close button does; focus goes back to the report button.
+    await userEvent.keyboard('{Escape}');
+    await expect.element(sheet).not.toBeInTheDocument();
+    await expect.element(page.getByRole('main').getByRole('button', { name: 'Report Need' })).toHaveFocus();
+  });
+
+  it('without a position or a tapped point, "Report Need" only says to wait', async () => {
+    const { messages } = await showScreen({ geolocation: refusing() });
+    await page.getByRole('main').getByRole('button', { name: 'Report Need' }).click();
+    expect(messages()).toContain(
+      'Please wait for location to be determined or tap on the map to select a location',
+    );
+    expect(page.getByRole('dialog').query()).toBeNull();
+  });
+
+  it('the form sheet covers the lower 85 % of the map with its choices and fields; the map above it still takes taps', async () => {
+    const { relief } = await showScreen({ geolocation: refusing() });
+    const { x, y } = middle();
+    await tapAt(x, y);
+    await page.getByRole('main').getByRole('button', { name: 'Report Need' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Report a Need' });
+    await expect.element(sheet).toBeVisible();
+
+    const body = document.querySelector('.leaflet-container')!.getBoundingClientRect();
+    // Once it has risen.
+    await expect
+      .poll(() => Math.round(sheet.element().getBoundingClientRect().bottom))
+      .toBe(Math.round(body.bottom));
+    const box = sheet.element().getBoundingClientRect();
+    expect(Math.round(box.height)).toBe(Math.round(body.height * 0.85));
+
+    for (const name of ['Category *', 'Urgency *', 'Status *'])
+      await expect.element(page.getByRole('combobox', { name })).toBeVisible();
+    await page.getByRole('combobox', { name: 'Category *' }).click();
+    expect(
+      page
+        .getByRole('option')
+        .elements()
+        .map((option) => option.textContent),
+    ).toEqual(['Food', 'Water', 'Shelter', 'Medical', 'Other']);
+    await page.getByRole('option', { name: 'Water' }).click();
+    await expect.element(page.getByRole('combobox', { name: 'Category *' })).toHaveTextContent('Water');
+    await page.getByRole('combobox', { name: 'Urgency *' }).click();
+    await page.getByRole('option', { name: 'High' }).click();
+    await expect.element(page.getByRole('listbox')).not.toBeInTheDocument();
+
+    await page.getByRole('textbox', { name: 'Description' }).fill('Two lines\nof text');
+    await expect
+      .element(page.getByRole('textbox', { name: 'Description' }))
+      .toHaveAttribute('placeholder', 'Provide details of the need...');
+    await expect.element(page.getByRole('textbox', { name: 'Latitude' })).toHaveAttribute('readonly');
+    await expect.element(page.getByRole('textbox', { name: 'Longitude' })).toHaveAttribute('readonly');
+
+    // The strip of map above the sheet is the map's, and a tap there moves the point.
+    const strip = { x: x - 80, y: body.top + (box.top - body.top) / 2 };
+    const mapElement = document.querySelector('.leaflet-container')!;
+    await expect.poll(() => mapElement.contains(document.elementFromPoint(strip.x, strip.y))).toBe(true);
+    const before = sheet.element().textContent;
+    await tapAt(strip.x, strip.y);
+    await expect.poll(() => sheet.element().textContent).not.toBe(before);
+
+    await page.getByRole('button', { name: 'Submit Need' }).click();
+    await expect.poll(() => relief.submitted.length).toBe(1);
+    expect(relief.submitted[0]).toMatchObject({
+      category: 'Water',
+      urgency: 'High',
+      description: 'Two lines\nof text',
+    });
+    await expect.element(sheet).not.toBeInTheDocument();
+  });
+
+  it('a keyboard opens the need at the middle of the map with Enter', async () => {
+    await showScreen({ needs: [need({})], geolocation: refusing() });
+    await drawn(1);
+    document.querySelector<HTMLElement>('.leaflet-container')!.focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('dialog', { name: 'Food' })).toBeVisible();
+  });
+
+  it('a keyboard selects the middle of the map with Enter where no need lies', async () => {
+    const { messages } = await showScreen({
+      needs: [need({ latitude: HERE.latitude + 0.05 })],
+      geolocation: refusing(),
+    });
+    await drawn(1);
+    document.querySelector<HTMLElement>('.leaflet-container')!.focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByText('Lat: 24.860700, Lng: 67.001100')).toBeVisible();
+    expect(messages()).toContain('Location selected! Tap "Need" to report a need at this location.');
+    expect(page.getByRole('dialog').query()).toBeNull();
+  });
+});
+
+/** A device where the user refuses the location. */
+function refusing(): FakeGeolocation {
+  const geolocation = new FakeGeolocation();
+  geolocation.permission = 'denied';
+  geolocation.answer = 'denied';
+  return geolocation;
+}

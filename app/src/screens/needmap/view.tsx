@@ -1,0 +1,384 @@
+import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import NotificationAddIcon from '@mui/icons-material/NotificationAdd';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { Box, CircularProgress, Divider, Fab, IconButton, Tooltip, Typography } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { lazy, Suspense, useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { argb, palette } from '../../kit/colors';
+import { _getCategoryColor } from './categories';
+import { _showNeedDetails, NeedDetailsDialog } from './detailsDialog';
+import { NeedFormSheet } from './formSheet';
+import type { MapCamera } from './map';
+import { elementMarkers, needOfKey, serviceMarkers } from './markers';
+import { fixed } from './address';
+import { DEFAULT_CENTER, INITIAL_ZOOM, type _EnhancedNeedMapScreenState } from './state';
+import { categoryIcon } from './symbols';
+
+const NeedsMap = lazy(() => import('./map'));
+
+const APP_BAR = argb(palette.primary);
+const BADGE = argb(0xffff9800);
+const POSITION_BLUE = argb(palette.blue600);
+const SELECTED_RED = argb(0xffe53935);
+const LOCAL_GREY = argb(0xff9e9e9e);
+/** The report button's distance from the bottom of the map. */
+const REPORT_BOTTOM = 100;
+
+/** Tile and attribution settings of the map. */
+export interface TileSettings {
+  /** Address template with {z}, {x} and {y}. */
+  readonly url: string;
+  readonly attribution: string;
+}
+
+/** The app bar's height. */
+const BAR_HEIGHT = 56;
+
+/**
+ * The needs map screen: the app bar, the map with its markers, the
+ * current-location card, the report button, the legend, the need form sheet
+ * and the details dialog, all drawn from `state`.
+ */
+export const NeedMapPage = observer(function NeedMapPage({
+  state,
+  tiles,
+}: {
+  state: _EnhancedNeedMapScreenState;
+  tiles: TileSettings;
+}) {
+  const reportButton = useRef<HTMLButtonElement>(null);
+  return (
+    <Box
+      component="main"
+      aria-label="Needs Map"
+      sx={{
+        position: 'relative',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      <AppBarSection state={state} />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <MapSection state={state} tiles={tiles} />
+        {!state._showForm && <LocationCard state={state} />}
+        <ReportButton state={state} buttonRef={reportButton} />
+        <Legend state={state} />
+        <NeedFormSheet state={state} returnFocus={reportButton} />
+      </Box>
+      <NeedDetailsDialog state={state} />
+    </Box>
+  );
+});
+
+const AppBarSection = observer(function AppBarSection({ state }: { state: _EnhancedNeedMapScreenState }) {
+  const badge = state.localBadgeText;
+  return (
+    <Box
+      component="header"
+      sx={{
+        flexShrink: 0,
+        zIndex: 2,
+        backgroundColor: APP_BAR,
+        color: '#FFFFFF',
+        boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
+        pt: 'env(safe-area-inset-top, 0px)',
+        pl: 'calc(16px + env(safe-area-inset-left, 0px))',
+        pr: 'calc(8px + env(safe-area-inset-right, 0px))',
+      }}
+    >
+      <Box sx={{ height: BAR_HEIGHT, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography
+          component="h1"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 20,
+            fontWeight: 500,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          Needs Map
+        </Typography>
+        {badge !== null && (
+          <Box
+            component="span"
+            role="status"
+            sx={{
+              px: 1,
+              py: 0.25,
+              borderRadius: 999,
+              backgroundColor: BADGE,
+              color: '#FFFFFF',
+              fontWeight: 700,
+              fontSize: 12,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {badge}
+          </Box>
+        )}
+        <Tooltip title="Refresh needs">
+          <IconButton
+            aria-label="Refresh needs"
+            onClick={() => void state._loadExistingNeeds()}
+            sx={{ color: '#FFFFFF', '&.Mui-focusVisible': { outline: '2px solid #FFFFFF' } }}
+          >
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+});
+
+/** The street map with the needs, the local entries, the position and the selected point. */
+const MapSection = observer(function MapSection({
+  state,
+  tiles,
+}: {
+  state: _EnhancedNeedMapScreenState;
+  tiles: TileSettings;
+}) {
+  // The first centre only: later moves are the state's own.
+  const initialCenter = useRef(state._currentLocation ?? DEFAULT_CENTER).current;
+  const needs = state._needs;
+  const localNeeds = state._localNeeds;
+  const canvasMarkers = useMemo(() => serviceMarkers(needs), [needs]);
+  const position = state._currentLocation;
+  const selected = state.selectedPointMarker;
+  const elements = useMemo(
+    () => elementMarkers(localNeeds, position, selected),
+    [localNeeds, position, selected],
+  );
+  const detach = useRef<(() => void) | undefined>(undefined);
+  const onCamera = useCallback(
+    (camera: MapCamera | null) => {
+      detach.current?.();
+      detach.current = camera ? state._mapController.attach(camera) : undefined;
+    },
+    [state],
+  );
+  const onMarkerTap = useCallback(
+    (key: string) => {
+      const need = needOfKey(key, state._needs, state._localNeeds);
+      if (need) _showNeedDetails(state, need);
+    },
+    [state],
+  );
+  const onMapTap = useCallback(
+    (point: { latitude: number; longitude: number }) => state._onMapTap(null, point),
+    [state],
+  );
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, backgroundColor: argb(0xffe5e3df) }}>
+      <Suspense fallback={<MapLoading />}>
+        <NeedsMap
+          tileUrl={tiles.url}
+          attribution={tiles.attribution}
+          initialCenter={initialCenter}
+          initialZoom={INITIAL_ZOOM}
+          canvasMarkers={canvasMarkers}
+          elementMarkers={elements}
+          onMapTap={onMapTap}
+          onMarkerTap={onMarkerTap}
+          onCamera={onCamera}
+        />
+      </Suspense>
+    </Box>
+  );
+});
+
+function MapLoading() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading the map" />
+    </Box>
+  );
+}
+
+const cardSx = {
+  backgroundColor: '#FFFFFF',
+  borderRadius: '12px',
+  boxShadow: '0 2px 8px rgba(0, 0, 0, 0.15)',
+} as const;
+
+/** The current-location card across the top of the map. */
+const LocationCard = observer(function LocationCard({ state }: { state: _EnhancedNeedMapScreenState }) {
+  const selected = state._selectedLocation;
+  return (
+    <Box
+      role="region"
+      aria-label="Location"
+      sx={{
+        ...cardSx,
+        position: 'absolute',
+        top: 12,
+        left: 'calc(12px + env(safe-area-inset-left, 0px))',
+        right: 'calc(12px + env(safe-area-inset-right, 0px))',
+        maxWidth: 560,
+        mx: 'auto',
+        zIndex: 1000,
+        p: 1.5,
+      }}
+    >
+      {_buildLocationLine(
+        <LocationOnIcon sx={{ color: POSITION_BLUE }} />,
+        'Current Location',
+        state._currentAddress,
+      )}
+      {selected && (
+        <>
+          <Divider sx={{ my: 1 }} />
+          {_buildLocationLine(
+            <AddLocationAltIcon sx={{ color: SELECTED_RED }} />,
+            'Selected Location',
+            `Lat: ${fixed(selected.latitude, 6)}, Lng: ${fixed(selected.longitude, 6)}`,
+          )}
+        </>
+      )}
+    </Box>
+  );
+});
+
+export function _buildLocationLine(icon: ReactNode, heading: string, text: string): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+      <Box aria-hidden sx={{ display: 'flex', flexShrink: 0, '& svg': { fontSize: 22 } }}>
+        {icon}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 14, lineHeight: 1.4 }}>
+          {heading}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: argb(palette.grey700), overflowWrap: 'anywhere' }}>
+          {text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+const ReportButton = observer(function ReportButton({
+  state,
+  buttonRef,
+}: {
+  state: _EnhancedNeedMapScreenState;
+  buttonRef: React.RefObject<HTMLButtonElement | null>;
+}) {
+  const busy = state._isLoading;
+  return (
+    <Fab
+      ref={buttonRef}
+      variant="extended"
+      color="primary"
+      disabled={busy}
+      onClick={() => state._showNeedForm()}
+      sx={{
+        position: 'absolute',
+        right: 'calc(16px + env(safe-area-inset-right, 0px))',
+        bottom: REPORT_BOTTOM,
+        zIndex: 1000,
+        gap: 1,
+        fontWeight: 600,
+        '&.Mui-disabled': { backgroundColor: APP_BAR, color: '#FFFFFF', opacity: 0.75 },
+        '&.Mui-focusVisible': { outline: `3px solid ${argb(0xff0d47a1)}`, outlineOffset: 2 },
+      }}
+    >
+      {busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-hidden /> : <NotificationAddIcon />}
+      {busy ? 'Loading...' : 'Report Need'}
+    </Fab>
+  );
+});
+
+/** The legend at the bottom left: the five categories, then the local or pending look. */
+const Legend = observer(function Legend({ state }: { state: _EnhancedNeedMapScreenState }) {
+  return (
+    <Box
+      role="region"
+      aria-label="Legend"
+      sx={{
+        ...cardSx,
+        position: 'absolute',
+        left: 'calc(12px + env(safe-area-inset-left, 0px))',
+        bottom: 16,
+        zIndex: 1000,
+        px: 1,
+        py: 1,
+      }}
+    >
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 13, mb: 0.5 }}>
+        Legend
+      </Typography>
+      <Box
+        component="ul"
+        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}
+      >
+        {state._categories.map((category) => {
+          const Icon = categoryIcon(category);
+          return (
+            <LegendLine key={category} text={category}>
+              <LegendDot color={argb(_getCategoryColor(category))}>
+                <Icon sx={{ fontSize: 10, color: '#FFFFFF' }} />
+              </LegendDot>
+            </LegendLine>
+          );
+        })}
+        <LegendLine text="Local/Pending">
+          <LegendDot color={LOCAL_GREY}>
+            <Box
+              sx={{
+                position: 'absolute',
+                top: -2,
+                right: -2,
+                width: 7,
+                height: 7,
+                borderRadius: '50%',
+                backgroundColor: BADGE,
+              }}
+            />
+          </LegendDot>
+        </LegendLine>
+      </Box>
+    </Box>
+  );
+});
+
+function LegendLine({ text, children }: { text: string; children: ReactNode }) {
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      {children}
+      <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.3 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function LegendDot({ color, children }: { color: string; children?: ReactNode }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'relative',
+        flexShrink: 0,
+        width: 16,
+        height: 16,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        backgroundColor: color,
+        border: '1.5px solid #FFFFFF',
+        boxShadow: '0 0 0 1px rgba(0, 0, 0, 0.12)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
