@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { audit, type Finding } from './a11y';
+import { E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
 import { signIn, tab } from './journey';
 
 // Every screen, and every sheet, dialog and menu open on it, checked by axe at
@@ -84,12 +85,57 @@ for (const contrast of ['no-preference', 'more'] as const) {
       await check('chat, with messages');
     });
 
-    walk('the needs map', async (check, page) => {
+    walk('the needs map, its details dialog and its form sheet', async (check, page) => {
+      const info = test.info();
+      // A spot of this run's own, apart from the other journeys' needs.
+      const here = {
+        latitude:
+          25.1 +
+          ['phone', 'tablet', 'desktop'].indexOf(info.project.name) * 0.02 +
+          (contrast === 'more' ? 0.01 : 0),
+        longitude: 67.0011,
+      };
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation(here);
+      const login = await page.request.post('/torvane/api/login-api.php', {
+        data: { email: E2E_EMAIL, password: E2E_PASSWORD },
+      });
+      const { token } = (await login.json()) as { token: string };
+      await page.request.post('/torvane/api/needsMap-api.php', {
+        headers: { Authorization: `Bearer ${token}` },
+        data: {
+          ...here,
+          user_id: 1,
+          category: 'Medical',
+          description: 'Insulin for two patients',
+          urgency: 'Medium',
+          status: 'In Progress',
+          city: 'Karachi',
+          address: null,
+          assigned_team_id: null,
+        },
+      });
       await page.goto('/');
       await signIn(page);
       await tab(page, 'Report Need').click();
-      await expect(page.getByRole('heading', { name: 'Report Need' })).toBeVisible();
+      const map = page.getByRole('application', { name: 'Needs map' });
+      await expect(map).toBeVisible();
+      await expect(page.getByText('Login successful!')).toBeHidden({ timeout: 6000 });
       await check('needs map');
+      const box = (await map.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      const details = page.getByRole('dialog', { name: 'Medical' });
+      await expect(details).toBeVisible();
+      await check('need details dialog');
+      await details.getByRole('button', { name: 'Close' }).click();
+      await expect(details).toHaveCount(0);
+      await page.mouse.click(box.x + box.width / 2 + 40, box.y + box.height / 2 - 60);
+      await page
+        .getByRole('main', { name: 'Needs Map' })
+        .getByRole('button', { name: 'Report Need' })
+        .click();
+      await expect(page.getByRole('dialog', { name: 'Report a Need' })).toBeVisible();
+      await check('need form sheet');
     });
 
     walk('the teams, their sheet and their panels', async (check, page) => {

@@ -45,7 +45,7 @@ async function installed(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-test('the first visit keeps the start and the shell; the charts are kept once shown and then open offline', async ({
+test('the first visit keeps the start and the shell; the charts and the map are kept once shown, and the charts open offline', async ({
   page,
   context,
 }, info) => {
@@ -55,8 +55,8 @@ test('the first visit keeps the start and the shell; the charts are kept once sh
   expect(first).toContain('/index.html');
   expect(first.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true);
   expect(first.some((path) => /^\/assets\/bottomScreen-.*\.js$/.test(path))).toBe(true);
-  // The charts' code is the largest part of the app: it waits until the dashboard shows them.
-  expect(first.filter((path) => /charts/.test(path))).toEqual([]);
+  // The charts' and the map's code, the largest parts of the app, wait until they are shown.
+  expect(first.filter((path) => /charts|map-/.test(path))).toEqual([]);
 
   await signIn(page);
   await expect(page.getByRole('region', { name: 'Response Metrics' })).toBeVisible();
@@ -67,6 +67,17 @@ test('the first visit keeps the start and the shell; the charts are kept once sh
         .filter((path) => /charts/.test(path)),
     )
     .toHaveLength(1);
+
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Report Need' }).click();
+  await expect(page.getByRole('application', { name: 'Needs map' })).toBeVisible();
+  await expect
+    .poll(async () =>
+      Object.values(await cached(page))
+        .flat()
+        .filter((path) => /\/map-.*\.(js|css)$/.test(path)),
+    )
+    .toHaveLength(2);
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Dashboard' }).click();
 
   await context.setOffline(true);
   await page.reload();
