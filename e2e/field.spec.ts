@@ -152,6 +152,13 @@ test('with text at 200 %, every text of each screen grows with it and the layout
         await expect(page.getByText(/teams found$/)).toBeVisible();
       },
     ],
+    [
+      'needs map',
+      async () => {
+        await tab(page, 'Report Need').click();
+        await expect(page.getByRole('application', { name: 'Needs map' })).toBeVisible();
+      },
+    ],
   ];
   const larger = await page.evaluateHandle(() => document.createElement('style'));
   for (const [name, reach] of screens) {

@@ -6,6 +6,7 @@ import { _getCategoryColor } from './categories';
 import { detailRows, detailsTitle, isFlagSet, needCategory, type NeedRecord } from './need';
 import type { _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
+import { rem } from '../../kit/layout';
 
 const LOCAL_ORANGE = argb(0xffff9800);
 const SUBMITTING_BLUE = argb(palette.primary);
@@ -22,7 +23,10 @@ export function _showNeedDetails(state: _EnhancedNeedMapScreenState, need: NeedR
 export function _buildDetailRow(label: string, text: string): ReactNode {
   if (text === '') return null;
   return (
-    <Typography key={label} sx={{ mb: 1, fontSize: 15, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+    <Typography
+      key={label}
+      sx={{ mb: 1, fontSize: rem(15), overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
+    >
       <Box component="strong" sx={{ fontWeight: 700 }}>{`${label}: `}</Box>
       {text}
     </Typography>
@@ -40,7 +44,7 @@ function Tag({ text, color }: { text: string; color: string }) {
         backgroundColor: color,
         color: '#FFFFFF',
         fontWeight: 700,
-        fontSize: 12,
+        fontSize: rem(12),
         lineHeight: 1.5,
         whiteSpace: 'nowrap',
       }}
@@ -51,7 +55,7 @@ function Tag({ text, color }: { text: string; color: string }) {
 }
 
 function Note({ text, color }: { text: string; color: string }) {
-  return <Typography sx={{ mt: 1, fontStyle: 'italic', fontSize: 14, color }}>{text}</Typography>;
+  return <Typography sx={{ mt: 1, fontStyle: 'italic', fontSize: rem(14), color }}>{text}</Typography>;
 }
 
 /** The details dialog of the need in `state.detailsNeed`. It closes by "Close", a tap outside, Escape and the back action. */

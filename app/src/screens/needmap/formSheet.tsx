@@ -26,6 +26,7 @@ import { fixed } from './address';
 import { _getCategoryColor, urgencyColor } from './categories';
 import type { _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
+import { rem } from '../../kit/layout';
 
 const AMBER_TEXT = argb(0xffffa000);
 
@@ -97,7 +98,7 @@ export const NeedFormSheet = observer(function NeedFormSheet({
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
-          <Typography id={titleId} component="h2" sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
+          <Typography id={titleId} component="h2" sx={{ flex: 1, fontSize: rem(20), fontWeight: 700 }}>
             Report a Need
           </Typography>
           <IconButton aria-label="Close form" onClick={() => state._clearForm()}>
@@ -128,8 +129,8 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
       >
         <LocationOnIcon aria-hidden sx={{ color: argb(palette.blue700) }} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 14 }}>Selected Location:</Typography>
-          <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ fontWeight: 700, fontSize: rem(14) }}>Selected Location:</Typography>
+          <Typography sx={{ fontSize: rem(14), overflowWrap: 'anywhere' }}>
             {selected
               ? `Lat: ${fixed(selected.latitude, 6)}, Lng: ${fixed(selected.longitude, 6)}`
               : 'No location selected'}
@@ -147,7 +148,9 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
             return {
               value: category,
               content: (
-                <ItemLine mark={<Icon sx={{ fontSize: 18, color: argb(_getCategoryColor(category)) }} />}>
+                <ItemLine
+                  mark={<Icon sx={{ fontSize: rem(18), color: argb(_getCategoryColor(category)) }} />}
+                >
                   {category}
                 </ItemLine>
               ),
@@ -215,8 +218,8 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
           color: AMBER_TEXT,
         }}
       >
-        <InfoOutlinedIcon aria-hidden sx={{ fontSize: 20 }} />
-        <Typography sx={{ fontSize: 13, color: 'inherit' }}>
+        <InfoOutlinedIcon aria-hidden sx={{ fontSize: rem(20) }} />
+        <Typography sx={{ fontSize: rem(13), color: 'inherit' }}>
           Tap anywhere on the map to select a different location for this need.
         </Typography>
       </Box>
@@ -275,7 +278,7 @@ function ItemLine({ mark, children }: { mark: ReactNode; children: ReactNode }) 
 }
 
 const startIcon = (icon: ReactNode) => (
-  <InputAdornment position="start" sx={{ color: argb(palette.grey600), '& svg': { fontSize: 20 } }}>
+  <InputAdornment position="start" sx={{ color: argb(palette.grey600), '& svg': { fontSize: rem(20) } }}>
     {icon}
   </InputAdornment>
 );

@@ -14,6 +14,7 @@ import { elementMarkers, needOfKey, serviceMarkers } from './markers';
 import { fixed } from './address';
 import { DEFAULT_CENTER, INITIAL_ZOOM, type _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
+import { rem } from '../../kit/layout';
 
 const NeedsMap = lazy(() => import('./map'));
 
@@ -95,7 +96,7 @@ const AppBarSection = observer(function AppBarSection({ state }: { state: _Enhan
           sx={{
             flex: 1,
             minWidth: 0,
-            fontSize: 20,
+            fontSize: rem(20),
             fontWeight: 500,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
@@ -115,7 +116,7 @@ const AppBarSection = observer(function AppBarSection({ state }: { state: _Enhan
               backgroundColor: BADGE,
               color: '#FFFFFF',
               fontWeight: 700,
-              fontSize: 12,
+              fontSize: rem(12),
               whiteSpace: 'nowrap',
             }}
           >
@@ -248,14 +249,14 @@ const LocationCard = observer(function LocationCard({ state }: { state: _Enhance
 export function _buildLocationLine(icon: ReactNode, heading: string, text: string): ReactNode {
   return (
     <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
-      <Box aria-hidden sx={{ display: 'flex', flexShrink: 0, '& svg': { fontSize: 22 } }}>
+      <Box aria-hidden sx={{ display: 'flex', flexShrink: 0, '& svg': { fontSize: rem(22) } }}>
         {icon}
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 14, lineHeight: 1.4 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: rem(14), lineHeight: 1.4 }}>
           {heading}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: argb(palette.grey700), overflowWrap: 'anywhere' }}>
+        <Typography sx={{ fontSize: rem(13), color: argb(palette.grey700), overflowWrap: 'anywhere' }}>
           {text}
         </Typography>
       </Box>
@@ -311,7 +312,7 @@ const Legend = observer(function Legend({ state }: { state: _EnhancedNeedMapScre
         py: 1,
       }}
     >
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 13, mb: 0.5 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: rem(13), mb: 0.5 }}>
         Legend
       </Typography>
       <Box
@@ -323,7 +324,7 @@ const Legend = observer(function Legend({ state }: { state: _EnhancedNeedMapScre
           return (
             <LegendLine key={category} text={category}>
               <LegendDot color={argb(_getCategoryColor(category))}>
-                <Icon sx={{ fontSize: 10, color: '#FFFFFF' }} />
+                <Icon sx={{ fontSize: rem(10), color: '#FFFFFF' }} />
               </LegendDot>
             </LegendLine>
           );
@@ -352,7 +353,7 @@ function LegendLine({ text, children }: { text: string; children: ReactNode }) {
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
       {children}
-      <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.3 }}>
+      <Typography component="span" sx={{ fontSize: rem(12), lineHeight: 1.3 }}>
         {text}
       </Typography>
     </Box>
