@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useId, useRef, type ReactNode } from 'react';
 import { argb, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
+import { FOCUS_RING } from './formSheet';
 import { detailRows, detailsTitle, isFlagSet, needCategory, type NeedRecord } from './need';
 import type { _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
@@ -118,7 +119,7 @@ function DetailsContent({
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ fontWeight: 600 }}>
+        <Button onClick={onClose} sx={{ ...FOCUS_RING, fontWeight: 600 }}>
           Close
         </Button>
       </DialogActions>

@@ -30,6 +30,11 @@ import { rem } from '../../kit/layout';
 
 const AMBER_TEXT = argb(0xffffa000);
 
+/** A ring that a keyboard user sees on the focused button (the ripple alone is too faint on white). */
+export const FOCUS_RING = {
+  '&.Mui-focusVisible': { outline: `3px solid ${argb(palette.blue800)}`, outlineOffset: 2 },
+} as const;
+
 /**
  * The need form: a sheet over the lower 85 % of the map, below the app bar,
  * that leaves the map above it free for taps. Shown while the state's form
@@ -101,7 +106,7 @@ export const NeedFormSheet = observer(function NeedFormSheet({
           <Typography id={titleId} component="h2" sx={{ flex: 1, fontSize: rem(20), fontWeight: 700 }}>
             Report a Need
           </Typography>
-          <IconButton aria-label="Close form" onClick={() => state._clearForm()}>
+          <IconButton aria-label="Close form" onClick={() => state._clearForm()} sx={FOCUS_RING}>
             <CloseIcon />
           </IconButton>
         </Box>
@@ -231,6 +236,7 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
           aria-label="Submit Need"
           onClick={() => void state._submitForm()}
           sx={{
+            ...FOCUS_RING,
             py: 1.5,
             fontWeight: 600,
             '&.Mui-disabled': { backgroundColor: argb(palette.primary), color: '#FFFFFF', opacity: 0.75 },
@@ -243,7 +249,7 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
           size="large"
           disabled={busy}
           onClick={() => state._clearForm()}
-          sx={{ py: 1.5, fontWeight: 600 }}
+          sx={{ ...FOCUS_RING, py: 1.5, fontWeight: 600 }}
         >
           Cancel
         </Button>

@@ -287,6 +287,37 @@ describe('the needs map screen', () => {
     await expect.element(sheet).not.toBeInTheDocument();
   });
 
+  it("shows a focus ring on each of the form's and the details dialog's buttons when reached by keyboard", async () => {
+    await showScreen({ needs: [need({})], geolocation: refusing() });
+    await drawn(1);
+    const ringed = new Set<string>();
+    /** Tabs on until the button `name` has the focus, then notes whether it shows an outline. */
+    const tabTo = async (name: string) => {
+      for (let i = 0; i < 20 && document.activeElement?.textContent !== name; i++) await userEvent.tab();
+      const focused = document.activeElement as HTMLElement;
+      expect(focused.getAttribute('aria-label') ?? focused.textContent).toBe(name);
+      if (getComputedStyle(focused).outlineStyle === 'solid') ringed.add(name);
+    };
+    document.querySelector<HTMLElement>('.leaflet-container')!.focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('dialog', { name: 'Food' })).toBeVisible();
+    await tabTo('Close');
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+
+    const { x, y } = middle();
+    await tapAt(x + 60, y + 80);
+    await page.getByRole('main').getByRole('button', { name: 'Report Need' }).click();
+    await expect.element(page.getByRole('dialog', { name: 'Report a Need' })).toBeVisible();
+    await userEvent.tab();
+    const close = document.activeElement as HTMLElement;
+    expect(close.getAttribute('aria-label')).toBe('Close form');
+    if (getComputedStyle(close).outlineStyle === 'solid') ringed.add('Close form');
+    await tabTo('Submit Need');
+    await tabTo('Cancel');
+    expect([...ringed]).toEqual(['Close', 'Close form', 'Submit Need', 'Cancel']);
+  });
+
   it('a keyboard opens the need at the middle of the map with Enter', async () => {
     await showScreen({ needs: [need({})], geolocation: refusing() });
     await drawn(1);
