@@ -160,6 +160,21 @@ test('with text at 200 %, every text of each screen grows with it and the layout
       },
     ],
   ];
+  /** Whether the needs map's legend and report button cover each other. */
+  const legendCoversButton = async () => {
+    const legend = await page.getByRole('region', { name: 'Legend' }).boundingBox();
+    const button = await page
+      .getByRole('main', { name: 'Needs Map' })
+      .getByRole('button', { name: 'Report Need' })
+      .boundingBox();
+    if (!legend || !button) throw new Error('the legend or the report button is not shown');
+    return (
+      legend.x < button.x + button.width &&
+      button.x < legend.x + legend.width &&
+      legend.y < button.y + button.height &&
+      button.y < legend.y + legend.height
+    );
+  };
   const larger = await page.evaluateHandle(() => document.createElement('style'));
   for (const [name, reach] of screens) {
     await reach();
@@ -172,6 +187,7 @@ test('with text at 200 %, every text of each screen grows with it and the layout
     const after = await textSizes(page);
     expect(fixedTexts(before, after), name).toEqual([]);
     expect(await overflow(page), name).toMatchObject({ across: 0 });
+    if (name === 'needs map') expect(await legendCoversButton(), name).toBe(false);
     // The tab bar's labels stay clear of their icons.
     const nav = page.getByRole('navigation', { name: 'Main' });
     if ((await nav.count()) > 0) {

@@ -25,6 +25,8 @@ const SELECTED_RED = argb(0xffe53935);
 const LOCAL_GREY = argb(0xff9e9e9e);
 /** The report button's distance from the bottom of the map. */
 const REPORT_BOTTOM = 100;
+/** How far the legend stands above the map's bottom edge. */
+const CONTROLS_BOTTOM = 16;
 
 /** Tile and attribution settings of the map. */
 export interface TileSettings {
@@ -65,8 +67,10 @@ export const NeedMapPage = observer(function NeedMapPage({
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MapSection state={state} tiles={tiles} />
         {!state._showForm && <LocationCard state={state} />}
-        <ReportButton state={state} buttonRef={reportButton} />
-        <Legend state={state} />
+        <BottomControls>
+          <Legend state={state} />
+          <ReportButton state={state} buttonRef={reportButton} />
+        </BottomControls>
         <NeedFormSheet state={state} returnFocus={reportButton} />
       </Box>
       <NeedDetailsDialog state={state} />
@@ -280,11 +284,11 @@ const ReportButton = observer(function ReportButton({
       disabled={busy}
       onClick={() => state._showNeedForm()}
       sx={{
-        position: 'absolute',
-        right: 'calc(16px + env(safe-area-inset-right, 0px))',
-        bottom: REPORT_BOTTOM,
-        zIndex: 1000,
+        // 100 pixels above the map's bottom edge while it stands beside the legend.
+        mb: `${REPORT_BOTTOM - CONTROLS_BOTTOM}px`,
+        flexShrink: 0,
         gap: 1,
+        [STACKED]: { mb: 0, alignSelf: 'flex-end' },
         fontWeight: 600,
         '&.Mui-disabled': { backgroundColor: APP_BAR, color: '#FFFFFF', opacity: 0.75 },
         '&.Mui-focusVisible': { outline: `3px solid ${argb(0xff0d47a1)}`, outlineOffset: 2 },
@@ -296,6 +300,49 @@ const ReportButton = observer(function ReportButton({
   );
 });
 
+/**
+ * Where the legend and the report button no longer fit side by side: a
+ * narrow phone, or larger text (the width is measured in the text's own
+ * size, so a larger font setting narrows it too).
+ */
+const STACKED = '@container (max-width: 18em)';
+
+/**
+ * The legend at the bottom left and the report button at the bottom right.
+ * Where they do not fit side by side, the legend spans the width with its
+ * lines flowing across, and the button stands above it instead of covering
+ * it. The space between them is the map's, and takes its taps.
+ */
+function BottomControls({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 'calc(12px + env(safe-area-inset-left, 0px))',
+        right: 'calc(16px + env(safe-area-inset-right, 0px))',
+        bottom: CONTROLS_BOTTOM,
+        zIndex: 1000,
+        fontSize: '1rem',
+        containerType: 'inline-size',
+        pointerEvents: 'none',
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'flex-end',
+          justifyContent: 'space-between',
+          gap: 1,
+          '& > *': { pointerEvents: 'auto' },
+          [STACKED]: { flexDirection: 'column-reverse', alignItems: 'stretch' },
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
 /** The legend at the bottom left: the five categories, then the local or pending look. */
 const Legend = observer(function Legend({ state }: { state: _EnhancedNeedMapScreenState }) {
   return (
@@ -304,11 +351,9 @@ const Legend = observer(function Legend({ state }: { state: _EnhancedNeedMapScre
       aria-label="Legend"
       sx={{
         ...cardSx,
-        position: 'absolute',
-        left: 'calc(12px + env(safe-area-inset-left, 0px))',
-        bottom: 16,
-        zIndex: 1000,
         px: 1,
+        // Stacked, the legend leaves the map's zoom buttons at the right free.
+        [STACKED]: { alignSelf: 'flex-start', maxWidth: 'calc(100% - 44px)' },
         py: 1,
       }}
     >
@@ -317,7 +362,15 @@ const Legend = observer(function Legend({ state }: { state: _EnhancedNeedMapScre
       </Typography>
       <Box
         component="ul"
-        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}
+        sx={{
+          listStyle: 'none',
+          m: 0,
+          p: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 0.5,
+          [STACKED]: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 1.5 },
+        }}
       >
         {state._categories.map((category) => {
           const Icon = categoryIcon(category);
