@@ -1,44 +1,56 @@
 import type { Screen } from './kit/screen';
-import { AuthScreen } from './screens/authscreen';
 import type { Routes, Services } from './services';
 
-/** Loads the main shell's code. */
-export type MainScreenLoader = () => Promise<new (services: Services) => Screen>;
+/** Loads a top-level screen's code. */
+export type ScreenLoader = () => Promise<new (services: Services) => Screen>;
 
-const importMainScreen: MainScreenLoader = () =>
+const importMainScreen: ScreenLoader = () =>
   import('./screens/bottomScreen').then((module) => module.MainScreen);
+
+const importAuthScreen: ScreenLoader = () =>
+  import('./screens/authscreen').then((module) => module.AuthScreen);
+
+/**
+ * One shared import of `load`: made at the first call, and made again at the
+ * next call after one that failed (a dropped connection).
+ */
+function sharedImport(load: ScreenLoader): ScreenLoader {
+  let screen: ReturnType<ScreenLoader> | undefined;
+  return () => {
+    screen ??= load().catch((failure: unknown) => {
+      screen = undefined;
+      throw failure;
+    });
+    return screen;
+  };
+}
 
 /**
  * The top-level screens over `services()` (asked at each use, so the routes
- * can be part of the services they lead with). The main shell is a chunk of
- * its own, so the splash and login screens stay small on a weak connection:
- * its import is made once and shared, and a failed one (a dropped
- * connection) is tried again at the next call.
+ * can be part of the services they lead with). The login screen and the main
+ * shell are chunks of their own, so that the start-up code holds only the
+ * splash and arrives quickly on a weak connection.
  */
 export function screenRoutes(
   services: () => Services,
-  loadMain: MainScreenLoader = importMainScreen,
+  loadMain: ScreenLoader = importMainScreen,
+  loadLogin: ScreenLoader = importAuthScreen,
 ): Routes {
-  let mainScreen: Promise<new (services: Services) => Screen> | undefined;
-  const load = () => {
-    mainScreen ??= loadMain().catch((failure: unknown) => {
-      mainScreen = undefined;
-      throw failure;
-    });
-    return mainScreen;
+  const main = sharedImport(loadMain);
+  const login = sharedImport(loadLogin);
+  const show = async (load: ScreenLoader) => {
+    const LoadedScreen = await load();
+    const made = services();
+    made.navigator.replaceAll(() => new LoadedScreen(made));
   };
   return {
-    showLogin() {
-      const made = services();
-      made.navigator.replaceAll(() => new AuthScreen(made));
-    },
-    async showMain() {
-      const MainScreen = await load();
-      const made = services();
-      made.navigator.replaceAll(() => new MainScreen(made));
+    showLogin: () => show(login),
+    showMain: () => show(main),
+    async loadLogin() {
+      await login();
     },
     async loadMain() {
-      await load();
+      await main();
     },
   };
 }

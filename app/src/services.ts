@@ -14,13 +14,18 @@ import type { Timers } from './platform/timers';
  * controller, the splash gate). Each replaces every page there is.
  */
 export interface Routes {
-  /** The login screen. */
-  showLogin(): void;
+  /**
+   * The login screen, once its code (a chunk of its own) is loaded; fails
+   * when it cannot be, and then the next call tries again.
+   */
+  showLogin(): Promise<void>;
   /**
    * The main shell, once its code (a chunk of its own) is loaded; fails when
    * it cannot be, and then the next call tries again.
    */
   showMain(): Promise<void>;
+  /** Starts loading the login screen's code, so that a later `showLogin` is quick. */
+  loadLogin(): Promise<void>;
   /** Starts loading the main shell's code, so that a later `showMain` is quick. */
   loadMain(): Promise<void>;
 }

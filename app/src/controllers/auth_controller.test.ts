@@ -229,11 +229,12 @@ describe('AuthController.logout', () => {
     controller.toggleAuthMode();
     controller.togglePasswordVisibility();
     controller.logout();
+    await when(() => services.navigator.top instanceof AuthScreen);
     expect(sessionStore.read('token')).toBeUndefined();
     expect(sessionStore.read('user')).toBeUndefined();
     expect([controller.token, controller.email, controller.password]).toEqual(['', '', '']);
     expect(controller.user).toEqual({});
-    expect(services.navigator.top).toBeInstanceOf(AuthScreen);
+    expect(services.navigator.pages).toHaveLength(1);
     expect(notices.shown).toEqual([
       {
         title: 'Logged Out',
@@ -249,6 +250,33 @@ describe('AuthController.logout', () => {
     controller.toggleAuthMode();
     await loginWith(controller, json({ status: 'error' }));
     expect(server.requests[0]?.body).toBe('{"email":"","password":""}');
+  });
+  it("loads the login screen's code again until it arrives, the session ended at once", async () => {
+    let attempts = 0;
+    const { services: made } = testServices();
+    const { controller, services, sessionStore } = signedOut(
+      { token: 'abc' },
+      {
+        // Pauses between attempts pass at once.
+        timers: { after: (_ms, task) => made.timers.after(0, task) },
+        routes: screenRoutes(
+          () => services,
+          () => Promise.resolve(MainScreen),
+          () => {
+            attempts += 1;
+            return attempts < 3
+              ? Promise.reject(new TypeError('Failed to fetch'))
+              : Promise.resolve(AuthScreen);
+          },
+        ),
+      },
+    );
+    await services.routes.showMain();
+    controller.logout();
+    expect([controller.token, sessionStore.read('token')]).toEqual(['', undefined]);
+    await when(() => services.navigator.top instanceof AuthScreen);
+    expect(attempts).toBe(3);
+    expect(services.navigator.pages).toHaveLength(1);
   });
 });
 

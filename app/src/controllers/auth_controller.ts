@@ -3,6 +3,7 @@ import { UnexpectedStatus } from '../api/replies';
 import { argb, palette } from '../kit/colors';
 import { Controller } from '../kit/controller';
 import { Exception, failureText } from '../kit/exception';
+import { untilDone } from '../kit/retry';
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
 import type { Services } from '../services';
 
@@ -14,8 +15,14 @@ const WHITE = argb(palette.white);
 /** The id given for a user whose object has none. */
 const DEFAULT_USER_ID = '34';
 
+/** How long to wait before loading the login screen's code again after a failure. */
+const RETRY_MS = 2000;
+
 /** What the session controller uses. */
-export type SessionServices = Pick<Services, 'sessionStore' | 'log' | 'relief' | 'routes' | 'notices'>;
+export type SessionServices = Pick<
+  Services,
+  'sessionStore' | 'log' | 'relief' | 'routes' | 'notices' | 'timers'
+>;
 
 /**
  * The session as the screens' states use it: who is signed in, and the way
@@ -113,7 +120,8 @@ export class AuthController extends Controller implements Session {
     this.user = {};
     this.email = '';
     this.password = '';
-    this.services.routes.showLogin();
+    // The login screen's code may have to come over a connection that drops.
+    void untilDone(this.services.timers, RETRY_MS, () => this.services.routes.showLogin());
     this.services.notices.show({
       title: 'Logged Out',
       message: 'You have been logged out successfully.',

@@ -76,30 +76,35 @@ describe('SplashScreen', () => {
     expect(services.registry.isRegistered(SplashController)).toBe(true);
   });
 
-  it('tries loading the main shell again, still on the splash, when its code does not arrive', async () => {
-    let attempts = 0;
-    const { services } = testServices({
-      sessionStore: new MemoryStore({ token: 'abc' }),
-      routes: screenRoutes(
-        () => services,
-        () => {
-          attempts += 1;
-          return attempts < 3
-            ? Promise.reject(new TypeError('Failed to fetch'))
-            : Promise.resolve(MainScreen);
-        },
-      ),
-    });
-    services.registry.put(new AuthController(services), { permanent: true });
-    const controller = new SplashController(services);
-    services.navigator.push(() => new SplashScreen(services));
-    const splash = services.navigator.top;
-    services.registry.put(controller);
-    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
-    expect(attempts).toBe(1);
-    expect(services.navigator.top).toBe(splash);
-    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS * 2);
-    expect(attempts).toBe(3);
-    expect(services.navigator.top).toBeInstanceOf(MainScreen);
-  });
+  it.each([
+    ['the main shell', { token: 'abc' }, MainScreen],
+    ['the login screen', {}, AuthScreen],
+  ])(
+    'starts loading %s at once and tries again, still on the splash, when its code does not arrive',
+    async (_screen, stored: Record<string, string>, Expected) => {
+      let attempts = 0;
+      const failTwice = () => {
+        attempts += 1;
+        return attempts < 3 ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(Expected);
+      };
+      const other = () => Promise.reject(new Error('the other screen is not asked for'));
+      const [loadMain, loadLogin] = Expected === MainScreen ? [failTwice, other] : [other, failTwice];
+      const { services } = testServices({
+        sessionStore: new MemoryStore(stored),
+        routes: screenRoutes(() => services, loadMain, loadLogin),
+      });
+      services.registry.put(new AuthController(services), { permanent: true });
+      services.navigator.push(() => new SplashScreen(services));
+      const splash = services.navigator.top as SplashScreen;
+      splash.build();
+      expect(attempts).toBe(1);
+      await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
+      expect(attempts).toBe(2);
+      expect(services.navigator.top).toBe(splash);
+      await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
+      expect(attempts).toBe(3);
+      expect(services.navigator.top).toBeInstanceOf(Expected);
+      expect(services.navigator.pages).toHaveLength(1);
+    },
+  );
 });

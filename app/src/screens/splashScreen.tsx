@@ -2,6 +2,7 @@ import { Box, CircularProgress, Paper, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { Controller } from '../kit/controller';
+import { untilDone } from '../kit/retry';
 import type { Screen } from '../kit/screen';
 import { argb, palette } from '../kit/colors';
 import { pageSplash } from '../platform/pageSplash';
@@ -24,27 +25,24 @@ export class SplashController extends Controller {
     void this.checkAuthenticationStatus();
   }
 
-  /** Waits 2 seconds, then replaces every screen by the main shell (a token is stored) or the login screen. */
+  /**
+   * Waits 2 seconds, then replaces every screen by the main shell (a token is
+   * stored) or the login screen. The screen's code starts loading at once, so
+   * that it is normally there when the wait is over.
+   */
   async checkAuthenticationStatus(): Promise<void> {
     const { routes, sessionStore, timers } = this.services;
+    const ahead = sessionStore.read('token') ? routes.loadMain() : routes.loadLogin();
+    ahead.catch(ignore);
     await wait(timers, SPLASH_WAIT_MS);
     const token = sessionStore.read('token');
-    if (!token) {
-      routes.showLogin();
-      return;
-    }
-    // On a dropped connection the shell's code may not arrive at once: keep
+    // On a dropped connection the screen's code may not arrive at once: keep
     // showing "Loading..." and try again rather than stay on the splash.
-    for (;;) {
-      try {
-        await routes.showMain();
-        return;
-      } catch {
-        await wait(timers, SPLASH_WAIT_MS);
-      }
-    }
+    await untilDone(timers, SPLASH_WAIT_MS, () => (token ? routes.showMain() : routes.showLogin()));
   }
 }
+
+function ignore(): void {}
 
 /** The first screen of every run: the logo and a loading indicator while `SplashController` waits. */
 export class SplashScreen implements Screen {

@@ -1,3 +1,4 @@
+import { when } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../../test/localServer.mjs';
 import { testServices } from '../../../test/services';
@@ -190,7 +191,7 @@ describe('the profile menu', () => {
     expect(auth.token).toBe('session-token');
   });
 
-  it('closes the dialog and ends the session on "Logout"', () => {
+  it('closes the dialog and ends the session on "Logout"', async () => {
     const { state, auth, sessionStore, services, back } = signedIn();
     state._openProfileMenu();
     state._onMenuSelected('logout');
@@ -199,7 +200,7 @@ describe('the profile menu', () => {
     expect(back.depth).toBe(0);
     expect(auth.token).toBe('');
     expect(sessionStore.read('token')).toBeUndefined();
+    await when(() => services.navigator.top instanceof AuthScreen);
     expect(services.navigator.pages).toHaveLength(1);
-    expect(services.navigator.top).toBeInstanceOf(AuthScreen);
   });
 });
