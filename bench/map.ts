@@ -7,8 +7,6 @@
 // Run: npx tsx bench/map.ts   (builds the app first when app/dist has none)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -18,6 +16,7 @@ import { hashPassword } from '../service/src/auth/passwords.js';
 import { openDatabase } from '../service/src/db/database.js';
 import { Repository, type NewNeed } from '../service/src/db/repository.js';
 import { REPO_ROOT } from '../service/src/settings.js';
+import { freePort, waitFor } from './lib/net.js';
 
 const COUNTS = [1_000, 10_000];
 const CPU_SLOWDOWN = 4;
@@ -87,26 +86,6 @@ function needs(count: number): NewNeed[] {
     assigned_team_id: null,
     created_at: new Date(0).toISOString(),
   }));
-}
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error(`${url} did not answer`);
 }
 
 /** The bare page: Leaflet alone, one L.circleMarker per need on a canvas renderer. */

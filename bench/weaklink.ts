@@ -8,12 +8,12 @@
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../service/src/settings.js';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { startShapingProxy, type ShapingProxy } from './lib/shapingProxy.js';
+import { freePort } from './lib/net.js';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const LINK = { roundTripMs: 400, downBytesPerSecond: 50_000 };
@@ -75,14 +75,6 @@ function buildInto(dir: string): void {
     },
   );
   if (built.status !== 0) process.exit(built.status ?? 1);
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** Starts the relief service on a temporary database, serving the app in `dist`. */
