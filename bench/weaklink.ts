@@ -198,7 +198,8 @@ function report(label: string, visits: Visit[]): void {
       `app took over ${s(m('appStarted'))}, login form usable ${s(usable)} ` +
       `= ${s(usable - SPLASH_WAIT_MS)} after the splash's ${SPLASH_WAIT_MS / 1000} s; ${kB(m('bytesToUsable'))} down until then`,
   );
-  console.log(`  each run, login usable: ${visits.map((v) => s(v.loginUsable)).join(', ')}`);
+  const each = (key: keyof Visit) => visits.map((v) => s(v[key])).join(', ');
+  console.log(`  each run, first paint: ${each('firstPaint')}; login usable: ${each('loginUsable')}`);
 }
 
 const given = process.env.WEAKLINK_DIST;

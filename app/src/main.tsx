@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { observer } from 'mobx-react-lite';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { reliefClient } from './api/reliefClient';
@@ -7,7 +7,6 @@ import { AuthController } from './controllers/auth_controller';
 import { Navigator } from './kit/navigator';
 import { NavigatorView } from './kit/NavigatorView';
 import { NoticeQueue } from './kit/notices';
-import { NoticeView } from './kit/NoticeView';
 import { Registry } from './kit/registry';
 import type { Screen } from './kit/screen';
 import { browserBackChannel } from './platform/backChannel';
@@ -19,11 +18,11 @@ import { browserTimers } from './platform/timers';
 import { screenRoutes } from './routes';
 import { SplashScreen } from './screens/splashScreen';
 import type { Services } from './services';
-import { theme } from './theme';
 
 /**
- * The root application: the title, the theme, the notices and the
- * navigation root, whose first page is the splash gate.
+ * The root application: the title, the navigation root, whose first page is
+ * the splash gate, and the frame (theme, notices) that the screens after the
+ * splash are drawn in.
  */
 export class TidewellApp {
   private bound = false;
@@ -41,13 +40,7 @@ export class TidewellApp {
       document.documentElement.lang = 'en-US';
       this.services.navigator.push(() => new SplashScreen(this.services));
     }
-    return (
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <NavigatorView navigator={this.services.navigator} />
-        <NoticeView queue={this.notices} />
-      </ThemeProvider>
-    );
+    return <AppRoot services={this.services} notices={this.notices} />;
   }
 
   /** A session controller made on request whenever none is registered. */
@@ -56,6 +49,19 @@ export class TidewellApp {
     registry.lazyPut(AuthController, () => new AuthController(this.services), { fenix: true });
   }
 }
+
+/** The pages, drawn in the frame once it has come (the splash needs none). */
+const AppRoot = observer(function AppRoot({
+  services,
+  notices,
+}: {
+  services: Services;
+  notices: NoticeQueue;
+}) {
+  const Frame = services.routes.frame;
+  const pages = <NavigatorView navigator={services.navigator} />;
+  return Frame ? <Frame notices={notices}>{pages}</Frame> : pages;
+});
 
 /** Start-up: each step waits for the one before it. */
 export async function main(): Promise<Root> {

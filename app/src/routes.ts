@@ -1,3 +1,5 @@
+import { observable, runInAction } from 'mobx';
+import type { Frame } from './frame';
 import type { Screen } from './kit/screen';
 import type { Routes, Services } from './services';
 
@@ -10,26 +12,29 @@ const importMainScreen: ScreenLoader = () =>
 const importAuthScreen: ScreenLoader = () =>
   import('./screens/authscreen').then((module) => module.AuthScreen);
 
+const importFrame = () => import('./frame').then((module) => module.AppFrame);
+
 /**
  * One shared import of `load`: made at the first call, and made again at the
  * next call after one that failed (a dropped connection).
  */
-function sharedImport(load: ScreenLoader): ScreenLoader {
-  let screen: ReturnType<ScreenLoader> | undefined;
+function sharedImport<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
   return () => {
-    screen ??= load().catch((failure: unknown) => {
-      screen = undefined;
+    loaded ??= load().catch((failure: unknown) => {
+      loaded = undefined;
       throw failure;
     });
-    return screen;
+    return loaded;
   };
 }
 
 /**
  * The top-level screens over `services()` (asked at each use, so the routes
- * can be part of the services they lead with). The login screen and the main
- * shell are chunks of their own, so that the start-up code holds only the
- * splash and arrives quickly on a weak connection.
+ * can be part of the services they lead with). The login screen, the main
+ * shell and the frame they are drawn in are chunks of their own, so that the
+ * start-up code holds only the splash and arrives quickly on a weak
+ * connection. The frame comes with the first screen shown after the splash.
  */
 export function screenRoutes(
   services: () => Services,
@@ -38,19 +43,29 @@ export function screenRoutes(
 ): Routes {
   const main = sharedImport(loadMain);
   const login = sharedImport(loadLogin);
-  const show = async (load: ScreenLoader) => {
-    const LoadedScreen = await load();
+  const frameCode = sharedImport(importFrame);
+  const frame = observable.box<Frame | undefined>(undefined, { deep: false });
+  const load = (screen: ScreenLoader) => Promise.all([screen(), frameCode()]);
+  const show = async (screen: ScreenLoader) => {
+    const [LoadedScreen, LoadedFrame] = await load(screen);
     const made = services();
-    made.navigator.replaceAll(() => new LoadedScreen(made));
+    // One change: the splash goes as the frame comes, so it is never drawn again inside it.
+    runInAction(() => {
+      frame.set(LoadedFrame);
+      made.navigator.replaceAll(() => new LoadedScreen(made));
+    });
   };
   return {
+    get frame() {
+      return frame.get();
+    },
     showLogin: () => show(login),
     showMain: () => show(main),
     async loadLogin() {
-      await login();
+      await load(login);
     },
     async loadMain() {
-      await main();
+      await load(main);
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { ReliefClient } from './api/reliefClient';
+import type { Frame } from './frame';
 import type { FrameClock } from './kit/animation';
 import type { Navigator } from './kit/navigator';
 import type { Notices } from './kit/notices';
@@ -14,6 +15,8 @@ import type { Timers } from './platform/timers';
  * controller, the splash gate). Each replaces every page there is.
  */
 export interface Routes {
+  /** What the screens are drawn in (theme, styles, notices), once the first screen after the splash is shown. */
+  readonly frame: Frame | undefined;
   /**
    * The login screen, once its code (a chunk of its own) is loaded; fails
    * when it cannot be, and then the next call tries again.

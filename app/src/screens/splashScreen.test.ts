@@ -1,5 +1,5 @@
 import { when } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServices } from '../../test/services';
 import { AuthController } from '../controllers/auth_controller';
 import { MemoryStore } from '../platform/keyValueStore';
@@ -18,6 +18,11 @@ function startWith(stored: Record<string, string>) {
 }
 
 describe('SplashScreen', () => {
+  // The screens' code at hand, as on a good connection: these cases are about the wait.
+  beforeAll(async () => {
+    const { routes } = testServices().services;
+    await Promise.all([routes.loadLogin(), routes.loadMain()]);
+  });
   beforeEach(() => {
     vi.useFakeTimers();
   });

@@ -1,18 +1,14 @@
-import { Box, CircularProgress, Paper, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { Controller } from '../kit/controller';
 import { untilDone } from '../kit/retry';
 import type { Screen } from '../kit/screen';
-import { argb, palette } from '../kit/colors';
 import { pageSplash } from '../platform/pageSplash';
 import { wait } from '../platform/timers';
 import type { Services } from '../services';
 
 /** How long the splash gate shows before it decides where the user goes. */
 export const SPLASH_WAIT_MS = 2000;
-
-const BLUE = argb(palette.primary);
 
 /** Decides, after the splash wait, from the stored token whether the user goes to the main shell or to login. */
 export class SplashController extends Controller {
@@ -57,8 +53,10 @@ export class SplashScreen implements Screen {
 }
 
 /**
- * The splash as index.html draws it too (keep the two alike): this one is
- * drawn beneath the page's own, which goes once the logo has arrived.
+ * The splash as index.html draws it, with the page's own style sheet (the
+ * "splash" rules there): this one is drawn beneath the page's, which goes once
+ * the logo has arrived. Plain markup, so the start-up code needs no component
+ * library.
  */
 function SplashView() {
   const [splash] = useState(() => pageSplash());
@@ -68,35 +66,17 @@ function SplashView() {
   }, [splash]);
   useEffect(() => () => splash.dismiss(), [splash]);
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-        p: 3,
-        boxSizing: 'border-box',
-        backgroundColor: argb(palette.white),
-      }}
-    >
-      <Paper elevation={6} sx={{ borderRadius: '24px', p: 3, display: 'flex' }}>
-        <Box
-          component="img"
-          src={logoUrl}
-          alt="Tidewell Help logo"
-          onLoad={splash.dismiss}
-          onError={splash.dismiss}
-          sx={{ width: 140, height: 140, objectFit: 'contain', display: 'block' }}
-        />
-      </Paper>
-      <Typography component="h1" sx={{ fontSize: '2rem', fontWeight: 700, color: BLUE, m: 0 }}>
-        Tidewell App
-      </Typography>
-      <CircularProgress ref={spinner} aria-label="Loading" sx={{ color: BLUE }} />
-      <Typography sx={{ fontSize: '1rem', color: argb(palette.grey600) }}>Loading...</Typography>
-    </Box>
+    <main className="splash">
+      <div className="card">
+        <img src={logoUrl} alt="Tidewell Help logo" onLoad={splash.dismiss} onError={splash.dismiss} />
+      </div>
+      <h1>Tidewell App</h1>
+      <span ref={spinner} className="spinner" role="progressbar" aria-label="Loading">
+        <svg viewBox="22 22 44 44" aria-hidden="true">
+          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        </svg>
+      </span>
+      <p>Loading...</p>
+    </main>
   );
 }
