@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     imageOrigins: settings.imageOrigins,
     connectOrigins: settings.connectOrigins,
     trustProxy: settings.trustProxy,
-    proxies: (log) => openProxies(settings, log),
+    proxies: (log) => openProxies(settings, log, database),
     logLevel: settings.logLevel,
   });
 

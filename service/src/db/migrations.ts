@@ -90,6 +90,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('sign_ins_expires_at').on('sign_ins').column('expires_at').execute();
       },
     },
+    '0003_upstream_turns': {
+      // Read on PostgreSQL only, as the sign-ins are.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('upstream_turns')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('next_turn', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

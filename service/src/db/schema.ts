@@ -12,6 +12,7 @@ export interface Database {
   revisions: RevisionsTable;
   meta: MetaTable;
   sign_ins: SignInsTable;
+  upstream_turns: UpstreamTurnsTable;
 }
 
 export interface UsersTable {
@@ -86,4 +87,14 @@ export interface SignInsTable {
   succeeded: number;
   /** When the row stops counting and may be removed, in milliseconds since the Unix epoch. */
   expires_at: number;
+}
+
+/**
+ * When the next request to an outside service that limits its callers (the
+ * geocoder) may start, shared by every instance on one PostgreSQL database.
+ */
+export interface UpstreamTurnsTable {
+  name: string;
+  /** Milliseconds since the Unix epoch. */
+  next_turn: number;
 }

@@ -53,6 +53,37 @@ export class GeocoderUnavailable extends Error {
   override name = 'GeocoderUnavailable';
 }
 
+/**
+ * Hands out the turns of upstream requests: one every GEOCODER_INTERVAL_MS,
+ * in the order they are asked for.
+ */
+export interface GeocoderTurns {
+  /**
+   * Takes the next turn and says how many milliseconds from `now` it comes;
+   * throws GeocoderBusy, taking nothing, when that is more than
+   * GEOCODER_MAX_WAIT_MS away.
+   */
+  take(now: number): Promise<number>;
+}
+
+/** Turns counted in this process: the service is the upstream's only caller. */
+export class MemoryTurns implements GeocoderTurns {
+  /** When the next upstream request may start. */
+  private next = -Infinity;
+
+  take(now: number): Promise<number> {
+    const wait = Math.max(now, this.next) - now;
+    if (wait > GEOCODER_MAX_WAIT_MS) return Promise.reject(busyFor(wait));
+    this.next = now + wait + GEOCODER_INTERVAL_MS;
+    return Promise.resolve(wait);
+  }
+}
+
+/** The refusal of a caller whose turn would come `wait` ms from now. */
+export function busyFor(wait: number): GeocoderBusy {
+  return new GeocoderBusy(Math.max(1, Math.ceil((wait - GEOCODER_MAX_WAIT_MS) / 1000)));
+}
+
 export interface GeocoderProxyOptions {
   /** Base address of a Nominatim-compatible geocoder; lookups go to {base}/reverse. */
   readonly upstreamUrl: string;
@@ -63,12 +94,15 @@ export interface GeocoderProxyOptions {
   readonly sleep?: (ms: number) => Promise<unknown>;
   /** Longest wait for one upstream reply. */
   readonly timeoutMs?: number;
+  /** Where turns are counted: in this process unless every instance shares a count. */
+  readonly turns?: GeocoderTurns;
 }
 
 /**
  * Reverse geocoding through one upstream, shared by every phone: at most one
  * upstream request a second, started in the order the callers came; a caller
- * whose turn would come more than 10 s later is refused at once. Replies are
+ * whose turn would come more than 10 s later is refused at once. With shared
+ * turns, that holds for every instance of the service together. Replies are
  * kept by rounded point, and callers asking for a point already on its way
  * share the one request.
  */
@@ -79,14 +113,14 @@ export class GeocoderProxy {
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<unknown>;
   private readonly base: string;
-  /** When the next upstream request may start. */
-  private nextTurn = -Infinity;
+  private readonly turns: GeocoderTurns;
 
   constructor(private readonly options: GeocoderProxyOptions) {
     this.fetch = options.fetch ?? fetch;
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? sleep;
     this.base = options.upstreamUrl.replace(/\/+$/, '');
+    this.turns = options.turns ?? new MemoryTurns();
     this.cache = new LRUCache({
       max: GEOCODER_CACHE_ENTRIES,
       ttl: GEOCODER_CACHE_TTL_MS,
@@ -108,13 +142,7 @@ export class GeocoderProxy {
 
   private async lookUp(key: string, point: ReversePoint): Promise<string> {
     // The turn is taken before the first wait, so callers keep the order they came in.
-    const now = this.now();
-    const turn = Math.max(now, this.nextTurn);
-    const wait = turn - now;
-    if (wait > GEOCODER_MAX_WAIT_MS) {
-      throw new GeocoderBusy(Math.max(1, Math.ceil((wait - GEOCODER_MAX_WAIT_MS) / 1000)));
-    }
-    this.nextTurn = turn + GEOCODER_INTERVAL_MS;
+    const wait = await this.turns.take(this.now());
     if (wait > 0) await this.sleep(wait);
 
     // Only the point goes upstream: nothing else of the caller's query or headers.

@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { DatabaseTurns } from '../db/geocoderTurns.js';
+import type { OpenDatabase } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { GeocoderProxy } from './geocoder.js';
 import { TileCache } from './tileCache.js';
@@ -15,8 +17,11 @@ export interface Proxies {
 /** Makes the proxies once the app's log is there. */
 export type ProxiesFactory = (log: FastifyBaseLogger) => Proxies;
 
-/** The proxies of the settings: the tile cache in DATA_DIR/tile-cache, problems with it logged. */
-export function openProxies(settings: Settings, log: FastifyBaseLogger): Proxies {
+/**
+ * The proxies of the settings: the tile cache in DATA_DIR/tile-cache, problems
+ * with it logged; on PostgreSQL, the geocoder's turns shared by every instance.
+ */
+export function openProxies(settings: Settings, log: FastifyBaseLogger, database: OpenDatabase): Proxies {
   const agent = userAgent(settings.appId);
   const cache = new TileCache(
     join(settings.dataDir, 'tile-cache'),
@@ -25,6 +30,10 @@ export function openProxies(settings: Settings, log: FastifyBaseLogger): Proxies
   );
   return {
     tiles: new TileProxy({ upstreamUrl: settings.tileUpstreamUrl, userAgent: agent, cache }),
-    geocoder: new GeocoderProxy({ upstreamUrl: settings.geocoderUpstreamUrl, userAgent: agent }),
+    geocoder: new GeocoderProxy({
+      upstreamUrl: settings.geocoderUpstreamUrl,
+      userAgent: agent,
+      ...(database.dialect === 'postgres' ? { turns: new DatabaseTurns(database.db) } : {}),
+    }),
   };
 }
