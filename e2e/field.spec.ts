@@ -160,20 +160,20 @@ test('with text at 200 %, every text of each screen grows with it and the layout
       },
     ],
   ];
-  /** Whether the needs map's legend and report button cover each other. */
-  const legendCoversButton = async () => {
-    const legend = await page.getByRole('region', { name: 'Legend' }).boundingBox();
-    const button = await page
-      .getByRole('main', { name: 'Needs Map' })
-      .getByRole('button', { name: 'Report Need' })
-      .boundingBox();
-    if (!legend || !button) throw new Error('the legend or the report button is not shown');
-    return (
-      legend.x < button.x + button.width &&
-      button.x < legend.x + legend.width &&
-      legend.y < button.y + button.height &&
-      button.y < legend.y + legend.height
+  /** Whether the needs map's legend covers its report button or the tile server's attribution. */
+  const legendCovers = async () => {
+    const map = page.getByRole('main', { name: 'Needs Map' });
+    const [legend, button, attribution] = await Promise.all(
+      [
+        page.getByRole('region', { name: 'Legend' }),
+        map.getByRole('button', { name: 'Report Need' }),
+        map.locator('.leaflet-control-attribution'),
+      ].map((part) => part.boundingBox()),
     );
+    if (!legend || !button || !attribution) throw new Error('a part of the needs map is not shown');
+    const overlap = (a: typeof legend, b: typeof legend) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    return { button: overlap(legend, button), attribution: overlap(legend, attribution) };
   };
   const larger = await page.evaluateHandle(() => document.createElement('style'));
   for (const [name, reach] of screens) {
@@ -187,7 +187,8 @@ test('with text at 200 %, every text of each screen grows with it and the layout
     const after = await textSizes(page);
     expect(fixedTexts(before, after), name).toEqual([]);
     expect(await overflow(page), name).toMatchObject({ across: 0 });
-    if (name === 'needs map') expect(await legendCoversButton(), name).toBe(false);
+    if (name === 'needs map')
+      await expect.poll(legendCovers, { message: name }).toEqual({ button: false, attribution: false });
     // The tab bar's labels stay clear of their icons.
     const nav = page.getByRole('navigation', { name: 'Main' });
     if ((await nav.count()) > 0) {

@@ -50,6 +50,8 @@ export interface NeedsMapProps {
   readonly onMarkerTap: (key: string) => void;
   /** The camera while the map is on screen, then null. */
   readonly onCamera: (camera: MapCamera | null) => void;
+  /** The height of the attribution line at the map's bottom edge, whenever it changes (larger text wraps it). */
+  readonly onAttributionHeight?: (height: number) => void;
 }
 
 const MAX_ZOOM = 19;
@@ -199,7 +201,13 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
     container.setAttribute('aria-label', 'Needs map');
     container.setAttribute('aria-roledescription', 'map');
     container.setAttribute('aria-describedby', hintId);
+    const attribution = map.attributionControl.getContainer();
+    const resized = new ResizeObserver(() =>
+      latest.current.onAttributionHeight?.(Math.ceil(attribution?.getBoundingClientRect().height ?? 0)),
+    );
+    if (attribution) resized.observe(attribution);
     return () => {
+      resized.disconnect();
       zoom.remove();
       canvas.remove();
       // A zoom animation still running when the map goes would end on a removed map

@@ -4,7 +4,7 @@ import NotificationAddIcon from '@mui/icons-material/NotificationAdd';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, CircularProgress, Divider, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { argb, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
 import { _showNeedDetails, NeedDetailsDialog } from './detailsDialog';
@@ -27,6 +27,11 @@ const LOCAL_GREY = argb(0xff9e9e9e);
 const REPORT_BOTTOM = 100;
 /** How far the legend stands above the map's bottom edge. */
 const CONTROLS_BOTTOM = 16;
+/**
+ * How far the attribution line may reach above that without moving the
+ * controls: its line spacing, not its text (one line at the default size is 17).
+ */
+const ATTRIBUTION_SLACK = 4;
 
 /** Tile and attribution settings of the map. */
 export interface TileSettings {
@@ -51,6 +56,9 @@ export const NeedMapPage = observer(function NeedMapPage({
   tiles: TileSettings;
 }) {
   const reportButton = useRef<HTMLButtonElement>(null);
+  const [attributionHeight, setAttributionHeight] = useState(0);
+  const controlsBottom =
+    attributionHeight > CONTROLS_BOTTOM + ATTRIBUTION_SLACK ? attributionHeight : CONTROLS_BOTTOM;
   return (
     <Box
       component="main"
@@ -65,11 +73,11 @@ export const NeedMapPage = observer(function NeedMapPage({
     >
       <AppBarSection state={state} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <MapSection state={state} tiles={tiles} />
+        <MapSection state={state} tiles={tiles} onAttributionHeight={setAttributionHeight} />
         {!state._showForm && <LocationCard state={state} />}
-        <BottomControls>
+        <BottomControls bottom={controlsBottom}>
           <Legend state={state} />
-          <ReportButton state={state} buttonRef={reportButton} />
+          <ReportButton state={state} buttonRef={reportButton} raisedBy={controlsBottom} />
         </BottomControls>
         <NeedFormSheet state={state} returnFocus={reportButton} />
       </Box>
@@ -145,9 +153,11 @@ const AppBarSection = observer(function AppBarSection({ state }: { state: _Enhan
 const MapSection = observer(function MapSection({
   state,
   tiles,
+  onAttributionHeight,
 }: {
   state: _EnhancedNeedMapScreenState;
   tiles: TileSettings;
+  onAttributionHeight: (height: number) => void;
 }) {
   // The first centre only: later moves are the state's own.
   const initialCenter = useRef(state._currentLocation ?? DEFAULT_CENTER).current;
@@ -192,6 +202,7 @@ const MapSection = observer(function MapSection({
           onMapTap={onMapTap}
           onMarkerTap={onMarkerTap}
           onCamera={onCamera}
+          onAttributionHeight={onAttributionHeight}
         />
       </Suspense>
     </Box>
@@ -271,9 +282,12 @@ export function _buildLocationLine(icon: ReactNode, heading: string, text: strin
 const ReportButton = observer(function ReportButton({
   state,
   buttonRef,
+  raisedBy,
 }: {
   state: _EnhancedNeedMapScreenState;
   buttonRef: React.RefObject<HTMLButtonElement | null>;
+  /** How far the controls it stands among are above the map's bottom edge. */
+  raisedBy: number;
 }) {
   const busy = state._isLoading;
   return (
@@ -285,7 +299,7 @@ const ReportButton = observer(function ReportButton({
       onClick={() => state._showNeedForm()}
       sx={{
         // 100 pixels above the map's bottom edge while it stands beside the legend.
-        mb: `${REPORT_BOTTOM - CONTROLS_BOTTOM}px`,
+        mb: `${Math.max(0, REPORT_BOTTOM - raisedBy)}px`,
         flexShrink: 0,
         gap: 1,
         [STACKED]: { mb: 0, alignSelf: 'flex-end' },
@@ -311,16 +325,18 @@ const STACKED = '@container (max-width: 18em)';
  * The legend at the bottom left and the report button at the bottom right.
  * Where they do not fit side by side, the legend spans the width with its
  * lines flowing across, and the button stands above it instead of covering
- * it. The space between them is the map's, and takes its taps.
+ * it. The space between them is the map's, and takes its taps. They stand
+ * `bottom` pixels above the map's edge: clear of the tile server's
+ * attribution where larger text makes that line taller.
  */
-function BottomControls({ children }: { children: ReactNode }) {
+function BottomControls({ bottom, children }: { bottom: number; children: ReactNode }) {
   return (
     <Box
       sx={{
         position: 'absolute',
         left: 'calc(12px + env(safe-area-inset-left, 0px))',
         right: 'calc(16px + env(safe-area-inset-right, 0px))',
-        bottom: CONTROLS_BOTTOM,
+        bottom,
         zIndex: 1000,
         fontSize: '1rem',
         containerType: 'inline-size',
