@@ -19,6 +19,8 @@ const env = {
   PORT: process.env.E2E_PORT ?? '4180',
   TILE_UPSTREAM_URL: `${upstream.url}/tiles`,
   GEOCODER_UPSTREAM_URL: `${upstream.url}/geocoder`,
+  // The stand-in has no rate limit: journeys side by side need not queue for addresses.
+  GEOCODER_INTERVAL_MS: '0',
   TIDEWELL_APP_ID: APP_ID,
 };
 delete env.DATABASE_URL;

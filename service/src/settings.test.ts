@@ -18,6 +18,7 @@ describe('readSettings', () => {
       geocoderUpstreamUrl: 'https://nominatim.openstreetmap.org',
       appId: 'help.tidewell.app',
       tileCacheMb: 256,
+      geocoderIntervalMs: 1000,
       trustProxy: false,
       logLevel: 'info',
     });
@@ -77,6 +78,7 @@ describe('readSettings', () => {
         GEOCODER_UPSTREAM_URL: 'https://places.internal/nominatim',
         TIDEWELL_APP_ID: 'org.relief.sindh; ops@relief.example',
         TILE_CACHE_MB: '1024',
+        GEOCODER_INTERVAL_MS: '0',
       },
       '/',
     );
@@ -93,6 +95,7 @@ describe('readSettings', () => {
       geocoderUpstreamUrl: 'https://places.internal/nominatim',
       appId: 'org.relief.sindh; ops@relief.example',
       tileCacheMb: 1024,
+      geocoderIntervalMs: 0,
     });
   });
 
@@ -109,6 +112,7 @@ describe('readSettings', () => {
     [{ TIDEWELL_GEOCODER_URL: 'places.example' }, 'TIDEWELL_GEOCODER_URL'],
     [{ TIDEWELL_TILE_URL: '//tiles.example' }, 'TIDEWELL_TILE_URL'],
     [{ TILE_CACHE_MB: '0' }, 'TILE_CACHE_MB'],
+    [{ GEOCODER_INTERVAL_MS: '-1' }, 'GEOCODER_INTERVAL_MS'],
     [{ TIDEWELL_APP_ID: 'help.tidewell.app\r\nX-Injected: 1' }, 'TIDEWELL_APP_ID'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env, '/')).toThrow(name);

@@ -32,6 +32,8 @@ export interface Settings {
   readonly appId: string;
   /** The most the tile cache under the data folder may hold, in MiB. */
   readonly tileCacheMb: number;
+  /** The least time between two requests to the geocoder, in milliseconds. */
+  readonly geocoderIntervalMs: number;
   /**
    * Which proxies' X-Forwarded-For to believe for the caller's address: false
    * (none, the default), true (any), a number of hops, or addresses and ranges.
@@ -92,6 +94,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     geocoderUpstreamUrl: baseUrl(env.GEOCODER_UPSTREAM_URL || DEFAULT_GEOCODER_URL, 'GEOCODER_UPSTREAM_URL'),
     appId,
     tileCacheMb: integerSetting(env, 'TILE_CACHE_MB', 256, 1, 1_000_000),
+    // The public Nominatim allows one request a second for a whole application.
+    geocoderIntervalMs: integerSetting(env, 'GEOCODER_INTERVAL_MS', 1000, 0, 60_000),
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: logLevel(env.LOG_LEVEL),
   };

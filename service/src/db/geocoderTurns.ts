@@ -16,16 +16,20 @@ const NAME = 'geocoder';
  * instance's.
  */
 export class DatabaseTurns implements GeocoderTurns {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly intervalMs = GEOCODER_INTERVAL_MS,
+  ) {}
 
   async take(now: number): Promise<number> {
     const at = Math.round(now);
+    const interval = this.intervalMs;
     const taken = await sql<{ turn: string }>`
-      insert into upstream_turns (name, next_turn) values (${NAME}, ${at + GEOCODER_INTERVAL_MS}::bigint)
+      insert into upstream_turns (name, next_turn) values (${NAME}, ${at + interval}::bigint)
       on conflict (name) do update
-        set next_turn = greatest(upstream_turns.next_turn, ${at}::bigint) + ${GEOCODER_INTERVAL_MS}::bigint
+        set next_turn = greatest(upstream_turns.next_turn, ${at}::bigint) + ${interval}::bigint
         where upstream_turns.next_turn - ${at}::bigint <= ${GEOCODER_MAX_WAIT_MS}::bigint
-      returning next_turn - ${GEOCODER_INTERVAL_MS}::bigint as turn`.execute(this.db);
+      returning next_turn - ${interval}::bigint as turn`.execute(this.db);
     const row = taken.rows[0];
     if (row) return Number(row.turn) - at;
     const queue = await this.db

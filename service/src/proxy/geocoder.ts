@@ -54,8 +54,8 @@ export class GeocoderUnavailable extends Error {
 }
 
 /**
- * Hands out the turns of upstream requests: one every GEOCODER_INTERVAL_MS,
- * in the order they are asked for.
+ * Hands out the turns of upstream requests, one per interval (by default
+ * GEOCODER_INTERVAL_MS), in the order they are asked for.
  */
 export interface GeocoderTurns {
   /**
@@ -71,10 +71,12 @@ export class MemoryTurns implements GeocoderTurns {
   /** When the next upstream request may start. */
   private next = -Infinity;
 
+  constructor(private readonly intervalMs = GEOCODER_INTERVAL_MS) {}
+
   take(now: number): Promise<number> {
     const wait = Math.max(now, this.next) - now;
     if (wait > GEOCODER_MAX_WAIT_MS) return Promise.reject(busyFor(wait));
-    this.next = now + wait + GEOCODER_INTERVAL_MS;
+    this.next = now + wait + this.intervalMs;
     return Promise.resolve(wait);
   }
 }

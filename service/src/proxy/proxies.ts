@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DatabaseTurns } from '../db/geocoderTurns.js';
 import type { OpenDatabase } from '../db/database.js';
 import type { Settings } from '../settings.js';
-import { GeocoderProxy } from './geocoder.js';
+import { GeocoderProxy, MemoryTurns } from './geocoder.js';
 import { TileCache } from './tileCache.js';
 import { TileProxy } from './tiles.js';
 import { userAgent } from './upstream.js';
@@ -33,7 +33,10 @@ export function openProxies(settings: Settings, log: FastifyBaseLogger, database
     geocoder: new GeocoderProxy({
       upstreamUrl: settings.geocoderUpstreamUrl,
       userAgent: agent,
-      ...(database.dialect === 'postgres' ? { turns: new DatabaseTurns(database.db) } : {}),
+      turns:
+        database.dialect === 'postgres'
+          ? new DatabaseTurns(database.db, settings.geocoderIntervalMs)
+          : new MemoryTurns(settings.geocoderIntervalMs),
     }),
   };
 }
