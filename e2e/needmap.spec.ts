@@ -150,6 +150,8 @@ test.describe('the needs map with the position granted', () => {
       await route.fallback();
     });
     await openMap(page);
+    // The position and its address are in: the form opens on them.
+    await expect(screen(page).getByRole('region', { name: 'Location' })).toContainText(PLACE.road);
     await expect(reportButton(page)).toBeEnabled();
     await reportButton(page).click();
     await page.getByRole('button', { name: 'Submit Need' }).click();
