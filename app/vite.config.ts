@@ -87,18 +87,16 @@ function findOnDemandFiles(): Plugin {
       for (const chunk of chunks.values()) if (chunk.isEntry) add(chunk.fileName);
       for (const fileName of [...needed])
         for (const next of chunks.get(fileName)?.dynamicImports ?? []) add(next);
-      const neededFiles = new Set<string>(needed);
-      for (const fileName of needed) {
-        const meta = chunks.get(fileName)?.viteMetadata;
-        for (const file of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])])
-          neededFiles.add(file);
-      }
+      // The style sheets and images a chunk brings with it.
+      const filesOf = (chunk: OutputChunk | undefined) => [
+        ...(chunk?.viteMetadata?.importedCss ?? []),
+        ...(chunk?.viteMetadata?.importedAssets ?? []),
+      ];
+      const neededFiles = new Set([...needed].flatMap((fileName) => filesOf(chunks.get(fileName))));
       for (const chunk of chunks.values()) {
         if (needed.has(chunk.fileName)) continue;
         onDemand.add(chunk.fileName);
-        const meta = chunk.viteMetadata;
-        for (const file of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])])
-          if (!neededFiles.has(file)) onDemand.add(file);
+        for (const file of filesOf(chunk)) if (!neededFiles.has(file)) onDemand.add(file);
       }
     },
   };

@@ -2,14 +2,13 @@
 // browser fetches before the login form is usable, and the whole app's.
 // Run: node bench/bundle.mjs
 import { chromium } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath } from '../scripts/chromium.mjs';
-import { ROOT } from '../scripts/lib.mjs';
+import { buildAppInto } from '../scripts/lib.mjs';
 
 const LIMIT_KB = 150;
 const TYPES = {
@@ -28,15 +27,7 @@ const gzipped = (bytes) => gzipSync(bytes, { level: 9 }).length;
 
 const dist = mkdtempSync(join(tmpdir(), 'tidewell-bundle-'));
 try {
-  const built = spawnSync(
-    'npx',
-    ['vite', 'build', 'app', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-    },
-  );
-  if (built.status !== 0) process.exit(built.status ?? 1);
+  buildAppInto(dist);
 
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);

@@ -5,7 +5,6 @@
 // JS heap; beside a bare Leaflet page drawing the same needs with
 // L.circleMarker on a canvas renderer, in the same browser.
 // Run: npx tsx bench/map.ts   (builds the app first when app/dist has none)
-import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +15,8 @@ import { hashPassword } from '../service/src/auth/passwords.js';
 import { openDatabase } from '../service/src/db/database.js';
 import { Repository, type NewNeed } from '../service/src/db/repository.js';
 import { REPO_ROOT } from '../service/src/settings.js';
-import { freePort, waitFor } from './lib/net.js';
+import { buildApp } from '../scripts/lib.mjs';
+import { startReliefService, type RunningService } from './lib/service.js';
 
 const COUNTS = [1_000, 10_000];
 const CPU_SLOWDOWN = 4;
@@ -310,15 +310,10 @@ async function run(browser: Browser, count: number): Promise<void> {
   await repository.addNeeds(needs(count));
   await database.close();
 
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const service = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  let service: RunningService | undefined;
   try {
-    await waitFor(base + NEEDS_PATH);
+    service = await startReliefService({ DATA_DIR: dataDir }, NEEDS_PATH);
+    const { base } = service;
     const app = await measureApp(browser, base, count);
     const bare = await measureBare(browser, base);
     console.log(`${count} needs, ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower:`);
@@ -328,17 +323,13 @@ async function run(browser: Browser, count: number): Promise<void> {
       `  ratio app/bare: draw ${(app.drawMs / bare.drawMs).toFixed(2)}, pan p95 ${(app.pan.p95 / bare.pan.p95).toFixed(2)} (goal: within 3)`,
     );
   } finally {
-    service.kill('SIGTERM');
-    await new Promise((resolve) => service.once('exit', resolve));
+    await service?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) {
-    const build = spawnSync('npm', ['run', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('The app did not build');
-  }
+  if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) buildApp();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     for (const count of COUNTS) await run(browser, count);

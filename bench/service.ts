@@ -12,8 +12,8 @@ import { LOGIN_PATH, NEEDS_PATH as PATH } from '../protocol/paths.js';
 import { hashPassword } from '../service/src/auth/passwords.js';
 import { openDatabase } from '../service/src/db/database.js';
 import { Repository } from '../service/src/db/repository.js';
-import { REPO_ROOT } from '../service/src/settings.js';
 import { freePort, waitFor } from './lib/net.js';
+import { startReliefService, type RunningService } from './lib/service.js';
 
 const NEEDS = 10_000;
 const IN_FLIGHT = 32;
@@ -82,16 +82,11 @@ async function main(): Promise<void> {
   });
   await database.close();
 
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const service = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  let service: RunningService | undefined;
   let bare: ChildProcess | undefined;
   try {
-    await waitFor(base + PATH);
+    service = await startReliefService({ DATA_DIR: dataDir }, PATH);
+    const { base } = service;
     const login = (await (
       await fetch(base + LOGIN_PATH, {
         method: 'POST',
@@ -205,8 +200,7 @@ async function main(): Promise<void> {
     if (gzip.headers['content-encoding'] !== 'gzip') console.log('  WARNING: the service did not compress');
   } finally {
     bare?.kill();
-    service.kill('SIGTERM');
-    await new Promise((resolve) => service.once('exit', resolve));
+    await service?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

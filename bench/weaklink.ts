@@ -6,14 +6,13 @@
 // the page's own splash, and when the login form was usable.
 // Run: npx tsx bench/weaklink.ts   (RUNS=n, default 3; WEAKLINK_DIST=folder to measure a build as it is)
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REPO_ROOT } from '../service/src/settings.js';
 import { chromiumPath } from '../scripts/chromium.mjs';
+import { buildAppInto } from '../scripts/lib.mjs';
+import { startReliefService } from './lib/service.js';
 import { startShapingProxy, type ShapingProxy } from './lib/shapingProxy.js';
-import { freePort } from './lib/net.js';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const LINK = { roundTripMs: 400, downBytesPerSecond: 50_000 };
@@ -64,52 +63,6 @@ const RECORDER = `(() => {
       requestAnimationFrame(() => (marks.loginUsable ??= performance.now()));
   }).observe(document, { childList: true, subtree: true });
 })();`;
-
-function buildInto(dir: string): void {
-  const built = spawnSync(
-    'npx',
-    ['vite', 'build', 'app', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: REPO_ROOT,
-      stdio: 'inherit',
-    },
-  );
-  if (built.status !== 0) process.exit(built.status ?? 1);
-}
-
-/** Starts the relief service on a temporary database, serving the app in `dist`. */
-async function startService(dist: string, dataDir: string) {
-  const port = await freePort();
-  const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: dist,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  for (let i = 0; ; i += 1) {
-    try {
-      await fetch(`http://127.0.0.1:${port}/`);
-      break;
-    } catch {
-      if (i > 300 || child.exitCode !== null) throw new Error('the relief service did not start');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  return {
-    port,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 /** Opens the app in a new page of `context` and waits until its login form is usable. */
 async function visit(
@@ -206,8 +159,9 @@ const given = process.env.WEAKLINK_DIST;
 const dist = given ?? mkdtempSync(join(tmpdir(), 'tidewell-weaklink-'));
 const dataDir = mkdtempSync(join(tmpdir(), 'tidewell-weaklink-data-'));
 try {
-  if (!given) buildInto(dist);
-  const service = await startService(dist, dataDir);
+  if (!given) buildAppInto(dist);
+  // The relief service on a temporary database, serving the app in `dist`.
+  const service = await startReliefService({ DATA_DIR: dataDir, APP_DIST: dist });
   const proxy = await startShapingProxy(service.port, LINK);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {

@@ -55,6 +55,11 @@ export function buildApp(env = process.env) {
   run('npm', ['run', 'build', '--silent', '-w', 'app'], { env });
 }
 
+/** Builds the app into `outDir` (emptied first) instead of app/dist; exits on failure. */
+export function buildAppInto(outDir) {
+  run('npx', ['vite', 'build', 'app', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn']);
+}
+
 export function packageJson() {
   return JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
 }

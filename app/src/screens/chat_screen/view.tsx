@@ -6,6 +6,7 @@ import Send from '@mui/icons-material/Send';
 import Shield from '@mui/icons-material/Shield';
 import SupportAgent from '@mui/icons-material/SupportAgent';
 import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import { visuallyHidden } from '@mui/utils';
 import { observer } from 'mobx-react-lite';
 import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ChatMessage } from '../../controllers/chat_controller';
@@ -37,22 +38,6 @@ const sides = (px: number) => ({
   pl: `calc(${px}px + env(safe-area-inset-left, 0px))`,
   pr: `calc(${px}px + env(safe-area-inset-right, 0px))`,
 });
-
-/**
- * Read by screen readers, not shown: one pixel, clipped, inside its bubble.
- * (Sizes as text: the styling system reads a bare 1 as 100 %.)
- */
-const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  margin: '-1px',
-  padding: 0,
-  border: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 /** What the message area shows before the first message. */
 function _buildEmptyState(): ReactNode {
@@ -168,6 +153,7 @@ function _buildMessage(message: ChatMessage, isUser: boolean): ReactNode {
           overflowWrap: 'anywhere',
         }}
       >
+        {/* Read by screen readers, not shown: one clipped pixel inside the bubble. */}
         <Box component="span" sx={visuallyHidden}>
           {isUser ? 'You: ' : 'Support: '}
         </Box>

@@ -110,7 +110,7 @@ export function _buildQuickStats({
       <SectionTitle title="Critical Overview" size={sizes.sectionTitle} />
       {isStandardFigures(data) && (
         // No notice and no error: the figures stay, marked plainly as not current.
-        <Typography sx={{ mt: '12px', fontSize: '0.875rem', lineHeight: 1.4, color: MUTED }}>
+        <Typography sx={{ mt: '12px', fontSize: rem(14), lineHeight: 1.4, color: MUTED }}>
           Showing standard figures: the relief service could not be reached
         </Typography>
       )}

@@ -1,0 +1,8 @@
+/** The repository's root folder. */
+export const ROOT: string;
+/** Builds the app into app/dist; exits on failure. */
+export function buildApp(env?: Record<string, string | undefined>): void;
+/** Builds the app into `outDir` (emptied first) instead of app/dist; exits on failure. */
+export function buildAppInto(outDir: string): void;
+/** The tsx binary that runs the service's TypeScript on Node 20. */
+export const TSX: string;
