@@ -249,7 +249,13 @@ export class Repository {
   addNeeds(needs: readonly NewNeed[]): Promise<void> {
     return this.inTransaction(async (trx) => {
       await bump(trx, 'needs');
-      for (const need of needs) await trx.insertInto('needs').values(need).execute();
+      // In batches: one statement per row is slow on PostgreSQL, and a statement has at most 65,535 parameters.
+      for (let i = 0; i < needs.length; i += 500) {
+        await trx
+          .insertInto('needs')
+          .values(needs.slice(i, i + 500))
+          .execute();
+      }
     });
   }
 
@@ -278,6 +284,16 @@ export class Repository {
       .where('name', '=', list)
       .executeTakeFirstOrThrow();
     return Number(row.value);
+  }
+
+  /** The epoch of this database's list revisions (see the lists' entity tags). */
+  async listsEpoch(): Promise<string> {
+    const row = await this.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', 'lists_epoch')
+      .executeTakeFirstOrThrow();
+    return row.value;
   }
 
   /**
