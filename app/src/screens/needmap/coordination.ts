@@ -125,6 +125,8 @@ export class NeedCoordination {
 
   /** Loads the need's current version and history. */
   async load(): Promise<void> {
+    // Loaded again after a dispose (the dialog shown afresh), it is live again.
+    this.disposed = false;
     this.loadFailure = null;
     try {
       const details = await this.deps.client.needDetails(this.listed['id'] ?? null, this.deps.token());
