@@ -64,10 +64,14 @@ export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(
   async function send(url: string, init: RequestInit): Promise<HttpResponse> {
     const response = await fetchImpl(url, { ...init, credentials: 'omit', cache: 'no-store' });
     const bytes = new Uint8Array(await response.arrayBuffer());
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
     return {
       status: response.status,
       body: decodeBody(bytes, response.headers.get('content-type')),
-      headers: Object.fromEntries(response.headers),
+      headers,
     };
   }
   return {
