@@ -11,7 +11,7 @@ import { createServer } from 'node:http';
 const CORS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization, Idempotency-Key',
 };
 
 /** Starts the server at a free port, planned with `replies` (default: one empty JSON array). */

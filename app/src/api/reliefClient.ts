@@ -39,10 +39,12 @@ export interface ReliefClient {
   needs(): Promise<NeedRecord[]>;
   /**
    * Submits `need`, written with its keys in their order, with `token` as a
-   * bearer credential. A status other than 200 fails with `UnexpectedStatus`
-   * ("Server error: 500").
+   * bearer credential and, when given, `idempotencyKey` as its
+   * `Idempotency-Key` (the service stores a need sent again under the same
+   * key once). A status other than 200 fails with `UnexpectedStatus`
+   * ("Server error: 500"), carrying the reply's "message" when it has one.
    */
-  submitNeed(need: NeedRecord, token: string): Promise<SubmissionOutcome>;
+  submitNeed(need: NeedRecord, token: string, idempotencyKey?: string): Promise<SubmissionOutcome>;
 }
 
 /** The outcome of a fetch that a newer one superseded; it is never shown. */
@@ -88,18 +90,32 @@ export function reliefClient(http: HttpClient, baseUrl: string): ReliefClient {
       return decodeNeeds(reply.body);
     },
 
-    async submitNeed(need, token) {
+    async submitNeed(need, token, idempotencyKey) {
       const reply = await http.post(url(NEEDS_PATH), writeJson(need), {
         ...JSON_HEADERS,
         Authorization: `Bearer ${token}`,
+        ...(idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey }),
       });
-      if (reply.status !== 200) throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`);
+      if (reply.status !== 200) {
+        throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`, replyMessage(reply.body));
+      }
       const body = parseJson(reply.body);
       if (!isJsonObject(body)) throw new Exception('the submission reply is not a JSON object');
       if (body['status'] === 'success') return { kind: 'accepted' };
       return { kind: 'refused', message: body['message'] ?? undefined };
     },
   };
+}
+
+/** The "message" text of a JSON object reply, if it is one and has one. */
+function replyMessage(body: string): string | undefined {
+  try {
+    const value = parseJson(body);
+    const message = isJsonObject(value) ? value['message'] : undefined;
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
