@@ -135,6 +135,7 @@ export class OutboxController extends Controller {
         { fireImmediately: true },
       ),
       this.deps.connection.onOnline(() => void this.flush()),
+      this.deps.connection.onOutboxChanged(() => void this.workerSent()),
     );
   }
 
@@ -251,6 +252,20 @@ export class OutboxController extends Controller {
       this.items = items;
       this.unreadable = unreadable;
     });
+  }
+
+  /** The service worker sent from the outbox while the app was open: what it sent is gone, the map reloads. */
+  private async workerSent(): Promise<void> {
+    await this.idle();
+    const before = new Set(this.items.map((item) => item.key));
+    try {
+      await this.reload();
+    } catch (failure) {
+      this.deps.log.debug(`Error reading the outbox: ${failureText(failure)}`);
+      return;
+    }
+    const now = new Set(this.items.map((item) => item.key));
+    if ([...before].some((key) => !now.has(key))) for (const listener of [...this.accepted]) listener();
   }
 
   /** One round: the signed-in user's waiting items, oldest first, one at a time. */

@@ -1,5 +1,7 @@
 /** The tag under which the service worker is asked to send the outbox. */
 export const OUTBOX_SYNC_TAG = 'tidewell-outbox';
+/** The message the service worker posts to the app's pages after it has sent from the outbox. */
+export const OUTBOX_CHANGED = 'tidewell-outbox-changed';
 
 /** What the browser says about the connection, and its help in sending later. */
 export interface Connection {
@@ -11,6 +13,8 @@ export interface Connection {
    * where the browser offers no such thing; never fails.
    */
   requestBackgroundSend(): Promise<boolean>;
+  /** Calls `listener` when the service worker says it has sent from the outbox; the returned function stops that. */
+  onOutboxChanged(listener: () => void): () => void;
 }
 
 interface SyncRegistration {
@@ -37,12 +41,23 @@ export function browserConnection(): Connection {
         return false;
       }
     },
+    onOutboxChanged(listener) {
+      const workers = globalThis.navigator?.serviceWorker;
+      if (!workers) return () => {};
+      const onMessage = (event: MessageEvent<unknown>) => {
+        const data = event.data as { type?: unknown } | null;
+        if (data?.type === OUTBOX_CHANGED) listener();
+      };
+      workers.addEventListener('message', onMessage);
+      return () => workers.removeEventListener('message', onMessage);
+    },
   };
 }
 
-/** A connection for tests: `goOnline` plays the browser's online event. */
+/** A connection for tests (and for the service worker, which has no pages' events): `goOnline` plays the browser's online event. */
 export class ManualConnection implements Connection {
   private readonly listeners = new Set<() => void>();
+  private readonly changeListeners = new Set<() => void>();
   backgroundRequests = 0;
 
   onOnline(listener: () => void): () => void {
@@ -55,8 +70,18 @@ export class ManualConnection implements Connection {
     return Promise.resolve(false);
   }
 
+  onOutboxChanged(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
   goOnline(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Plays the service worker's word that it has sent from the outbox. */
+  workerSent(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 }
 
