@@ -16,6 +16,7 @@ import { loginRoutes } from './routes/login.js';
 import { needsRoutes } from './routes/needs.js';
 import { type Deps, refusal } from './routes/deps.js';
 import { teamsRoutes } from './routes/teams.js';
+import { sessionCheck } from './routes/session.js';
 import { tileRoutes } from './routes/tiles.js';
 import type { LogLevel } from './settings.js';
 
@@ -82,7 +83,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       { revision: () => repository.revision('needs'), rowsAfter: (id) => repository.needsAfter(id) },
       needJson,
     ),
+    signedIn: sessionCheck(repository),
   };
+  app.decorateRequest('userId', 0);
 
   // At shutdown, the replies still under way tell their clients to close the
   // connection, so that no kept-alive connection holds the service open.

@@ -217,6 +217,11 @@ describe('the outbox sends by itself', () => {
     ['503', { status: 503, body: '' }, 'Server error: 503'],
     ['409 (the same key being stored elsewhere)', { status: 409, body: '' }, 'Server error: 409'],
     [
+      '429 with a message',
+      { status: 429, body: '{"status": "error", "message": "Too many needs. Try again in 12 minutes."}' },
+      'Too many needs. Try again in 12 minutes.',
+    ],
+    [
       'a 200 page that is not the service',
       { body: '<html>Sign in to the hotel wifi</html>' },
       /^SyntaxError: /,

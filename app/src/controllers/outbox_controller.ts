@@ -324,31 +324,20 @@ export class OutboxController extends Controller {
         await this.accept(item);
         return 'next';
       }
-      const message = outcome.message;
-      await record(
-        'refused',
-        message === undefined
-          ? OUTCOME.submissionFailed
-          : typeof message === 'string'
-            ? message
-            : writeJson(message),
-      );
+      const { message, status } = outcome;
+      const text =
+        message === undefined ? undefined : typeof message === 'string' ? message : writeJson(message);
+      if (status !== undefined) return await this.notTaken(status, token, record, text);
+      await record('refused', text ?? OUTCOME.submissionFailed);
       return 'next';
     } catch (failure) {
       if (failure instanceof UnexpectedStatus) {
         const { status } = failure;
-        if (status === 401 || status === 403) {
-          this.refusedToken = token;
-          await record('signIn', OUTCOME.signIn);
-          return 'stop';
-        }
         if (isRefusal(status)) {
           await record('refused', failure.serviceMessage ?? failure.message);
           return 'next';
         }
-        // Busy, overloaded, or the same key still being stored elsewhere: later.
-        await record('waiting', failure.message);
-        return 'stop';
+        return await this.notTaken(status, token, record, failure.serviceMessage);
       }
       // No answer, or an answer that is not the service's (a captive portal's page): later,
       // under the same key, so a first try that did arrive is not stored twice.
@@ -359,6 +348,22 @@ export class OutboxController extends Controller {
         this.sendingKey = null;
       });
     }
+  }
+
+  /** A status that says "not now": the session is over (401/403), or the service is busy or still storing this key. */
+  private async notTaken(
+    status: number,
+    token: string,
+    record: (state: OutboxItemState, lastOutcome: string) => Promise<void>,
+    message: string | undefined,
+  ): Promise<Step> {
+    if (status === 401 || status === 403) {
+      this.refusedToken = token;
+      await record('signIn', OUTCOME.signIn);
+    } else {
+      await record('waiting', message ?? `Server error: ${status}`);
+    }
+    return 'stop';
   }
 
   private async accept(item: OutboxItem): Promise<void> {
@@ -417,5 +422,5 @@ export class OutboxController extends Controller {
  * many requests" pass with time.
  */
 function isRefusal(status: number): boolean {
-  return status >= 400 && status < 500 && ![408, 409, 425, 429].includes(status);
+  return status >= 400 && status < 500 && ![401, 403, 408, 409, 425, 429].includes(status);
 }

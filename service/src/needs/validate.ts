@@ -1,9 +1,6 @@
+import { CATEGORIES, STATUSES, URGENCIES } from '../../../protocol/need.js';
 import type { NewNeed } from '../db/repository.js';
 import { isPlainObject, textProblem } from '../text.js';
-
-export const CATEGORIES = ['Food', 'Water', 'Shelter', 'Medical', 'Other'] as const;
-export const URGENCIES = ['Low', 'Medium', 'High'] as const;
-export const STATUSES = ['Submitted', 'In Progress', 'Completed'] as const;
 
 export const MAX_DESCRIPTION = 2000;
 export const MAX_CITY = 200;

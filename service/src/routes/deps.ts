@@ -1,3 +1,4 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { SignInThrottle } from '../auth/throttle.js';
 import type { NeedRow, Repository, TeamRow } from '../db/repository.js';
 import type { ListCache } from '../lists.js';
@@ -10,6 +11,8 @@ export interface Deps {
   readonly throttle: SignInThrottle;
   readonly teams: ListCache<TeamRow>;
   readonly needs: ListCache<NeedRow>;
+  /** The `preHandler` of every route that needs a signed-in user (see sessionCheck). */
+  readonly signedIn: preHandlerAsyncHookHandler;
 }
 
 /** The text of a refusal the app shows as it stands. */

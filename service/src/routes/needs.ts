@@ -1,25 +1,17 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { bearerToken, tokenHash } from '../auth/tokens.js';
 import { checkNeed } from '../needs/validate.js';
 import { type Deps, refusal } from './deps.js';
 import { sendList } from './lists.js';
 import { NEEDS_PATH } from './paths.js';
 
-const SIGN_IN_AGAIN = 'Your session has expired. Please log in again.';
-
-/** GET the needs, oldest first; POST a need with a bearer token. */
+/** GET the needs, oldest first; POST a need as a signed-in user. */
 export function needsRoutes(deps: Deps): FastifyPluginCallback {
   return (app, _options, done) => {
     app.get(NEEDS_PATH, { compress: false }, (request, reply) => sendList(deps.needs, request, reply));
 
-    app.post(NEEDS_PATH, async (request) => {
+    app.post(NEEDS_PATH, { preHandler: deps.signedIn }, async (request) => {
       const now = deps.now();
-      const token = bearerToken(request.headers.authorization);
-      const owner = token === undefined ? undefined : await deps.repository.tokenOwner(tokenHash(token));
-      if (owner === undefined) {
-        request.log.info('need refused: no valid session');
-        return refusal(SIGN_IN_AGAIN);
-      }
+      const owner = request.userId;
       const checked = checkNeed(request.body);
       if (!checked.ok) {
         request.log.info('need refused: invalid');

@@ -22,7 +22,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useRef, type ReactNode, type RefObject } from 'react';
 import { argb, palette } from '../../kit/colors';
 import type { TextEditingController } from '../../kit/textEditing';
-import { fixed } from './address';
+import { pointText } from './address';
 import { _getCategoryColor, urgencyColor } from './categories';
 import type { _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
@@ -136,9 +136,7 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: rem(14) }}>Selected Location:</Typography>
           <Typography sx={{ fontSize: rem(14), overflowWrap: 'anywhere' }}>
-            {selected
-              ? `Lat: ${fixed(selected.latitude, 6)}, Lng: ${fixed(selected.longitude, 6)}`
-              : 'No location selected'}
+            {selected ? pointText(selected) : 'No location selected'}
           </Typography>
         </Box>
       </Box>

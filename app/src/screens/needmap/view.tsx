@@ -11,7 +11,7 @@ import { _showNeedDetails, NeedDetailsDialog } from './detailsDialog';
 import { NeedFormSheet } from './formSheet';
 import type { MapCamera } from './map';
 import { elementMarkers, needOfKey, serviceMarkers } from './markers';
-import { fixed } from './address';
+import { pointText } from './address';
 import { DEFAULT_CENTER, INITIAL_ZOOM, type _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
 import { rem } from '../../kit/layout';
@@ -253,7 +253,7 @@ const LocationCard = observer(function LocationCard({ state }: { state: _Enhance
           {_buildLocationLine(
             <AddLocationAltIcon sx={{ color: SELECTED_RED }} />,
             'Selected Location',
-            `Lat: ${fixed(selected.latitude, 6)}, Lng: ${fixed(selected.longitude, 6)}`,
+            pointText(selected),
           )}
         </>
       )}
