@@ -4,6 +4,7 @@ import { UnexpectedStatus } from '../api/replies';
 import { Controller } from '../kit/controller';
 import { failureText } from '../kit/exception';
 import type { Notices } from '../kit/notices';
+import type { Registry } from '../kit/registry';
 import type { Connection } from '../platform/connection';
 import type { DebugLog } from '../platform/debugLog';
 import { parseJson, writeJson, type JsonObject } from '../platform/json';
@@ -56,6 +57,11 @@ export function retryDelay(failedRuns: number, random: () => number): number {
   const base = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(failedRuns, 20));
   const jittered = base * (1 - JITTER + 2 * JITTER * random());
   return Math.round(Math.min(MAX_RETRY_MS, jittered));
+}
+
+/** The outbox registered for the run, if there is one (start-up registers it). */
+export function outboxOf(registry: Registry): OutboxController | undefined {
+  return registry.isRegistered(OutboxController) ? registry.find(OutboxController) : undefined;
 }
 
 /** What one try came to: go on with the next item, or stop this round. */

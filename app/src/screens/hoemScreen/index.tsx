@@ -1,4 +1,5 @@
 import { AuthController } from '../../controllers/auth_controller';
+import { outboxOf } from '../../controllers/outbox_controller';
 import type { Screen } from '../../kit/screen';
 import type { Services } from '../../services';
 import { TeamLocationsScreen } from '../teamScree';
@@ -21,6 +22,7 @@ export class HomePageScreen implements Screen {
       navigator: services.navigator,
       frames: services.frames,
       session: services.registry.find(AuthController),
+      outbox: outboxOf(services.registry),
       showTeams: () => services.navigator.push(() => new TeamLocationsScreen(services)),
     });
   }
