@@ -18,7 +18,7 @@ import { type Deps, refusal } from './routes/deps.js';
 import { teamsRoutes } from './routes/teams.js';
 import { sessionCheck } from './routes/session.js';
 import { tileRoutes } from './routes/tiles.js';
-import type { LogLevel } from './settings.js';
+import { DEFAULT_NEED_RATE, type LogLevel } from './settings.js';
 
 /** The largest request body taken, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
@@ -42,6 +42,8 @@ export interface AppOptions {
   readonly logStream?: { write(line: string): void };
   /** Which proxies to believe for the caller's address (see Settings.trustProxy). */
   readonly trustProxy?: boolean | number | string;
+  /** The most needs one user may submit in an hour (NEED_RATE); 0 for no bound. */
+  readonly needRate?: number;
   /** Makes the map tile and address lookup proxies; without them /tiles and /geocoder are not offered. */
   readonly proxies?: ProxiesFactory;
 }
@@ -84,6 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       needJson,
     ),
     signedIn: sessionCheck(repository),
+    needRate: options.needRate ?? DEFAULT_NEED_RATE,
   };
   app.decorateRequest('userId', 0);
 
@@ -142,7 +145,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       callback(null, {
         origin: origin !== undefined && allowed.has(origin),
         methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
+        allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+        exposedHeaders: ['ETag', 'Retry-After'],
         maxAge: 600,
       });
     },

@@ -100,6 +100,29 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_need_keys': {
+      async up(db: Kysely<unknown>) {
+        // One row per accepted need submission that carried an Idempotency-Key;
+        // the primary key is what lets only one of two requests with one key through.
+        await db.schema
+          .createTable('need_keys')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('fingerprint', 'text', (c) => c.notNull())
+          .addColumn('reply_status', 'integer', (c) => c.notNull())
+          .addColumn('reply_body', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('need_keys_pkey', ['user_id', 'key'])
+          .execute();
+        await db.schema.createIndex('need_keys_created_at').on('need_keys').column('created_at').execute();
+        // A user's needs of the last hour are counted at every submission.
+        await db.schema
+          .createIndex('needs_user_created')
+          .on('needs')
+          .columns(['user_id', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 

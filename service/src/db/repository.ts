@@ -18,6 +18,41 @@ export interface UserRow {
 
 export type ListName = 'teams' | 'needs';
 
+/** The window a user's submissions are counted in. */
+export const RATE_WINDOW_MS = 60 * 60 * 1000;
+
+/** A reply as it went out, kept to be sent again. */
+export interface StoredReply {
+  readonly status: number;
+  readonly body: string;
+}
+
+export interface NeedSubmission {
+  readonly need: NewNeed;
+  /** At most this many needs of one user within RATE_WINDOW_MS; 0 for no bound. */
+  readonly perWindow: number;
+  /** The submission's Idempotency-Key and the digest of its body, when it came with one. */
+  readonly key?: { readonly value: string; readonly fingerprint: string } | undefined;
+  /** The reply to the stored need, kept with its key. */
+  readonly reply: (id: number) => StoredReply;
+}
+
+export type SubmissionResult =
+  | { readonly kind: 'stored'; readonly id: number; readonly reply: StoredReply }
+  /** The key was used before with the same body: nothing stored, the first reply again. */
+  | { readonly kind: 'replayed'; readonly reply: StoredReply }
+  /** The key was used before with another body. */
+  | { readonly kind: 'key-reused' }
+  /** Too many needs of this user in the window; the next one fits in `retryAfterMs`. */
+  | { readonly kind: 'limited'; readonly retryAfterMs: number };
+
+class OverLimit extends Error {
+  override name = 'OverLimit';
+  constructor(readonly retryAfterMs: number) {
+    super('too many needs in the window');
+  }
+}
+
 /** Raised when a user with that email exists already. */
 export class DuplicateEmailError extends Error {
   override name = 'DuplicateEmailError';
@@ -145,6 +180,71 @@ export class Repository {
     });
   }
 
+  /**
+   * Stores a submitted need once. With a key, the key is claimed first in the
+   * same transaction: the primary key on (user, key) makes a second request
+   * with that key wait until the first has committed (or rolled back), so of
+   * two at once exactly one stores a need and the other reads its reply. The
+   * user's needs in the window are counted after the revision's row lock is
+   * taken, so submissions through several instances are counted one after another.
+   */
+  async submitNeed(submission: NeedSubmission): Promise<SubmissionResult> {
+    const { need, key } = submission;
+    try {
+      return await this.inTransaction(async (trx): Promise<SubmissionResult> => {
+        if (key) {
+          const claimed = await trx
+            .insertInto('need_keys')
+            .values({
+              user_id: need.user_id,
+              key: key.value,
+              fingerprint: key.fingerprint,
+              reply_status: 0,
+              reply_body: '',
+              created_at: this.now(),
+            })
+            .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+            .executeTakeFirst();
+          if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
+            const earlier = await trx
+              .selectFrom('need_keys')
+              .select(['fingerprint', 'reply_status', 'reply_body'])
+              .where('user_id', '=', need.user_id)
+              .where('key', '=', key.value)
+              .executeTakeFirstOrThrow();
+            if (earlier.fingerprint !== key.fingerprint) return { kind: 'key-reused' };
+            return { kind: 'replayed', reply: { status: earlier.reply_status, body: earlier.reply_body } };
+          }
+        }
+        await bump(trx, 'needs');
+        if (submission.perWindow > 0) {
+          const wait = await waitForRoom(trx, need.user_id, submission.perWindow, this.now());
+          if (wait > 0) throw new OverLimit(wait);
+        }
+        const row = await trx.insertInto('needs').values(need).returning('id').executeTakeFirstOrThrow();
+        const reply = submission.reply(row.id);
+        if (key) {
+          await trx
+            .updateTable('need_keys')
+            .set({ reply_status: reply.status, reply_body: reply.body })
+            .where('user_id', '=', need.user_id)
+            .where('key', '=', key.value)
+            .execute();
+        }
+        return { kind: 'stored', id: row.id, reply };
+      });
+    } catch (e) {
+      // Rolled back: the key is free again, as if the request had never come.
+      if (e instanceof OverLimit) return { kind: 'limited', retryAfterMs: e.retryAfterMs };
+      throw e;
+    }
+  }
+
+  /** Forgets the Idempotency-Keys recorded before `before` (milliseconds since the Unix epoch). */
+  async deleteNeedKeysBefore(before: number): Promise<void> {
+    await this.db.deleteFrom('need_keys').where('created_at', '<', before).execute();
+  }
+
   /** Adds needs together or none of them (demo data). */
   addNeeds(needs: readonly NewNeed[]): Promise<void> {
     return this.inTransaction(async (trx) => {
@@ -220,6 +320,30 @@ async function bump(db: Kysely<Database>, list: ListName): Promise<void> {
     .set({ value: sql<number>`value + 1` })
     .where('name', '=', list)
     .execute();
+}
+
+/**
+ * How long until `userId` may store another need: 0 while fewer than `limit`
+ * of theirs were stored in the window, else until the one that must leave it does.
+ */
+async function waitForRoom(
+  db: Kysely<Database>,
+  userId: number,
+  limit: number,
+  now: number,
+): Promise<number> {
+  const since = new Date(now - RATE_WINDOW_MS).toISOString();
+  const recent = db.selectFrom('needs').where('user_id', '=', userId).where('created_at', '>', since);
+  const counted = await recent.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const count = Number(counted.n);
+  if (count < limit) return 0;
+  const leaving = await recent
+    .select('created_at')
+    .orderBy('created_at')
+    .limit(1)
+    .offset(count - limit)
+    .executeTakeFirstOrThrow();
+  return Math.max(1, Date.parse(leaving.created_at) + RATE_WINDOW_MS - now);
 }
 
 function isUniqueViolation(e: unknown): boolean {

@@ -13,6 +13,7 @@ export interface Database {
   meta: MetaTable;
   sign_ins: SignInsTable;
   upstream_turns: UpstreamTurnsTable;
+  need_keys: NeedKeysTable;
 }
 
 export interface UsersTable {
@@ -97,4 +98,16 @@ export interface UpstreamTurnsTable {
   name: string;
   /** Milliseconds since the Unix epoch. */
   next_turn: number;
+}
+
+/** The reply to an accepted need submission, by the user and the Idempotency-Key it came with. */
+export interface NeedKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 of the request body, hexadecimal: a repeat must carry the same. */
+  fingerprint: string;
+  reply_status: number;
+  reply_body: string;
+  /** Milliseconds since the Unix epoch. */
+  created_at: number;
 }
