@@ -123,6 +123,47 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_coordination': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('role', 'text', (c) => c.notNull().defaultTo('reporter'))
+          .execute();
+        await db.schema
+          .alterTable('needs')
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        // The needs revision that the row's last write raised the list to, so
+        // that a list cache reads only the rows written since the revision it holds.
+        await db.schema
+          .alterTable('needs')
+          .addColumn('written_revision', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('needs_written_revision')
+          .on('needs')
+          .column('written_revision')
+          .execute();
+        // Coordinators' changes of needs: only ever added to, never edited.
+        await db.schema
+          .createTable('need_changes')
+          .addColumn('id', id, idColumn)
+          .addColumn('need_id', 'integer', (c) => c.notNull().references('needs.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('from_status', 'text', (c) => c.notNull())
+          .addColumn('from_team_id', 'integer')
+          .addColumn('to_status', 'text', (c) => c.notNull())
+          .addColumn('to_team_id', 'integer')
+          .addColumn('note', 'text')
+          .execute();
+        await db.schema
+          .createIndex('need_changes_need')
+          .on('need_changes')
+          .columns(['need_id', 'id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import type { Role, Status } from '../../../protocol/need.js';
 import type { Database, NeedsTable, TeamsTable } from './schema.js';
 
 /** A team as stored, and as the team directory lists it. */
@@ -6,15 +7,55 @@ export type TeamRow = Omit<TeamsTable, 'id'> & { id: number };
 export type NewTeam = Omit<TeamsTable, 'id'>;
 
 /** A need as stored. */
-export type NeedRow = Omit<NeedsTable, 'id'> & { id: number };
-export type NewNeed = Omit<NeedsTable, 'id'>;
+export type NewNeed = Omit<NeedsTable, 'id' | 'version' | 'written_revision'>;
+export type NeedRow = NewNeed & { id: number; version: number };
 
 export interface UserRow {
   id: number;
   email: string;
   name: string;
   password_hash: string;
+  role: Role;
 }
+
+/** The signed-in user a token belongs to. */
+export interface TokenUser {
+  id: number;
+  name: string;
+  role: Role;
+}
+
+/** One entry of a need's history, oldest first, as the need's details show it. */
+export interface NeedChange {
+  at: string;
+  user_id: number;
+  user_name: string;
+  from: { status: string; assigned_team_id: number | null };
+  to: { status: string; assigned_team_id: number | null };
+  note: string | null;
+}
+
+/** A need as it stands and how it came to. */
+export interface NeedWithHistory {
+  need: NeedRow;
+  history: NeedChange[];
+}
+
+/** What a coordinator changes; a key left out stays as it is. */
+export interface NeedEdit {
+  status?: Status;
+  assigned_team_id?: number | null;
+  note?: string | null;
+}
+
+/**
+ * The outcome of a change: made, refused because the need moved on from the
+ * version it was made on (with the need as it now stands), or no such need.
+ */
+export type ChangeOutcome =
+  | { kind: 'changed'; current: NeedWithHistory }
+  | { kind: 'stale'; current: NeedWithHistory }
+  | { kind: 'missing' };
 
 export type ListName = 'teams' | 'needs';
 
@@ -69,7 +110,12 @@ export class Repository {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async createUser(user: { email: string; name: string; passwordHash: string }): Promise<number> {
+  async createUser(user: {
+    email: string;
+    name: string;
+    passwordHash: string;
+    role?: Role;
+  }): Promise<number> {
     try {
       const row = await this.db
         .insertInto('users')
@@ -78,6 +124,7 @@ export class Repository {
           name: user.name,
           password_hash: user.passwordHash,
           created_at: this.isoNow(),
+          role: user.role ?? 'reporter',
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -92,9 +139,19 @@ export class Repository {
   findUserByEmail(email: string): Promise<UserRow | undefined> {
     return this.db
       .selectFrom('users')
-      .select(['id', 'email', 'name', 'password_hash'])
+      .select(['id', 'email', 'name', 'password_hash', 'role'])
+      .where('email', '=', email)
+      .executeTakeFirst() as Promise<UserRow | undefined>;
+  }
+
+  /** Gives a user a role; takes effect at their next request, their sessions stay. False when there is no such user. */
+  async setRole(email: string, role: Role): Promise<boolean> {
+    const result = await this.db
+      .updateTable('users')
+      .set({ role })
       .where('email', '=', email)
       .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
   /** Replaces a user's password and ends every session of theirs. */
@@ -117,15 +174,15 @@ export class Repository {
       .execute();
   }
 
-  /** The owner of an unexpired token, by the token's hash. */
-  async tokenOwner(tokenHash: string): Promise<number | undefined> {
-    const row = await this.db
+  /** The user of an unexpired token, with the role they have now. */
+  tokenUser(tokenHash: string): Promise<TokenUser | undefined> {
+    return this.db
       .selectFrom('tokens')
-      .select('user_id')
-      .where('token_hash', '=', tokenHash)
-      .where('expires_at', '>', this.now())
-      .executeTakeFirst();
-    return row?.user_id;
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(['users.id', 'users.name', 'users.role'])
+      .where('tokens.token_hash', '=', tokenHash)
+      .where('tokens.expires_at', '>', this.now())
+      .executeTakeFirst() as Promise<TokenUser | undefined>;
   }
 
   async deleteExpiredTokens(): Promise<void> {
@@ -171,11 +228,15 @@ export class Repository {
       .execute();
   }
 
-  /** Stores one need and raises the needs revision, in one transaction. Needs are never changed. */
+  /** Stores one need and raises the needs revision, in one transaction. */
   addNeed(need: NewNeed): Promise<number> {
     return this.inTransaction(async (trx) => {
-      await bump(trx, 'needs');
-      const row = await trx.insertInto('needs').values(need).returning('id').executeTakeFirstOrThrow();
+      const revision = await bump(trx, 'needs');
+      const row = await trx
+        .insertInto('needs')
+        .values({ ...need, written_revision: revision })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return row.id;
     });
   }
@@ -216,12 +277,16 @@ export class Repository {
             return { kind: 'replayed', reply: { status: earlier.reply_status, body: earlier.reply_body } };
           }
         }
-        await bump(trx, 'needs');
+        const revision = await bump(trx, 'needs');
         if (submission.perWindow > 0) {
           const wait = await waitForRoom(trx, need.user_id, submission.perWindow, this.now());
           if (wait > 0) throw new OverLimit(wait);
         }
-        const row = await trx.insertInto('needs').values(need).returning('id').executeTakeFirstOrThrow();
+        const row = await trx
+          .insertInto('needs')
+          .values({ ...need, written_revision: revision })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         const reply = submission.reply(row.id);
         if (key) {
           await trx
@@ -245,11 +310,85 @@ export class Repository {
     await this.db.deleteFrom('need_keys').where('created_at', '<', before).execute();
   }
 
-  /** Adds needs together or none of them (demo data). */
+  /** Adds needs together or none of them (demo data, imports). */
   addNeeds(needs: readonly NewNeed[]): Promise<void> {
     return this.inTransaction(async (trx) => {
-      await bump(trx, 'needs');
-      for (const need of needs) await trx.insertInto('needs').values(need).execute();
+      const revision = await bump(trx, 'needs');
+      const rows = needs.map((need) => ({ ...need, written_revision: revision }));
+      // Several rows a statement, within every engine's limit of bound values.
+      const perStatement = Math.floor(MAX_BOUND_VALUES / Object.keys(rows[0] ?? {}).length);
+      for (let i = 0; i < rows.length; i += perStatement) {
+        await trx
+          .insertInto('needs')
+          .values(rows.slice(i, i + perStatement))
+          .execute();
+      }
+    });
+  }
+
+  /** One need with its history, or undefined when there is none with that id. */
+  needWithHistory(id: number): Promise<NeedWithHistory | undefined> {
+    return readNeedWithHistory(this.db, id);
+  }
+
+  /** Whether a team with that id exists. */
+  async teamExists(id: number): Promise<boolean> {
+    const row = await this.db.selectFrom('teams').select('id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Changes a need made on one of `versions`, in one transaction with its
+   * history entry and the list's revision. The revision's row lock orders
+   * every write to the needs, so of two changes made on the same version the
+   * second one finds the version moved on and is refused.
+   */
+  changeNeed(
+    id: number,
+    versions: readonly number[],
+    edit: NeedEdit,
+    userId: number,
+  ): Promise<ChangeOutcome> {
+    return this.inTransaction(async (trx) => {
+      const revision = await bump(trx, 'needs');
+      const before = await readNeedWithHistory(trx, id);
+      if (!before) throw new Unchanged({ kind: 'missing' });
+      if (!versions.includes(before.need.version)) throw new Unchanged({ kind: 'stale', current: before });
+      const from = before.need;
+      const status = edit.status ?? from.status;
+      const team = edit.assigned_team_id === undefined ? from.assigned_team_id : edit.assigned_team_id;
+      const updated = await trx
+        .updateTable('needs')
+        .set({
+          status,
+          assigned_team_id: team,
+          version: from.version + 1,
+          written_revision: revision,
+        })
+        .where('id', '=', id)
+        .where('version', '=', from.version)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) throw new Error('The need changed during its own change');
+      await trx
+        .insertInto('need_changes')
+        .values({
+          need_id: id,
+          user_id: userId,
+          at: this.isoNow(),
+          from_status: from.status,
+          from_team_id: from.assigned_team_id,
+          to_status: status,
+          to_team_id: team,
+          note: edit.note ?? null,
+        })
+        .execute();
+      const current = await readNeedWithHistory(trx, id);
+      if (!current) throw new Error('The need went missing during its change');
+      return { kind: 'changed' as const, current };
+    }).catch((e: unknown) => {
+      // Thrown to roll the raised revision back; nothing was written.
+      if (e instanceof Unchanged) return e.outcome;
+      throw e;
     });
   }
 
@@ -260,6 +399,18 @@ export class Repository {
   /** The needs with an id above `id`, in id order. */
   needsAfter(id: number): Promise<NeedRow[]> {
     return this.db.selectFrom('needs').selectAll().where('id', '>', id).orderBy('id').execute();
+  }
+
+  /** Whether a need up to `lastId` was changed by a write that raised the revision above `revision`. */
+  async needsChangedSince(revision: number, lastId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('needs')
+      .select('id')
+      .where('written_revision', '>', revision)
+      .where('id', '<=', lastId)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async countNeeds(): Promise<number> {
@@ -309,17 +460,79 @@ export class Repository {
 }
 
 /**
- * Raises a list's revision. Called first in a write's transaction: the row
- * lock it takes makes the writes to a list commit one after another, so ids
- * are handed out in commit order and a reader that has seen id n has seen
- * every id below it; the list caches rely on that to read only newer rows.
+ * Raises a list's revision and gives its new value. Called first in a write's
+ * transaction: the row lock it takes makes the writes to a list commit one
+ * after another, so ids and revisions are handed out in commit order and a
+ * reader that has seen revision n has seen every write up to it; the list
+ * caches rely on that to read only newer rows.
  */
-async function bump(db: Kysely<Database>, list: ListName): Promise<void> {
-  await db
+async function bump(db: Kysely<Database>, list: ListName): Promise<number> {
+  const row = await db
     .updateTable('revisions')
     .set({ value: sql<number>`value + 1` })
     .where('name', '=', list)
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return Number(row.value);
+}
+
+/** PostgreSQL takes up to 65,535 bound values a statement, SQLite 32,766. */
+const MAX_BOUND_VALUES = 32_766;
+
+/** Carries a change's refusal out of its transaction, which then rolls back. */
+class Unchanged extends Error {
+  override name = 'Unchanged';
+  constructor(readonly outcome: Exclude<ChangeOutcome, { kind: 'changed' }>) {
+    super(outcome.kind);
+  }
+}
+
+const NEED_COLUMN_NAMES = [
+  'id',
+  'user_id',
+  'category',
+  'description',
+  'urgency',
+  'status',
+  'latitude',
+  'longitude',
+  'city',
+  'address',
+  'assigned_team_id',
+  'created_at',
+  'version',
+] as const;
+
+async function readNeedWithHistory(db: Kysely<Database>, id: number): Promise<NeedWithHistory | undefined> {
+  const need = await db.selectFrom('needs').select(NEED_COLUMN_NAMES).where('id', '=', id).executeTakeFirst();
+  if (!need) return undefined;
+  const rows = await db
+    .selectFrom('need_changes')
+    .innerJoin('users', 'users.id', 'need_changes.user_id')
+    .select([
+      'need_changes.at',
+      'need_changes.user_id',
+      'users.name as user_name',
+      'need_changes.from_status',
+      'need_changes.from_team_id',
+      'need_changes.to_status',
+      'need_changes.to_team_id',
+      'need_changes.note',
+    ])
+    .where('need_changes.need_id', '=', id)
+    .orderBy('need_changes.id')
     .execute();
+  return {
+    need: { ...need, version: Number(need.version) },
+    history: rows.map((r) => ({
+      at: r.at,
+      user_id: r.user_id,
+      user_name: r.user_name,
+      from: { status: r.from_status, assigned_team_id: r.from_team_id },
+      to: { status: r.to_status, assigned_team_id: r.to_team_id },
+      note: r.note,
+    })),
+  };
 }
 
 /**
