@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     imageOrigins: settings.imageOrigins,
     connectOrigins: settings.connectOrigins,
     trustProxy: settings.trustProxy,
-    proxies: (log) => openProxies(settings, log, database),
+    proxies: (context) => openProxies(settings, context),
     logLevel: settings.logLevel,
   });
 

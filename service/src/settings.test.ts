@@ -18,6 +18,8 @@ describe('readSettings', () => {
       geocoderUpstreamUrl: 'https://nominatim.openstreetmap.org',
       appId: 'help.tidewell.app',
       tileCacheMb: 256,
+      tileArchive: undefined,
+      tileCallerRate: 60,
       geocoderIntervalMs: 1000,
       trustProxy: false,
       logLevel: 'info',
@@ -78,9 +80,11 @@ describe('readSettings', () => {
         GEOCODER_UPSTREAM_URL: 'https://places.internal/nominatim',
         TIDEWELL_APP_ID: 'org.relief.sindh; ops@relief.example',
         TILE_CACHE_MB: '1024',
+        TILE_ARCHIVE: 'maps/sindh.mbtiles',
+        TILE_CALLER_RATE: '0',
         GEOCODER_INTERVAL_MS: '0',
       },
-      '/',
+      '/srv',
     );
     expect(settings).toMatchObject({
       port: 9000,
@@ -95,8 +99,18 @@ describe('readSettings', () => {
       geocoderUpstreamUrl: 'https://places.internal/nominatim',
       appId: 'org.relief.sindh; ops@relief.example',
       tileCacheMb: 1024,
+      tileArchive: '/srv/maps/sindh.mbtiles',
+      tileCallerRate: 0,
       geocoderIntervalMs: 0,
     });
+  });
+
+  it.each([
+    ['unset', undefined, 'https://tile.openstreetmap.org'],
+    ['empty, for an archive alone', '', undefined],
+    ['blank', '  ', undefined],
+  ])('takes TILE_UPSTREAM_URL %s', (_what, value, expected) => {
+    expect(readSettings({ TILE_UPSTREAM_URL: value }, '/').tileUpstreamUrl).toBe(expected);
   });
 
   it.each([
@@ -113,6 +127,7 @@ describe('readSettings', () => {
     [{ TIDEWELL_TILE_URL: '//tiles.example' }, 'TIDEWELL_TILE_URL'],
     [{ TILE_CACHE_MB: '0' }, 'TILE_CACHE_MB'],
     [{ GEOCODER_INTERVAL_MS: '-1' }, 'GEOCODER_INTERVAL_MS'],
+    [{ TILE_CALLER_RATE: '1.5' }, 'TILE_CALLER_RATE'],
     [{ TIDEWELL_APP_ID: 'help.tidewell.app\r\nX-Injected: 1' }, 'TIDEWELL_APP_ID'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env, '/')).toThrow(name);

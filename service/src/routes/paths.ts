@@ -2,4 +2,5 @@ export { LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../../protocol/paths.js';
 
 /** The map tile and address lookup proxies, on the app's own origin. */
 export const TILE_PATH = '/tiles/:z/:x/:file';
+export { TILE_SOURCES_PATH } from '../../../protocol/paths.js';
 export const GEOCODER_REVERSE_PATH = '/geocoder/reverse';
