@@ -22,6 +22,7 @@ describe('readSettings', () => {
       tileCallerRate: 60,
       geocoderIntervalMs: 1000,
       trustProxy: false,
+      needRate: 120,
       logLevel: 'info',
     });
   });
@@ -83,6 +84,7 @@ describe('readSettings', () => {
         TILE_ARCHIVE: 'maps/sindh.mbtiles',
         TILE_CALLER_RATE: '0',
         GEOCODER_INTERVAL_MS: '0',
+        NEED_RATE: '0',
       },
       '/srv',
     );
@@ -102,6 +104,7 @@ describe('readSettings', () => {
       tileArchive: '/srv/maps/sindh.mbtiles',
       tileCallerRate: 0,
       geocoderIntervalMs: 0,
+      needRate: 0,
     });
   });
 
@@ -128,6 +131,8 @@ describe('readSettings', () => {
     [{ TILE_CACHE_MB: '0' }, 'TILE_CACHE_MB'],
     [{ GEOCODER_INTERVAL_MS: '-1' }, 'GEOCODER_INTERVAL_MS'],
     [{ TILE_CALLER_RATE: '1.5' }, 'TILE_CALLER_RATE'],
+    [{ NEED_RATE: '2.5' }, 'NEED_RATE'],
+    [{ NEED_RATE: 'lots' }, 'NEED_RATE'],
     [{ TIDEWELL_APP_ID: 'help.tidewell.app\r\nX-Injected: 1' }, 'TIDEWELL_APP_ID'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env, '/')).toThrow(name);
