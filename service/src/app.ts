@@ -9,15 +9,11 @@ import type { OpenDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { DatabaseThrottle } from './db/throttle.js';
 import { MemoryThrottle } from './auth/throttle.js';
-<<<<<<< HEAD
-import { ListCache, needJson, teamJson } from './lists.js';
+import { ListCache } from './lists/cache.js';
+import { needJson, teamJson } from './lists/wire.js';
 import { DatabaseTurns } from './db/geocoderTurns.js';
 import { callerOf } from './proxy/callers.js';
 import { MemoryTurns } from './proxy/geocoder.js';
-=======
-import { ListCache } from './lists/cache.js';
-import { needJson, teamJson } from './lists/wire.js';
->>>>>>> main
 import type { ProxiesFactory } from './proxy/proxies.js';
 import { geocoderRoutes } from './routes/geocoder.js';
 import { loginRoutes } from './routes/login.js';
@@ -175,18 +171,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(loginRoutes(deps));
   await app.register(teamsRoutes(deps));
   await app.register(needsRoutes(deps));
-<<<<<<< HEAD
+  await app.register(needRoutes(deps));
   const proxies = options.proxies?.({
     log: app.log,
     geocoderTurns: (intervalMs) =>
       shared ? new DatabaseTurns(options.database.db, intervalMs) : new MemoryTurns(intervalMs),
   });
-=======
-  await app.register(needRoutes(deps));
-  const proxies = options.proxies?.(app.log);
->>>>>>> main
   if (proxies) {
-    const caller = callerOf((hash) => repository.tokenOwner(hash));
+    const caller = callerOf(async (hash) => (await repository.tokenUser(hash))?.id);
     await app.register(tileRoutes(proxies.tiles, caller));
     await app.register(geocoderRoutes(proxies.geocoder, caller));
     app.addHook('onClose', (_app, done) => {

@@ -39,12 +39,8 @@ async function main(): Promise<void> {
     imageOrigins: settings.imageOrigins,
     connectOrigins: settings.connectOrigins,
     trustProxy: settings.trustProxy,
-<<<<<<< HEAD
-    proxies: (context) => openProxies(settings, context),
-=======
     needRate: settings.needRate,
-    proxies: (log) => openProxies(settings, log, database),
->>>>>>> main
+    proxies: (context) => openProxies(settings, context),
     logLevel: settings.logLevel,
   });
 

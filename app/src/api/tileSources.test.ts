@@ -14,6 +14,7 @@ function answering(reply: HttpResponse | Error): HttpClient & { asked: string[] 
       return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
     },
     post: () => Promise.reject(new Error('not used')),
+    patch: () => Promise.reject(new Error('not used')),
   };
 }
 
