@@ -13,6 +13,7 @@ import { browserBackChannel } from './platform/backChannel';
 import { consoleDebugLog } from './platform/debugLog';
 import { browserFrameClock } from './platform/frames';
 import { fetchHttpClient } from './platform/http';
+import { indexedDbLastNeedsStore } from './platform/lastNeeds';
 import { openSessionStore } from './platform/sessionStore';
 import { browserTimers } from './platform/timers';
 import { screenRoutes } from './routes';
@@ -82,6 +83,7 @@ export async function main(): Promise<Root> {
     http,
     relief: reliefClient(http, config.reliefBaseUrl),
     sessionStore,
+    lastNeeds: indexedDbLastNeedsStore(),
     log: consoleDebugLog,
     timers: browserTimers,
     frames: browserFrameClock,

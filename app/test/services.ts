@@ -8,6 +8,7 @@ import { memoryBackChannel } from '../src/platform/backChannel';
 import type { DebugLog } from '../src/platform/debugLog';
 import { fetchHttpClient } from '../src/platform/http';
 import { MemoryStore } from '../src/platform/keyValueStore';
+import { MemoryLastNeedsStore } from '../src/platform/lastNeeds';
 import { browserFrameClock } from '../src/platform/frames';
 import { browserTimers } from '../src/platform/timers';
 import { screenRoutes } from '../src/routes';
@@ -53,6 +54,7 @@ export function testServices(overrides: Partial<Services> = {}) {
     http,
     relief: reliefClient(http, reliefBaseUrl),
     sessionStore: new MemoryStore(),
+    lastNeeds: new MemoryLastNeedsStore(),
     log,
     timers: browserTimers,
     // The browser's frames in browser tests, so views animate as a user sees them.

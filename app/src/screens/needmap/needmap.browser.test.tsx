@@ -7,6 +7,7 @@ import { Registry } from '../../kit/registry';
 import { memoryBackChannel } from '../../platform/backChannel';
 import type { GeoPoint, PositionSettings } from '../../platform/geolocation';
 import { decodeNeeds } from '../../api/reliefClient';
+import { MemoryLastNeedsStore } from '../../platform/lastNeeds';
 import { MemoryStore } from '../../platform/keyValueStore';
 import { theme } from '../../theme';
 import { FakeGeocoder, FakeGeolocation, place } from '../../../test/geo';
@@ -67,6 +68,7 @@ async function showScreen({ needs = [], localNeeds, geolocation = new FakeGeoloc
   const deps = {
     relief,
     localStore: store,
+    lastNeeds: new MemoryLastNeedsStore(),
     geolocation,
     geocoder,
     notices,
