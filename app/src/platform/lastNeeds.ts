@@ -22,14 +22,33 @@ export interface LastNeedsStore {
 }
 
 const DATABASE = 'tidewell-last-needs';
-const LISTS = 'lists';
-const KEY = 'needs';
+/** Which list is whole and when it was loaded: one record under `HEAD_KEY`. */
+const HEADS = 'heads';
+const HEAD_KEY = 'needs';
+/** The list in slices, under [generation, slice number]. */
+const SLICES = 'slices';
+/**
+ * Needs per slice. Copying a record into or out of the store takes the page's
+ * thread; in slices a long list leaves it free between them (2,000 needs take
+ * about 10 ms on a slow phone, 100,000 at once over a second).
+ */
+export const SLICE_SIZE = 2000;
+
+interface Head {
+  readonly generation: number;
+  readonly slices: number;
+  readonly loadedAt: Date;
+}
 
 /**
- * The last needs in the browser's IndexedDB, as structured clones: a long
- * list (100,000 needs and more) fits, which local storage's few megabytes of
- * text would not, and reading it back needs no parsing. The database is
- * opened on first use; when that fails the next call tries again.
+ * The last needs in the browser's IndexedDB, as structured clones in slices:
+ * a long list (100,000 needs and more) fits, which local storage's few
+ * megabytes of text would not, reading it back needs no parsing, and no
+ * single step holds up the page. A write puts the new slices first and then,
+ * in one transaction, the head naming them and the removal of the old ones,
+ * so a write cut short leaves the previous list whole. Writes and clears run
+ * one after another in the order called. The database is opened on first
+ * use; when that fails the next call tries again.
  */
 export function indexedDbLastNeedsStore(name = DATABASE): LastNeedsStore {
   let opened: Promise<IDBPDatabase> | undefined;
@@ -40,25 +59,64 @@ export function indexedDbLastNeedsStore(name = DATABASE): LastNeedsStore {
     });
     return opened;
   };
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = (change: () => Promise<void>): Promise<void> => {
+    const turn = queue.then(change);
+    queue = turn.catch(() => undefined);
+    return turn;
+  };
   return {
     async read() {
-      const value: unknown = await (await database()).get(LISTS, KEY);
-      return isSavedNeeds(value) ? value : undefined;
+      const db = await database();
+      const head: unknown = await db.get(HEADS, HEAD_KEY);
+      if (!isHead(head)) return undefined;
+      const needs: JsonObject[] = [];
+      for (let slice = 0; slice < head.slices; slice++) {
+        // One transaction a slice, so the page's thread is free between them.
+        const part: unknown = await db.get(SLICES, [head.generation, slice]);
+        // Gone when a newer list replaced this one meanwhile: the reader takes none rather than a mix.
+        if (!Array.isArray(part)) return undefined;
+        for (const need of part as JsonObject[]) needs.push(need);
+      }
+      return { needs, loadedAt: head.loadedAt };
     },
-    async write(saved) {
-      await (await database()).put(LISTS, saved, KEY);
+    write({ needs, loadedAt }) {
+      return inTurn(async () => {
+        const db = await database();
+        const previous: unknown = await db.get(HEADS, HEAD_KEY);
+        const generation = isHead(previous) ? previous.generation + 1 : 1;
+        const slices = Math.ceil(needs.length / SLICE_SIZE);
+        for (let slice = 0; slice < slices; slice++) {
+          const part = needs.slice(slice * SLICE_SIZE, (slice + 1) * SLICE_SIZE);
+          await db.put(SLICES, part, [generation, slice]);
+        }
+        const tx = db.transaction([HEADS, SLICES], 'readwrite');
+        const head: Head = { generation, slices, loadedAt };
+        await Promise.all([
+          tx.objectStore(HEADS).put(head, HEAD_KEY),
+          // Every slice of an older generation: array keys below [generation].
+          tx.objectStore(SLICES).delete(IDBKeyRange.upperBound([generation], true)),
+          tx.done,
+        ]);
+      });
     },
-    async clear() {
-      await (await database()).delete(LISTS, KEY);
+    clear() {
+      return inTurn(async () => {
+        const db = await database();
+        const tx = db.transaction([HEADS, SLICES], 'readwrite');
+        await Promise.all([tx.objectStore(HEADS).delete(HEAD_KEY), tx.objectStore(SLICES).clear(), tx.done]);
+      });
     },
   };
 }
 
 async function open(name: string): Promise<IDBPDatabase> {
-  if (typeof indexedDB === 'undefined') throw new Error('this browser keeps no data on the device (IndexedDB is not available)');
+  if (typeof indexedDB === 'undefined')
+    throw new Error('this browser keeps no data on the device (IndexedDB is not available)');
   const db = await openDB(name, 1, {
     upgrade(upgrading) {
-      upgrading.createObjectStore(LISTS);
+      upgrading.createObjectStore(HEADS);
+      upgrading.createObjectStore(SLICES);
     },
   });
   // A newer version of the app in another tab may need to upgrade it: let it.
@@ -67,10 +125,16 @@ async function open(name: string): Promise<IDBPDatabase> {
 }
 
 /** What an older app or a damaged store left is not taken for a list. */
-function isSavedNeeds(value: unknown): value is SavedNeeds {
+function isHead(value: unknown): value is Head {
   if (typeof value !== 'object' || value === null) return false;
-  const { needs, loadedAt } = value as Partial<Record<keyof SavedNeeds, unknown>>;
-  return Array.isArray(needs) && loadedAt instanceof Date && !Number.isNaN(loadedAt.getTime());
+  const { generation, slices, loadedAt } = value as Partial<Record<keyof Head, unknown>>;
+  return (
+    Number.isSafeInteger(generation) &&
+    Number.isSafeInteger(slices) &&
+    (slices as number) >= 0 &&
+    loadedAt instanceof Date &&
+    !Number.isNaN(loadedAt.getTime())
+  );
 }
 
 /**
