@@ -274,7 +274,12 @@ const OfflineLine = observer(function OfflineLine({ state }: { state: _EnhancedN
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
             <CloudOffIcon aria-hidden sx={{ color: argb(palette.grey700), fontSize: rem(22) }} />
             <Typography
-              sx={{ fontWeight: 700, fontSize: rem(13), color: argb(palette.grey800), overflowWrap: 'anywhere' }}
+              sx={{
+                fontWeight: 700,
+                fontSize: rem(13),
+                color: argb(palette.grey800),
+                overflowWrap: 'anywhere',
+              }}
             >
               {text}
             </Typography>
