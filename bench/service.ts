@@ -86,7 +86,8 @@ async function main(): Promise<void> {
   let service: RunningService | undefined;
   let bare: ChildProcess | undefined;
   try {
-    service = await startReliefService({ DATA_DIR: dataDir }, PATH);
+    // A bulk load from one account: no bound on needs per account.
+    service = await startReliefService({ DATA_DIR: dataDir, NEED_RATE: '0' }, PATH);
     const { base } = service;
     const login = (await (
       await fetch(base + LOGIN_PATH, {

@@ -13,12 +13,13 @@ import { ListCache, needJson, teamJson } from './lists.js';
 import type { ProxiesFactory } from './proxy/proxies.js';
 import { geocoderRoutes } from './routes/geocoder.js';
 import { loginRoutes } from './routes/login.js';
+import { needRoutes } from './routes/need.js';
 import { needsRoutes } from './routes/needs.js';
 import { type Deps, refusal } from './routes/deps.js';
 import { teamsRoutes } from './routes/teams.js';
 import { sessionCheck } from './routes/session.js';
 import { tileRoutes } from './routes/tiles.js';
-import type { LogLevel } from './settings.js';
+import { DEFAULT_NEED_RATE, type LogLevel } from './settings.js';
 
 /** The largest request body taken, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
@@ -42,6 +43,8 @@ export interface AppOptions {
   readonly logStream?: { write(line: string): void };
   /** Which proxies to believe for the caller's address (see Settings.trustProxy). */
   readonly trustProxy?: boolean | number | string;
+  /** The most needs one user may submit in an hour (NEED_RATE); 0 for no bound. */
+  readonly needRate?: number;
   /** Makes the map tile and address lookup proxies; without them /tiles and /geocoder are not offered. */
   readonly proxies?: ProxiesFactory;
 }
@@ -80,12 +83,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       teamJson,
     ),
     needs: new ListCache(
-      { revision: () => repository.revision('needs'), rowsAfter: (id) => repository.needsAfter(id) },
+      {
+        revision: () => repository.revision('needs'),
+        rowsAfter: (id) => repository.needsAfter(id),
+        changedSince: (revision, lastId) => repository.needsChangedSince(revision, lastId),
+      },
       needJson,
     ),
     signedIn: sessionCheck(repository),
+    needRate: options.needRate ?? DEFAULT_NEED_RATE,
   };
   app.decorateRequest('userId', 0);
+  app.decorateRequest('userRole', 'reporter');
 
   // At shutdown, the replies still under way tell their clients to close the
   // connection, so that no kept-alive connection holds the service open.
@@ -141,8 +150,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const origin = request.headers.origin;
       callback(null, {
         origin: origin !== undefined && allowed.has(origin),
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
+        methods: ['GET', 'POST', 'PATCH'],
+        allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'If-Match'],
+        exposedHeaders: ['ETag', 'Retry-After'],
         maxAge: 600,
       });
     },
@@ -153,6 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(loginRoutes(deps));
   await app.register(teamsRoutes(deps));
   await app.register(needsRoutes(deps));
+  await app.register(needRoutes(deps));
   const proxies = options.proxies?.(app.log);
   if (proxies) {
     await app.register(tileRoutes(proxies.tiles));

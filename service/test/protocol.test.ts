@@ -81,7 +81,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       expect(reply.json).toEqual({
         status: 'success',
         token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
-        user: { id: userId, name: 'Amina Relief', email: EMAIL },
+        user: { id: userId, name: 'Amina Relief', email: EMAIL, role: 'reporter' },
       });
       expect(reply.text).toContain(`"user":{"id":${userId},`);
     });

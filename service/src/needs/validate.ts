@@ -80,6 +80,7 @@ function coordinate(value: unknown, limit: number): number | undefined {
   return value >= -limit && value <= limit ? value : undefined;
 }
 
-function spoken(items: readonly string[]): string {
+/** "A, B or C". */
+export function spoken(items: readonly string[]): string {
   return `${items.slice(0, -1).join(', ')} or ${items[items.length - 1]}`;
 }

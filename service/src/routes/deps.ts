@@ -13,6 +13,8 @@ export interface Deps {
   readonly needs: ListCache<NeedRow>;
   /** The `preHandler` of every route that needs a signed-in user (see sessionCheck). */
   readonly signedIn: preHandlerAsyncHookHandler;
+  /** The most needs one user may submit in an hour; 0 for no bound. */
+  readonly needRate: number;
 }
 
 /** The text of a refusal the app shows as it stands. */

@@ -7,6 +7,7 @@ import { MemoryLastNeedsStore } from '../../platform/lastNeeds';
 import { FailingStore, NOW, NOW_ISO } from '../../../test/needmap';
 import { startLocalServer, type LocalServer, type PlannedReply } from '../../../test/localServer.mjs';
 import { RecordingLog, RecordingNotices } from '../../../test/services';
+import { NeedsFilterController } from './filter';
 import { NeedsStore } from './needsStore';
 import { Showing } from './showing';
 
@@ -33,6 +34,7 @@ function setup({
     log,
     now,
     showing,
+    filter: new NeedsFilterController(),
   });
   const messages = () => notices.shown.map((notice) => notice.message);
   return { store, messages, log, showing, localStore, lastNeeds };

@@ -22,6 +22,13 @@ export interface NeedsStoreDeps {
   /** The current time. */
   readonly now: () => Date;
   readonly showing: Showing;
+  /** Which of the service's needs the map shows. */
+  readonly filter: NeedsFilter;
+}
+
+/** Picks the needs the map shows out of the service's list, keeping their order. */
+export interface NeedsFilter {
+  apply(needs: readonly NeedRecord[]): readonly NeedRecord[];
 }
 
 /**
@@ -58,6 +65,30 @@ export class NeedsStore {
       },
       { autoBind: true },
     );
+  }
+
+  /**
+   * The service's needs that the filter lets through, in list order: what
+   * the map draws and the list view lists. Made again only when the list or
+   * the filter changes.
+   */
+  get shownNeeds(): readonly NeedRecord[] {
+    return this.deps.filter.apply(this.needs);
+  }
+
+  /**
+   * Puts a newer state of a listed need (a coordinator's change, or its
+   * details loaded) in place of the one with its id, so the map shows it at
+   * once; a need the list does not hold is left to the next load.
+   */
+  replace(need: NeedRecord): void {
+    const id = need['id'];
+    if (id === undefined || id === null) return;
+    const index = this.needs.findIndex((listed) => listed['id'] === id);
+    if (index === -1) return;
+    const needs = [...this.needs];
+    needs[index] = need;
+    this.needs = needs;
   }
 
   /**

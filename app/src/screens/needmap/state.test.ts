@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { when } from 'mobx';
+import { coordinationClient } from '../../api/coordination';
 import { reliefClient } from '../../api/reliefClient';
 import { Navigator } from '../../kit/navigator';
 import { Registry } from '../../kit/registry';
@@ -13,6 +14,7 @@ import { startLocalServer, type LocalServer } from '../../../test/localServer.mj
 import { ManualClock } from '../../../test/manualClock';
 import { KARACHI, NOW, RecordingCamera } from '../../../test/needmap';
 import { RecordingLog, RecordingNotices } from '../../../test/services';
+import { NeedsFilterController } from './filter';
 import { _EnhancedNeedMapScreenState } from './state';
 
 let server: LocalServer;
@@ -45,8 +47,10 @@ function setup({
     log,
     timers,
     now,
-    session: { token: 'tok-1', getUserId: () => '12' },
+    session: { token: 'tok-1', getUserId: () => '12', role: 'reporter' },
     navigator,
+    coordination: coordinationClient(fetchHttpClient(), server.url),
+    filter: new NeedsFilterController(),
   });
   const camera = new RecordingCamera();
   state._mapController.attach(camera);

@@ -1,4 +1,6 @@
 import { makeAutoObservable } from 'mobx';
+import type { Role } from '../../../../protocol/need';
+import type { CoordinationClient } from '../../api/coordination';
 import { ModalSlot } from '../../kit/modalSlot';
 import type { ModalHandle } from '../../kit/navigator';
 import type { Notices } from '../../kit/notices';
@@ -11,7 +13,9 @@ import type { LastNeedsStore } from '../../platform/lastNeeds';
 import type { Timers } from '../../platform/timers';
 import { LocationTracker } from './locationTracker';
 import { MapController } from './mapController';
-import type { NeedRecord } from './need';
+import type { NeedsFilterController } from './filter';
+import { NeedMapCoordination } from './mapCoordination';
+import { isFlagSet, type NeedRecord } from './need';
 import { NeedFormModel } from './needForm';
 import { NeedsStore, type NeedsClient } from './needsStore';
 import { Showing } from './showing';
@@ -46,9 +50,13 @@ export interface NeedMapDeps {
   /** The current time. */
   readonly now: () => Date;
   /** The session controller, as registered for the run. */
-  readonly session: SessionReader;
+  readonly session: SessionReader & { readonly role: Role };
   /** Gives the form sheet and the details dialog to the back action. */
   readonly navigator: { openModal(close: () => void): ModalHandle };
+  /** One need's details and a coordinator's changes. */
+  readonly coordination: CoordinationClient;
+  /** The filter of the run, which outlives the tab. */
+  readonly filter: NeedsFilterController;
 }
 
 /**
@@ -72,6 +80,8 @@ export class _EnhancedNeedMapScreenState {
   readonly location: LocationTracker;
   readonly form = new NeedFormModel();
   readonly submission: NeedSubmission;
+  /** The filter, the list view and a coordinator's changes. */
+  readonly coordination: NeedMapCoordination;
 
   private readonly showing: Showing;
   private readonly formSlot: ModalSlot<true>;
@@ -95,6 +105,24 @@ export class _EnhancedNeedMapScreenState {
       camera: this._mapController,
       closeForm: () => this._clearForm(),
     });
+    const store = this.store;
+    this.coordination = new NeedMapCoordination({
+      client: deps.coordination,
+      filter: deps.filter,
+      needs: {
+        get needs() {
+          return store.needs;
+        },
+        get shownNeeds() {
+          return store.shownNeeds;
+        },
+        replace: (need) => this.replaceNeed(need),
+      },
+      session: deps.session,
+      navigator: deps.navigator,
+      camera: this._mapController,
+      showDetails: (need) => this._showNeedDetails(need),
+    });
     // The back action closes the form as its close button does.
     this.formSlot = new ModalSlot<true>(deps.navigator, () => this._clearForm());
     this.detailsSlot = new ModalSlot<NeedRecord>(deps.navigator);
@@ -106,6 +134,7 @@ export class _EnhancedNeedMapScreenState {
         location: false,
         form: false,
         submission: false,
+        coordination: false,
         deps: false,
         showing: false,
         formSlot: false,
@@ -120,6 +149,23 @@ export class _EnhancedNeedMapScreenState {
   /** The service's needs of the last successful load, in its order: one marker each (isLocal false). */
   get _needs(): readonly NeedRecord[] {
     return this.store.needs;
+  }
+
+  /** The service's needs the filter lets through: what the map draws. */
+  get shownNeeds(): readonly NeedRecord[] {
+    return this.store.shownNeeds;
+  }
+
+  /**
+   * A newer state of a listed need (a coordinator's change): the map shows it
+   * at once, and so does its details dialog while open.
+   */
+  replaceNeed(need: NeedRecord): void {
+    this.store.replace(need);
+    const open = this.detailsSlot.value;
+    if (open !== null && !isFlagSet(open, 'is_local') && open['id'] === need['id']) {
+      this.detailsSlot.open(need);
+    }
   }
 
   /** The pending local entries, in the order added: one marker each (isLocal true), above the service's. */

@@ -10,6 +10,7 @@ import { ManualClock } from '../../../test/manualClock';
 import { NOW, NOW_ISO, RecordingCamera } from '../../../test/needmap';
 import { RecordingLog, RecordingNotices } from '../../../test/services';
 import { NeedFormModel } from './needForm';
+import { NeedsFilterController } from './filter';
 import { NeedsStore } from './needsStore';
 import { Showing } from './showing';
 import { NeedSubmission, type SessionReader } from './submission';
@@ -58,6 +59,7 @@ async function filledForm({
     log: new RecordingLog(),
     now: () => NOW,
     showing,
+    filter: new NeedsFilterController(),
   });
   await store.loadLocal();
   const form = new NeedFormModel();
