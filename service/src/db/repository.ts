@@ -431,6 +431,16 @@ export class Repository {
     return Number(row.value);
   }
 
+  /** The epoch of this database's list revisions (see the lists' entity tags). */
+  async listsEpoch(): Promise<string> {
+    const row = await this.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', 'lists_epoch')
+      .executeTakeFirstOrThrow();
+    return row.value;
+  }
+
   /**
    * Records `key` once: true for the caller that recorded it, false when it was
    * there already. `work` runs inside the same transaction, so a failure leaves no mark.
