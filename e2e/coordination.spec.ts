@@ -8,9 +8,28 @@ const REPORTER: Account = { email: E2E_EMAIL, password: E2E_PASSWORD };
 const COORDINATOR: Account = { email: E2E_COORDINATOR_EMAIL, password: E2E_COORDINATOR_PASSWORD };
 
 /** A point of this test's own, away from the other journeys' needs (the three widths run side by side). */
-function spot(testInfo: TestInfo) {
+function spot(testInfo: TestInfo, journey: number) {
   const width = ['phone', 'tablet', 'desktop'].indexOf(testInfo.project.name);
-  return { latitude: Math.round((25.5 + width * 0.05) * 1e4) / 1e4, longitude: 67.3 };
+  return { latitude: Math.round((25.5 + width * 0.05 + journey * 0.01) * 1e4) / 1e4, longitude: 67.3 };
+}
+
+/** Adds a need at `point` as the reporter, and gives its id. */
+async function addNeedAt(request: APIRequestContext, token: string, point: object, description: string) {
+  const added = await request.post(NEEDS_PATH, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: {
+      user_id: 1,
+      category: 'Water',
+      description,
+      urgency: 'High',
+      status: 'Submitted',
+      ...point,
+      city: 'Karachi',
+      address: null,
+      assigned_team_id: null,
+    },
+  });
+  return ((await added.json()) as { id: number }).id;
 }
 
 async function tokenOf(request: APIRequestContext, account: Account): Promise<string> {
@@ -44,25 +63,11 @@ test('a coordinator completes a need with a team; a reporter then sees it done, 
   browser,
   context,
 }, testInfo) => {
-  const here = spot(testInfo);
+  const here = spot(testInfo, 0);
   await context.setGeolocation(here);
   const description = `Family of five on a rooftop ${testInfo.project.name} ${Date.now()}`;
   const reporterToken = await tokenOf(page.request, REPORTER);
-  const added = await page.request.post(NEEDS_PATH, {
-    headers: { Authorization: `Bearer ${reporterToken}` },
-    data: {
-      user_id: 1,
-      category: 'Water',
-      description,
-      urgency: 'High',
-      status: 'Submitted',
-      ...here,
-      city: 'Karachi',
-      address: null,
-      assigned_team_id: null,
-    },
-  });
-  const { id } = (await added.json()) as { id: number };
+  const id = await addNeedAt(page.request, reporterToken, here, description);
 
   // The coordinator marks it completed, with a team from the directory and a note.
   await openMap(page, COORDINATOR);
@@ -139,4 +144,48 @@ test('a coordinator completes a need with a team; a reporter then sees it done, 
     need: { status: 'Completed', version: 2 },
     history: [{ to: { status: 'Completed' } }],
   });
+});
+
+test('a coordinator whose change meets a newer one sees what changed and decides', async ({
+  page,
+  browser,
+  context,
+}, testInfo) => {
+  const here = spot(testInfo, 1);
+  await context.setGeolocation(here);
+  await addNeedAt(page.request, await tokenOf(page.request, REPORTER), here, 'Two elderly people cut off');
+
+  // Both coordinators open the need at its first version.
+  const otherContext = await browser.newContext({ permissions: ['geolocation'], geolocation: here });
+  const other = await otherContext.newPage();
+  const openDetails = async (coordinator: Page) => {
+    await openMap(coordinator, COORDINATOR);
+    await tapMiddle(coordinator);
+    const details = coordinator.getByRole('dialog', { name: 'Water' });
+    await expect(details.getByText('No changes yet')).toBeVisible();
+    return details;
+  };
+  const mine = await openDetails(page);
+  const theirs = await openDetails(other);
+
+  await theirs.getByRole('combobox', { name: 'Status' }).click();
+  await other.getByRole('option', { name: 'In Progress' }).click();
+  await theirs.getByRole('button', { name: 'Save change' }).click();
+  await expect(theirs.getByText('Change saved')).toBeVisible();
+  await otherContext.close();
+
+  await mine.getByRole('combobox', { name: 'Status' }).click();
+  await page.getByRole('option', { name: 'Completed' }).click();
+  await mine.getByRole('button', { name: 'Save change' }).click();
+  const conflict = mine.getByRole('alert');
+  await expect(conflict).toContainText('Someone else changed this need while you were deciding.');
+  await expect(conflict).toContainText('Status is now In Progress, was Submitted');
+  await expect(mine.getByText('Status: In Progress', { exact: true })).toBeVisible();
+  await expect(mine.getByRole('listitem')).toHaveCount(1);
+
+  await conflict.getByRole('button', { name: 'Send my change' }).click();
+  await expect(mine.getByText('Change saved')).toBeVisible();
+  await expect(mine.getByText('Status: Completed', { exact: true })).toBeVisible();
+  await expect(mine.getByRole('listitem')).toHaveCount(2);
+  await expect(mine.getByRole('listitem').last()).toContainText('Status: In Progress → Completed');
 });
