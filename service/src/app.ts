@@ -14,6 +14,7 @@ import { needJson, teamJson } from './lists/wire.js';
 import type { ProxiesFactory } from './proxy/proxies.js';
 import { geocoderRoutes } from './routes/geocoder.js';
 import { loginRoutes } from './routes/login.js';
+import { exportRoutes } from './routes/exports.js';
 import { needRoutes } from './routes/need.js';
 import { needsRoutes } from './routes/needs.js';
 import { type Deps, refusal } from './routes/deps.js';
@@ -171,6 +172,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(teamsRoutes(deps));
   await app.register(needsRoutes(deps));
   await app.register(needRoutes(deps));
+  await app.register(exportRoutes(deps));
   const proxies = options.proxies?.(app.log);
   if (proxies) {
     await app.register(tileRoutes(proxies.tiles));
