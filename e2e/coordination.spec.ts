@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 import { NEED_PATH_PREFIX, NEEDS_PATH, LOGIN_PATH } from '../protocol/paths';
 import { E2E_COORDINATOR_EMAIL, E2E_COORDINATOR_PASSWORD, E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
@@ -188,4 +189,40 @@ test('a coordinator whose change meets a newer one sees what changed and decides
   await expect(mine.getByText('Status: Completed', { exact: true })).toBeVisible();
   await expect(mine.getByRole('listitem')).toHaveCount(2);
   await expect(mine.getByRole('listitem').last()).toContainText('Status: In Progress → Completed');
+});
+
+test("a coordinator downloads the needs as CSV and GeoJSON from the profile menu; a reporter's menu has neither", async ({
+  page,
+  browser,
+}) => {
+  await page.goto('/');
+  await signIn(page, COORDINATOR);
+  const saved = async (entry: string) => {
+    await page.getByRole('button', { name: 'Profile menu' }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: entry }).click();
+    const file = await download;
+    const name = file.suggestedFilename();
+    await expect(page.getByRole('status').filter({ hasText: `Needs downloaded: ${name}` })).toBeVisible();
+    return { name, text: readFileSync(await file.path(), 'utf8') };
+  };
+
+  const csv = await saved('Download needs (CSV)');
+  expect(csv.name).toMatch(/^needs-\d{4}-\d{2}-\d{2}\.csv$/);
+  const [, hashtags] = csv.text.split(/\r?\n/);
+  expect(hashtags).toContain('#sector');
+  expect(hashtags).toContain('#geo+lat');
+
+  const geojson = await saved('Download needs (GeoJSON)');
+  expect(geojson.name).toMatch(/^needs-\d{4}-\d{2}-\d{2}\.geojson$/);
+  expect(JSON.parse(geojson.text)).toMatchObject({ type: 'FeatureCollection' });
+
+  const reporterContext = await browser.newContext();
+  const reporter = await reporterContext.newPage();
+  await reporter.goto('/');
+  await signIn(reporter, REPORTER);
+  await reporter.getByRole('button', { name: 'Profile menu' }).click();
+  await expect(reporter.getByRole('menuitem', { name: 'Logout' })).toBeVisible();
+  await expect(reporter.getByRole('menuitem', { name: /Download needs/ })).toHaveCount(0);
+  await reporterContext.close();
 });
