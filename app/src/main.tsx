@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { reliefClient } from './api/reliefClient';
+import { reliefClient, type NeedRecord } from './api/reliefClient';
 import { config } from './config';
 import { AuthController } from './controllers/auth_controller';
 import { Navigator } from './kit/navigator';
@@ -80,7 +80,7 @@ export async function main(): Promise<Root> {
     routes: screenRoutes(() => services),
     notices,
     http,
-    relief: reliefClient(http, config.reliefBaseUrl),
+    relief: reliefClient(http, config.reliefBaseUrl, { decodeNeedsList: decodeNeedsOffThread }),
     sessionStore,
     log: consoleDebugLog,
     timers: browserTimers,
@@ -94,6 +94,25 @@ export async function main(): Promise<Root> {
   const root = createRoot(container);
   root.render(<StrictMode>{app.build()}</StrictMode>);
   return root;
+}
+
+/** The worker thread that decodes the needs list for the map. */
+const needsWorker = () =>
+  new Worker(new URL('./screens/needmap/needsWorker.ts', import.meta.url), { type: 'module', name: 'needs' });
+
+let needsDecoder: Promise<(text: string) => Promise<NeedRecord[]>> | undefined;
+
+/** Decodes the needs list off the main thread; its code is loaded with the first list. */
+async function decodeNeedsOffThread(text: string): Promise<NeedRecord[]> {
+  needsDecoder ??= import('./screens/needmap/needsDecoding').then(
+    ({ offThreadNeedsDecoder }) => offThreadNeedsDecoder(needsWorker),
+    (failure: unknown) => {
+      // Tried again with the next list.
+      needsDecoder = undefined;
+      throw failure;
+    },
+  );
+  return (await needsDecoder)(text);
 }
 
 function documentRoot(): Promise<HTMLElement> {

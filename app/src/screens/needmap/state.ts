@@ -129,11 +129,13 @@ export class _EnhancedNeedMapScreenState {
   private loadSequence = 0;
   private readonly formSlot: ModalSlot<true>;
   private readonly detailsSlot: ModalSlot<NeedRecord>;
+  private readonly choiceSlot: ModalSlot<readonly NeedRecord[]>;
 
   constructor(private readonly deps: NeedMapDeps) {
     // The back action closes the form as its close button does.
     this.formSlot = new ModalSlot<true>(deps.navigator, () => this._clearForm());
     this.detailsSlot = new ModalSlot<NeedRecord>(deps.navigator);
+    this.choiceSlot = new ModalSlot<readonly NeedRecord[]>(deps.navigator);
     makeAutoObservable<_EnhancedNeedMapScreenState, PrivateMembers>(
       this,
       {
@@ -156,6 +158,7 @@ export class _EnhancedNeedMapScreenState {
         loadSequence: false,
         formSlot: false,
         detailsSlot: false,
+        choiceSlot: false,
       },
       { autoBind: true },
     );
@@ -204,6 +207,7 @@ export class _EnhancedNeedMapScreenState {
     this.disposed = true;
     this.formSlot.close();
     this.detailsSlot.close();
+    this.choiceSlot.close();
   }
 
   // Needs store
@@ -489,6 +493,27 @@ export class _EnhancedNeedMapScreenState {
     this.detailsSlot.close();
   }
 
+  /** The needs of the open list to pick one from, or null. */
+  get needChoice(): readonly NeedRecord[] | null {
+    return this.choiceSlot.value;
+  }
+
+  /** A tap where the map draws many needs as one: lists the needs under it, topmost first. */
+  _showNeedChoice(needs: readonly NeedRecord[]): void {
+    if (!this.disposed) this.choiceSlot.open(needs);
+  }
+
+  /** One need picked from that list: the list gives way to its details. */
+  pickNeed(need: NeedRecord): void {
+    this.choiceSlot.close();
+    this._showNeedDetails(need);
+  }
+
+  /** The list's "Close", a tap outside it, or Escape. */
+  closeNeedChoice(): void {
+    this.choiceSlot.close();
+  }
+
   /** Removes every entry still marked as submitting, earlier visits' included, and saves. */
   private async cleanUp(alive: () => boolean): Promise<void> {
     if (!alive()) return;
@@ -510,4 +535,5 @@ export class _EnhancedNeedMapScreenState {
   }
 }
 
-type PrivateMembers = 'deps' | 'disposed' | 'showing' | 'loadSequence' | 'formSlot' | 'detailsSlot';
+type PrivateMembers =
+  'deps' | 'disposed' | 'showing' | 'loadSequence' | 'formSlot' | 'detailsSlot' | 'choiceSlot';

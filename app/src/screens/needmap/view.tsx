@@ -7,10 +7,10 @@ import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { argb, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
-import { _showNeedDetails, NeedDetailsDialog } from './detailsDialog';
+import { _showNeedDetails, NeedChoiceDialog, NeedDetailsDialog } from './detailsDialog';
 import { NeedFormSheet } from './formSheet';
-import type { MapCamera } from './map';
-import { elementMarkers, needOfKey, serviceMarkers } from './markers';
+import type { MapCamera } from './mapController';
+import { elementMarkers, needOfKey, serviceNeeds } from './markers';
 import { fixed } from './address';
 import { DEFAULT_CENTER, INITIAL_ZOOM, type _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
@@ -82,6 +82,7 @@ export const NeedMapPage = observer(function NeedMapPage({
         <NeedFormSheet state={state} returnFocus={reportButton} />
       </Box>
       <NeedDetailsDialog state={state} />
+      <NeedChoiceDialog state={state} />
     </Box>
   );
 });
@@ -163,7 +164,7 @@ const MapSection = observer(function MapSection({
   const initialCenter = useRef(state._currentLocation ?? DEFAULT_CENTER).current;
   const needs = state._needs;
   const localNeeds = state._localNeeds;
-  const canvasMarkers = useMemo(() => serviceMarkers(needs), [needs]);
+  const canvasNeeds = useMemo(() => serviceNeeds(needs), [needs]);
   const position = state._currentLocation;
   const selected = state.selectedPointMarker;
   const elements = useMemo(
@@ -185,6 +186,15 @@ const MapSection = observer(function MapSection({
     },
     [state],
   );
+  const onSeveralTap = useCallback(
+    (keys: readonly string[]) => {
+      const found = keys
+        .map((key) => needOfKey(key, state._needs, state._localNeeds))
+        .filter((need) => need !== undefined);
+      if (found.length > 0) state._showNeedChoice(found);
+    },
+    [state],
+  );
   const onMapTap = useCallback(
     (point: { latitude: number; longitude: number }) => state._onMapTap(null, point),
     [state],
@@ -197,10 +207,11 @@ const MapSection = observer(function MapSection({
           attribution={tiles.attribution}
           initialCenter={initialCenter}
           initialZoom={INITIAL_ZOOM}
-          canvasMarkers={canvasMarkers}
+          canvasNeeds={canvasNeeds}
           elementMarkers={elements}
           onMapTap={onMapTap}
           onMarkerTap={onMarkerTap}
+          onSeveralTap={onSeveralTap}
           onCamera={onCamera}
           onAttributionHeight={onAttributionHeight}
         />
