@@ -11,12 +11,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { CATEGORIES, MAX_ZOOM, STATUSES, URGENCIES } from '../protocol/need.js';
+import { NEEDS_PATH } from '../protocol/paths.js';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { hashPassword } from '../service/src/auth/passwords.js';
 import { openDatabase } from '../service/src/db/database.js';
 import { Repository, type NewNeed } from '../service/src/db/repository.js';
 import { REPO_ROOT } from '../service/src/settings.js';
-import { CATEGORIES, URGENCIES } from '../protocol/need.js';
 import { buildApp } from '../scripts/lib.mjs';
 import { startReliefService, type RunningService } from './lib/service.js';
 
@@ -25,7 +26,6 @@ const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const EMAIL = 'bench@relief.test';
 const PASSWORD = 'bench password 1';
-const NEEDS_PATH = '/torvane/api/needsMap-api.php';
 const CENTRE = { latitude: 24.8607, longitude: 67.0011 };
 const COLOURS: Record<(typeof CATEGORIES)[number], string> = {
   Food: '#2ecc71',
@@ -76,10 +76,10 @@ function tilePng(): Buffer {
 function needs(count: number): NewNeed[] {
   return Array.from({ length: count }, (_, i) => ({
     user_id: 1,
-    category: CATEGORIES[i % 5]!,
+    category: CATEGORIES[i % CATEGORIES.length]!,
     description: `Bench need ${i}`,
-    urgency: URGENCIES[i % 3]!,
-    status: 'Submitted',
+    urgency: URGENCIES[i % URGENCIES.length]!,
+    status: STATUSES[0],
     latitude: CENTRE.latitude + (((i * 7919) % 1000) / 1000 - 0.5) * 0.2,
     longitude: CENTRE.longitude + (((i * 104729) % 997) / 997 - 0.5) * 0.12,
     city: 'Karachi',
@@ -103,7 +103,7 @@ document.getElementById('show').addEventListener('click', async () => {
     .setView([${CENTRE.latitude}, ${CENTRE.longitude}], 12);
   // Leaflet's canvas redraws at the end of a zoom, before the next frame.
   map.on('zoomend', () => { document.body.dataset.zoomed = String(performance.now()); });
-  L.tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', { maxZoom: 19 }).addTo(map);
+  L.tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', { maxZoom: ${MAX_ZOOM} }).addTo(map);
   const needs = await (await fetch('${NEEDS_PATH}')).json();
   for (const need of needs) {
     L.circleMarker([Number(need.latitude), Number(need.longitude)], {

@@ -4,20 +4,24 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { OpenDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { DatabaseThrottle } from './db/throttle.js';
 import { MemoryThrottle } from './auth/throttle.js';
-import { ListCache, needJson, teamJson } from './lists.js';
+import { ListCache } from './lists/cache.js';
+import { needJson, teamJson } from './lists/wire.js';
 import type { ProxiesFactory } from './proxy/proxies.js';
 import { geocoderRoutes } from './routes/geocoder.js';
 import { loginRoutes } from './routes/login.js';
+import { exportRoutes } from './routes/exports.js';
+import { needRoutes } from './routes/need.js';
 import { needsRoutes } from './routes/needs.js';
 import { type Deps, refusal } from './routes/deps.js';
 import { teamsRoutes } from './routes/teams.js';
+import { sessionCheck } from './routes/session.js';
 import { tileRoutes } from './routes/tiles.js';
-import type { LogLevel } from './settings.js';
+import { DEFAULT_NEED_RATE, type LogLevel } from './settings.js';
 
 /** The largest request body taken, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
@@ -41,6 +45,8 @@ export interface AppOptions {
   readonly logStream?: { write(line: string): void };
   /** Which proxies to believe for the caller's address (see Settings.trustProxy). */
   readonly trustProxy?: boolean | number | string;
+  /** The most needs one user may submit in an hour (NEED_RATE); 0 for no bound. */
+  readonly needRate?: number;
   /** Makes the map tile and address lookup proxies; without them /tiles and /geocoder are not offered. */
   readonly proxies?: ProxiesFactory;
 }
@@ -75,14 +81,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? new DatabaseThrottle(options.database.db)
         : new MemoryThrottle(),
     teams: new ListCache(
-      { revision: () => repository.revision('teams'), rowsAfter: (id) => repository.teamsAfter(id) },
+      {
+        revision: () => repository.revision('teams'),
+        rowsAfter: (id) => repository.teamsAfter(id),
+        epoch: () => repository.listsEpoch(),
+      },
       teamJson,
     ),
     needs: new ListCache(
-      { revision: () => repository.revision('needs'), rowsAfter: (id) => repository.needsAfter(id) },
+      {
+        revision: () => repository.revision('needs'),
+        rowsAfter: (id) => repository.needsAfter(id),
+        epoch: () => repository.listsEpoch(),
+        changedSince: (revision, lastId) => repository.needsChangedSince(revision, lastId),
+      },
       needJson,
     ),
+    signedIn: sessionCheck(repository),
+    needRate: options.needRate ?? DEFAULT_NEED_RATE,
   };
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('userRole', 'reporter');
 
   // At shutdown, the replies still under way tell their clients to close the
   // connection, so that no kept-alive connection holds the service open.
@@ -93,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close');
+    if (reply.statusCode === 304) keepOnlyRevalidationHeaders(reply);
     done(null, payload);
   });
 
@@ -138,8 +158,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const origin = request.headers.origin;
       callback(null, {
         origin: origin !== undefined && allowed.has(origin),
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
+        methods: ['GET', 'POST', 'PATCH'],
+        allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'If-Match'],
+        exposedHeaders: ['ETag', 'Retry-After'],
         maxAge: 600,
       });
     },
@@ -150,6 +171,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(loginRoutes(deps));
   await app.register(teamsRoutes(deps));
   await app.register(needsRoutes(deps));
+  await app.register(needRoutes(deps));
+  await app.register(exportRoutes(deps));
   const proxies = options.proxies?.(app.log);
   if (proxies) {
     await app.register(tileRoutes(proxies.tiles));
@@ -181,6 +204,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   return app;
 }
+
+/**
+ * What a 304 carries besides what the connection needs: the client keeps
+ * every other header of the reply it holds, so the security headers are not
+ * sent again, and an unchanged list costs a few hundred bytes.
+ */
+function keepOnlyRevalidationHeaders(reply: FastifyReply): void {
+  for (const name of Object.keys(reply.getHeaders())) {
+    if (!REVALIDATION_HEADERS.has(name.toLowerCase()) && !name.toLowerCase().startsWith('access-control-')) {
+      reply.removeHeader(name);
+    }
+  }
+}
+
+const REVALIDATION_HEADERS = new Set(['cache-control', 'etag', 'expires', 'vary', 'connection', 'date']);
 
 /** Believes the nearest `count` proxies. */
 function hops(count: number): (address: string, hop: number) => boolean {

@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     imageOrigins: settings.imageOrigins,
     connectOrigins: settings.connectOrigins,
     trustProxy: settings.trustProxy,
+    needRate: settings.needRate,
     proxies: (log) => openProxies(settings, log, database),
     logLevel: settings.logLevel,
   });

@@ -39,6 +39,8 @@ export interface Settings {
    * (none, the default), true (any), a number of hops, or addresses and ranges.
    */
   readonly trustProxy: boolean | number | string;
+  /** The most needs one user may submit in an hour; 0 for no bound (bulk loads, benchmarks). */
+  readonly needRate: number;
   /** How much the service logs. */
   readonly logLevel: LogLevel;
 }
@@ -57,6 +59,12 @@ type Env = Readonly<Record<string, string | undefined>>;
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org';
 const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org';
 const DEFAULT_APP_ID = 'help.tidewell.app';
+
+/**
+ * Needs per user per hour: a worker reporting a whole street, one house every
+ * 10 seconds, stays below it for 20 minutes; a flood from one stolen token stops at it.
+ */
+export const DEFAULT_NEED_RATE = 120;
 
 /** Reads the settings; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -97,6 +105,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     // The public Nominatim allows one request a second for a whole application.
     geocoderIntervalMs: integerSetting(env, 'GEOCODER_INTERVAL_MS', 1000, 0, 60_000),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    needRate: integerSetting(env, 'NEED_RATE', DEFAULT_NEED_RATE, 0, 1_000_000),
     logLevel: logLevel(env.LOG_LEVEL),
   };
 }

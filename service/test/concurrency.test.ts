@@ -19,7 +19,8 @@ describe.each(DATABASES)('submissions side by side on %s', (kind) => {
 
   beforeAll(async () => {
     db = await freshDatabase(kind);
-    service = await startService(db);
+    // A bulk load: no bound on needs per account.
+    service = await startService(db, { needRate: 0 });
     await addUser(db.repository, 'crowd@relief.test', 'crowd password');
   });
   afterAll(async () => {

@@ -17,8 +17,13 @@ export type LoginOutcome =
 /** The answer to a need submission the service understood. */
 export type SubmissionOutcome =
   | { readonly kind: 'accepted' }
-  /** `message` is absent when the service gave none (or null); any other JSON value is shown as text. */
-  | { readonly kind: 'refused'; readonly message: JsonValue | undefined };
+  /**
+   * `message` is absent when the service gave none (or null); any other JSON
+   * value is shown as text. `status` is there when the refusal came with a
+   * status other than 200: 401 (the session is over: sign in again) or 429
+   * (too many needs from this account for now: try again later).
+   */
+  | { readonly kind: 'refused'; readonly message: JsonValue | undefined; readonly status?: number };
 
 /**
  * The relief service as the app's states use it: each call sends its request
@@ -39,10 +44,14 @@ export interface ReliefClient {
   needs(): Promise<NeedRecord[]>;
   /**
    * Submits `need`, written with its keys in their order, with `token` as a
-   * bearer credential. A status other than 200 fails with `UnexpectedStatus`
-   * ("Server error: 500").
+   * bearer credential and, when given, `idempotencyKey` as its
+   * `Idempotency-Key` (the service stores a need sent again under the same
+   * key once). A status other than 200 fails with `UnexpectedStatus`
+   * ("Server error: 500", carrying the service's message when it gave one),
+   * except a refusal the user can act on (401, 429), which comes back as any
+   * refusal does, with its status.
    */
-  submitNeed(need: NeedRecord, token: string): Promise<SubmissionOutcome>;
+  submitNeed(need: NeedRecord, token: string, idempotencyKey?: string): Promise<SubmissionOutcome>;
 }
 
 /** The outcome of a fetch that a newer one superseded; it is never shown. */
@@ -101,18 +110,39 @@ export function reliefClient(
       return decodeNeedsList(reply.body);
     },
 
-    async submitNeed(need, token) {
+    async submitNeed(need, token, idempotencyKey) {
       const reply = await http.post(url(NEEDS_PATH), writeJson(need), {
         ...JSON_HEADERS,
         Authorization: `Bearer ${token}`,
+        ...(idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey }),
       });
-      if (reply.status !== 200) throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`);
+      if (reply.status !== 200) {
+        const refused = refusalIn(reply.body);
+        if (refused && ACTIONABLE_REFUSALS.has(reply.status)) return { ...refused, status: reply.status };
+        throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`, refused?.message);
+      }
       const body = parseJson(reply.body);
       if (!isJsonObject(body)) throw new Exception('the submission reply is not a JSON object');
       if (body['status'] === 'success') return { kind: 'accepted' };
       return { kind: 'refused', message: body['message'] ?? undefined };
     },
   };
+}
+
+/** Statuses the service refuses a need with that tell the user what to do: sign in again, or wait. */
+const ACTIONABLE_REFUSALS = new Set([401, 429]);
+
+/** The service's refusal in a reply body ({"status": "error", "message": "…"}), or undefined. */
+function refusalIn(text: string): { kind: 'refused'; message: string } | undefined {
+  let body: JsonValue;
+  try {
+    body = parseJson(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(body) || body['status'] !== 'error') return undefined;
+  const message = body['message'];
+  return typeof message === 'string' ? { kind: 'refused', message } : undefined;
 }
 
 /**

@@ -1,6 +1,7 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { SignInThrottle } from '../auth/throttle.js';
 import type { NeedRow, Repository, TeamRow } from '../db/repository.js';
-import type { ListCache } from '../lists.js';
+import type { ListCache } from '../lists/cache.js';
 
 /** The services the routes share, made once by the app. */
 export interface Deps {
@@ -10,6 +11,10 @@ export interface Deps {
   readonly throttle: SignInThrottle;
   readonly teams: ListCache<TeamRow>;
   readonly needs: ListCache<NeedRow>;
+  /** The `preHandler` of every route that needs a signed-in user (see sessionCheck). */
+  readonly signedIn: preHandlerAsyncHookHandler;
+  /** The most needs one user may submit in an hour; 0 for no bound. */
+  readonly needRate: number;
 }
 
 /** The text of a refusal the app shows as it stands. */

@@ -62,7 +62,11 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
         expiresAt: issued + deps.tokenTtlMs,
       });
       request.log.info({ userId: user.id }, 'signed in');
-      return { status: 'success', token, user: { id: user.id, name: user.name, email: user.email } };
+      return {
+        status: 'success',
+        token,
+        user: { id: user.id, name: user.name, email: user.email, role: user.role },
+      };
     });
     done();
   };

@@ -46,30 +46,62 @@ export function _buildNeedMarker(need: NeedRecord, isLocal: boolean, key: string
   return { key, latitude, longitude, look };
 }
 
-/** Marker keys tell the two lists apart: "s" and the index in the service's list, "l" in the local one. */
+/**
+ * Marker keys tell the lists apart: "s" and the index in the service's list,
+ * "l" in the local one, "o" in the outbox's.
+ */
 export const serviceKey = (index: number) => `s${index}`;
 export const localKey = (index: number) => `l${index}`;
+export const outboxKey = (index: number) => `o${index}`;
 
 /** The need a marker key stands for. */
 export function needOfKey(
   key: string,
   needs: readonly NeedRecord[],
   localNeeds: readonly NeedRecord[],
+  waitingNeeds: readonly NeedRecord[] = [],
 ): NeedRecord | undefined {
   const index = Number(key.slice(1));
-  return key.startsWith('s') ? needs[index] : key.startsWith('l') ? localNeeds[index] : undefined;
+  const list = { s: needs, l: localNeeds, o: waitingNeeds }[key[0] ?? ''];
+  return list?.[index];
 }
 
-/** The service's needs as the canvas draws them, all of them or those `shown` marks. */
-export function serviceNeeds(needs: readonly NeedRecord[], shown: Uint8Array | null = null): CanvasNeeds {
-  return { layout: layoutOf(needs), looks: SERVICE_LOOKS, shown, keyOf: serviceKey };
+/**
+ * The service's needs as the canvas draws them: `shown`, the needs of the
+ * list a filter keeps (in list order), drawn from the whole list's layout.
+ * Marker keys index the whole list.
+ */
+export function serviceNeeds(
+  needs: readonly NeedRecord[],
+  shown: readonly NeedRecord[] = needs,
+): CanvasNeeds {
+  return { layout: layoutOf(needs), looks: SERVICE_LOOKS, shown: shownMask(needs, shown), keyOf: serviceKey };
 }
 
-/** The local entries (each a marker of its own, which a keyboard reaches), then the position and the selected point. */
+/** 1 for each need of `needs` that `shown` keeps, else 0; null when it keeps them all. */
+function shownMask(needs: readonly NeedRecord[], shown: readonly NeedRecord[]): Uint8Array | null {
+  if (shown === needs || shown.length === needs.length) return null;
+  const mask = new Uint8Array(needs.length);
+  let next = 0;
+  for (let i = 0; i < needs.length && next < shown.length; i++) {
+    if (needs[i] === shown[next]) {
+      mask[i] = 1;
+      next++;
+    }
+  }
+  return mask;
+}
+
+/**
+ * The local entries and the needs waiting in the outbox (each a marker of its
+ * own, which a keyboard reaches, in the Local/Pending look), then the
+ * position and the selected point.
+ */
 export function elementMarkers(
   localNeeds: readonly NeedRecord[],
   position: GeoPoint | null,
   selectedPoint: GeoPoint | null,
+  waitingNeeds: readonly NeedRecord[] = [],
 ): ElementMarker[] {
   const markers: ElementMarker[] = localNeeds.map((need, index) => {
     const submitting = isFlagSet(need, 'is_submitting');
@@ -79,6 +111,14 @@ export function elementMarkers(
       label: `${detailsTitle(need)} need, ${submitting ? 'submitting' : 'saved on this device'}`,
       syncBadge: !submitting,
     };
+  });
+  waitingNeeds.forEach((need, index) => {
+    markers.push({
+      ..._buildNeedMarker(need, true, outboxKey(index)),
+      interactive: true,
+      label: `${detailsTitle(need)} need, waiting to be sent`,
+      syncBadge: true,
+    });
   });
   if (position) markers.push({ key: 'position', ...position, look: POSITION_LOOK, interactive: false });
   if (selectedPoint)
