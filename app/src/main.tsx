@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { reliefClient, type NeedRecord } from './api/reliefClient';
+import { decodeNeeds, reliefClient, type NeedRecord } from './api/reliefClient';
 import { config } from './config';
 import { AuthController } from './controllers/auth_controller';
 import { OutboxController } from './controllers/outbox_controller';
@@ -122,8 +122,15 @@ const needsWorker = () =>
 
 let needsDecoder: Promise<(text: string) => Promise<NeedRecord[]>> | undefined;
 
-/** Decodes the needs list off the main thread; its code is loaded with the first list. */
+/**
+ * Below this many characters (a thousand needs or so) a list is decoded in
+ * place: a few milliseconds, less than starting the worker takes.
+ */
+const IN_PLACE_BELOW = 256 * 1024;
+
+/** Decodes a long needs list off the main thread; the worker's code is loaded with the first. */
 async function decodeNeedsOffThread(text: string): Promise<NeedRecord[]> {
+  if (text.length < IN_PLACE_BELOW) return decodeNeeds(text);
   needsDecoder ??= import('./screens/needmap/needsDecoding').then(
     ({ offThreadNeedsDecoder }) => offThreadNeedsDecoder(needsWorker),
     (failure: unknown) => {

@@ -43,7 +43,7 @@ export interface CanvasNeeds {
 export interface DrawReport {
   /** Markers drawn. */
   readonly drawn: number;
-  /** Needs in the list. */
+  /** Needs shown (all of the list, or those the filter keeps), in view or not. */
   readonly total: number;
   /** Whether the view held so many that they were drawn aggregated. */
   readonly aggregated: boolean;
@@ -135,6 +135,7 @@ export class NeedsCanvas extends L.Renderer {
   private sprites: Sprite[] = [];
   private spriteRatio = 0;
   private aggregated = false;
+  private shownCount = 0;
   /** The canvas the next drawing is made on, off the page. */
   private back: HTMLCanvasElement | undefined;
   /** The frame request of a drawing under way. */
@@ -152,6 +153,7 @@ export class NeedsCanvas extends L.Renderer {
     if (needs.layout !== this.needs?.layout) this.index = KDBush.from(needs.layout.index);
     if (needs.looks !== this.needs?.looks) this.spriteRatio = 0;
     this.needs = needs;
+    this.shownCount = needs.shown ? needs.shown.reduce((sum, one) => sum + one, 0) : needs.layout.count;
     if (this.self._map) this.redraw();
   }
 
@@ -303,7 +305,7 @@ export class NeedsCanvas extends L.Renderer {
       }
       this.drawing = undefined;
       this.show(view, ratio, aggregated);
-      this.onDrawn({ drawn: ids.length, total: needs?.layout.count ?? 0, aggregated });
+      this.onDrawn({ drawn: ids.length, total: this.shownCount, aggregated });
     };
     // The first slice too waits for a frame: the move or the new list that asked
     // for this drawing has its own work to finish in this task.
