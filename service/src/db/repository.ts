@@ -467,16 +467,14 @@ export class Repository {
     return this.db.selectFrom('needs').selectAll().where('id', '>', id).orderBy('id').execute();
   }
 
-  /** Whether a need up to `lastId` was changed by a write that raised the revision above `revision`. */
-  async needsChangedSince(revision: number, lastId: number): Promise<boolean> {
-    const row = await this.db
+  /** In id order, the needs written since the needs revision was `revision`, and any with an id above `lastId`. */
+  needsWrittenSince(revision: number, lastId: number): Promise<NeedRow[]> {
+    return this.db
       .selectFrom('needs')
-      .select('id')
-      .where('written_revision', '>', revision)
-      .where('id', '<=', lastId)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
+      .selectAll()
+      .where((eb) => eb.or([eb('written_revision', '>', revision), eb('id', '>', lastId)]))
+      .orderBy('id')
+      .execute();
   }
 
   async countNeeds(): Promise<number> {
