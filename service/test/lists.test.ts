@@ -5,7 +5,7 @@ import { STATUSES } from '../../protocol/need.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { ListCache, type ListSource, PIECE_ROWS } from '../src/lists/cache.js';
 import { needJson } from '../src/lists/wire.js';
-import { addUser, DATABASES, freshDatabase, needBody, type TestDatabase } from './harness.js';
+import { addUser, DATABASES, freshDatabase, needBody, TEAM, type TestDatabase } from './harness.js';
 
 describe.each(DATABASES)('the needs list cache on %s', (kind) => {
   let db: TestDatabase;
@@ -57,19 +57,7 @@ describe.each(DATABASES)('the needs list cache on %s', (kind) => {
       passwordHash: await hashPassword('lead password'),
       role: 'coordinator',
     });
-    const [team] = await db.repository.addTeams([
-      {
-        name: 'Boats',
-        city: null,
-        county: null,
-        address: null,
-        category: 'Rescue',
-        type: 'Boat Team',
-        description: 'Boats',
-        contact_info: '-',
-        is_approved: 1,
-      },
-    ]);
+    const [team] = await db.repository.addTeams([TEAM]);
     return { coordinator, team: team! };
   };
   const descriptions = (json: Buffer) =>

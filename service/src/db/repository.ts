@@ -1,6 +1,5 @@
 import { type Kysely, sql } from 'kysely';
 import type { Role, Status } from '../../../protocol/need.js';
-import type { ExportedNeed } from '../needs/exchange.js';
 import type { Database, NeedsTable, TeamsTable } from './schema.js';
 
 /** A team as stored, and as the team directory lists it. */
@@ -10,6 +9,8 @@ export type NewTeam = Omit<TeamsTable, 'id'>;
 /** A need as stored. */
 export type NewNeed = Omit<NeedsTable, 'id' | 'version' | 'written_revision'>;
 export type NeedRow = NewNeed & { id: number; version: number };
+/** A need as exported: the list's keys and the name of its assigned team. */
+export type ExportedNeed = Omit<NeedRow, 'user_id' | 'version'> & { assigned_team: string | null };
 
 export interface UserRow {
   id: number;
