@@ -8,19 +8,24 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { OpenDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { DatabaseThrottle } from './db/throttle.js';
-import { MemoryThrottle } from './auth/throttle.js';
+import { trustProxyTest } from './addresses.js';
+import { PasswordChecks } from './auth/passwordChecks.js';
+import { capConnections } from './connections.js';
 import { ListCache, needJson, teamJson } from './lists.js';
 import type { ProxiesFactory } from './proxy/proxies.js';
 import { geocoderRoutes } from './routes/geocoder.js';
-import { loginRoutes } from './routes/login.js';
+import { DEVICE_TOKEN_HEADER, loginRoutes } from './routes/login.js';
 import { needsRoutes } from './routes/needs.js';
 import { type Deps, refusal } from './routes/deps.js';
 import { teamsRoutes } from './routes/teams.js';
 import { tileRoutes } from './routes/tiles.js';
-import type { LogLevel } from './settings.js';
+import { CONNECTIONS_PER_ADDRESS, type LogLevel, REQUEST_TIMEOUT_MS } from './settings.js';
 
 /** The largest request body taken, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
+
+/** How long a kept-alive connection may wait idle for its next request. */
+export const KEEP_ALIVE_MS = 10_000;
 
 export interface AppOptions {
   /** The open, migrated database the service keeps its data in. */
@@ -41,12 +46,22 @@ export interface AppOptions {
   readonly logStream?: { write(line: string): void };
   /** Which proxies to believe for the caller's address (see Settings.trustProxy). */
   readonly trustProxy?: boolean | number | string;
+  /** How long a request may take to arrive whole, in ms (REQUEST_TIMEOUT_MS by default). */
+  readonly requestTimeoutMs?: number;
+  /** How long an idle kept-alive connection stays open, in ms (KEEP_ALIVE_MS by default). */
+  readonly keepAliveMs?: number;
+  /** Connections one address may hold open at once; 0: no cap (CONNECTIONS_PER_ADDRESS by default). */
+  readonly connectionsPerAddress?: number;
+  /** The password-check queue; tests give a small one. */
+  readonly passwordChecks?: PasswordChecks;
   /** Makes the map tile and address lookup proxies; without them /tiles and /geocoder are not offered. */
   readonly proxies?: ProxiesFactory;
 }
 
 /** Builds the relief service on the given database; it listens only when the caller says so. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const trusted = trustProxyTest(options.trustProxy);
   const app = Fastify({
     logger: options.logLevel
       ? {
@@ -60,9 +75,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Keep-alive connections that are idle are closed at shutdown; busy ones finish first.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
-    trustProxy:
-      typeof options.trustProxy === 'number' ? hops(options.trustProxy) : (options.trustProxy ?? false),
+    // A request must arrive whole in time, headers included; the server looks
+    // for late ones every second, so each is cut off within a second of its bound.
+    requestTimeout,
+    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+    // A connection on which nothing at all moves for as long is closed too.
+    connectionTimeout: requestTimeout,
+    keepAliveTimeout: options.keepAliveMs ?? KEEP_ALIVE_MS,
+    trustProxy: trusted,
   });
+  capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, trusted);
   const now = options.now ?? Date.now;
   const repository = new Repository(options.database.db, now);
   const deps: Deps = {
@@ -70,10 +92,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     tokenTtlMs: options.tokenTtlDays * 24 * 60 * 60 * 1000,
     // On PostgreSQL, every instance on the database counts together; SQLite has one process.
-    throttle:
-      options.database.dialect === 'postgres'
-        ? new DatabaseThrottle(options.database.db)
-        : new MemoryThrottle(),
+    throttle: new DatabaseThrottle(options.database.db, options.database.dialect),
+    passwordChecks: options.passwordChecks ?? new PasswordChecks(),
     teams: new ListCache(
       { revision: () => repository.revision('teams'), rowsAfter: (id) => repository.teamsAfter(id) },
       teamJson,
@@ -139,7 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       callback(null, {
         origin: origin !== undefined && allowed.has(origin),
         methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
+        allowedHeaders: ['Content-Type', 'Authorization', DEVICE_TOKEN_HEADER],
         maxAge: 600,
       });
     },
@@ -180,11 +200,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   }
   return app;
-}
-
-/** Believes the nearest `count` proxies. */
-function hops(count: number): (address: string, hop: number) => boolean {
-  return (_address, hop) => hop < count;
 }
 
 function clientErrorText(error: FastifyError, status: number): string {

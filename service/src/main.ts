@@ -39,6 +39,8 @@ async function main(): Promise<void> {
     imageOrigins: settings.imageOrigins,
     connectOrigins: settings.connectOrigins,
     trustProxy: settings.trustProxy,
+    requestTimeoutMs: settings.requestTimeoutS * 1000,
+    connectionsPerAddress: settings.connectionsPerAddress,
     proxies: (log) => openProxies(settings, log, database),
     logLevel: settings.logLevel,
   });

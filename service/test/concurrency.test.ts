@@ -19,7 +19,8 @@ describe.each(DATABASES)('submissions side by side on %s', (kind) => {
 
   beforeAll(async () => {
     db = await freshDatabase(kind);
-    service = await startService(db);
+    // 500 connections from one address at once: past the service's cap, which this is not about.
+    service = await startService(db, { connectionsPerAddress: 0 });
     await addUser(db.repository, 'crowd@relief.test', 'crowd password');
   });
   afterAll(async () => {

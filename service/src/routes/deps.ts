@@ -1,3 +1,4 @@
+import type { PasswordChecks } from '../auth/passwordChecks.js';
 import type { SignInThrottle } from '../auth/throttle.js';
 import type { NeedRow, Repository, TeamRow } from '../db/repository.js';
 import type { ListCache } from '../lists.js';
@@ -8,6 +9,7 @@ export interface Deps {
   readonly now: () => number;
   readonly tokenTtlMs: number;
   readonly throttle: SignInThrottle;
+  readonly passwordChecks: PasswordChecks;
   readonly teams: ListCache<TeamRow>;
   readonly needs: ListCache<NeedRow>;
 }
