@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { CATEGORIES, MAX_ZOOM, STATUSES, URGENCIES } from '../protocol/need.js';
+import { NEEDS_PATH } from '../protocol/paths.js';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { hashPassword } from '../service/src/auth/passwords.js';
 import { openDatabase } from '../service/src/db/database.js';
@@ -23,9 +25,7 @@ const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const EMAIL = 'bench@relief.test';
 const PASSWORD = 'bench password 1';
-const NEEDS_PATH = '/torvane/api/needsMap-api.php';
 const CENTRE = { latitude: 24.8607, longitude: 67.0011 };
-const CATEGORIES = ['Food', 'Water', 'Shelter', 'Medical', 'Other'];
 const COLOURS: Record<string, string> = {
   Food: '#2ecc71',
   Water: '#3498db',
@@ -75,10 +75,10 @@ function tilePng(): Buffer {
 function needs(count: number): NewNeed[] {
   return Array.from({ length: count }, (_, i) => ({
     user_id: 1,
-    category: CATEGORIES[i % 5]!,
+    category: CATEGORIES[i % CATEGORIES.length]!,
     description: `Bench need ${i}`,
-    urgency: ['Low', 'Medium', 'High'][i % 3]!,
-    status: 'Submitted',
+    urgency: URGENCIES[i % URGENCIES.length]!,
+    status: STATUSES[0],
     latitude: CENTRE.latitude + (((i * 7919) % 1000) / 1000 - 0.5) * 0.2,
     longitude: CENTRE.longitude + (((i * 104729) % 997) / 997 - 0.5) * 0.12,
     city: 'Karachi',
@@ -100,7 +100,7 @@ const COLOURS = ${JSON.stringify(COLOURS)};
 document.getElementById('show').addEventListener('click', async () => {
   const map = L.map('map', { renderer: L.canvas(), zoomControl: false })
     .setView([${CENTRE.latitude}, ${CENTRE.longitude}], 12);
-  L.tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', { maxZoom: 19 }).addTo(map);
+  L.tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', { maxZoom: ${MAX_ZOOM} }).addTo(map);
   const needs = await (await fetch('${NEEDS_PATH}')).json();
   for (const need of needs) {
     L.circleMarker([Number(need.latitude), Number(need.longitude)], {

@@ -8,6 +8,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { CATEGORIES, STATUSES, URGENCIES } from '../protocol/need.js';
 import { LOGIN_PATH, NEEDS_PATH as PATH } from '../protocol/paths.js';
 import { hashPassword } from '../service/src/auth/passwords.js';
 import { openDatabase } from '../service/src/db/database.js';
@@ -56,10 +57,10 @@ function rawGet(url: string, encoding: string): Promise<{ body: Buffer; headers:
 function needBody(i: number): string {
   return JSON.stringify({
     user_id: 1,
-    category: ['Food', 'Water', 'Shelter', 'Medical', 'Other'][i % 5],
+    category: CATEGORIES[i % CATEGORIES.length],
     description: `Bench need ${i}: water is rising around the school, families on the roof`,
-    urgency: ['Low', 'Medium', 'High'][i % 3],
-    status: 'Submitted',
+    urgency: URGENCIES[i % URGENCIES.length],
+    status: STATUSES[0],
     latitude: 24.8607 + (i % 100) / 1000,
     longitude: 67.0011 + Math.floor(i / 100) / 1000,
     city: 'Karachi',
@@ -85,7 +86,8 @@ async function main(): Promise<void> {
   let service: RunningService | undefined;
   let bare: ChildProcess | undefined;
   try {
-    service = await startReliefService({ DATA_DIR: dataDir }, PATH);
+    // A bulk load from one account: no bound on needs per account.
+    service = await startReliefService({ DATA_DIR: dataDir, NEED_RATE: '0' }, PATH);
     const { base } = service;
     const login = (await (
       await fetch(base + LOGIN_PATH, {

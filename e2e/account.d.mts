@@ -2,3 +2,6 @@
 export declare const E2E_EMAIL: string;
 export declare const E2E_NAME: string;
 export declare const E2E_PASSWORD: string;
+export declare const E2E_COORDINATOR_EMAIL: string;
+export declare const E2E_COORDINATOR_NAME: string;
+export declare const E2E_COORDINATOR_PASSWORD: string;

@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
+import { NEEDS_PATH } from '../protocol/paths';
 
 /** Signs in from the login screen with the journeys' account and waits for the main shell. */
 export async function signIn(page: Page): Promise<void> {
@@ -13,3 +14,26 @@ export async function signIn(page: Page): Promise<void> {
 /** The main shell's tab named `label`. */
 export const tab = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
+
+/** Adds a need through the relief service, as another device would. */
+export async function addNeed(page: Page, fields: Record<string, unknown>) {
+  const login = await page.request.post('/torvane/api/login-api.php', {
+    data: { email: E2E_EMAIL, password: E2E_PASSWORD },
+  });
+  const { token } = (await login.json()) as { token: string };
+  const reply = await page.request.post(NEEDS_PATH, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: {
+      user_id: 1,
+      category: 'Food',
+      description: null,
+      urgency: 'Low',
+      status: 'Submitted',
+      city: null,
+      address: null,
+      assigned_team_id: null,
+      ...fields,
+    },
+  });
+  expect(await reply.json()).toMatchObject({ status: 'success' });
+}

@@ -1,6 +1,5 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
-import { signIn, tab } from './journey';
+import { addNeed, signIn, tab } from './journey';
 import { UPSTREAM_ADDRESS as PLACE } from './upstream.mjs';
 
 const NEEDS_API = '/torvane/api/needsMap-api.php';
@@ -31,29 +30,6 @@ const notice = (page: Page, text: string | RegExp) =>
 async function tapMap(page: Page, dx = 0, dy = 0) {
   const box = (await mapView(page).boundingBox())!;
   await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
-}
-
-/** Adds a need through the relief service, as another device would. */
-async function addNeed(page: Page, fields: Record<string, unknown>) {
-  const login = await page.request.post('/torvane/api/login-api.php', {
-    data: { email: E2E_EMAIL, password: E2E_PASSWORD },
-  });
-  const { token } = (await login.json()) as { token: string };
-  const reply = await page.request.post(NEEDS_API, {
-    headers: { Authorization: `Bearer ${token}` },
-    data: {
-      user_id: 1,
-      category: 'Food',
-      description: null,
-      urgency: 'Low',
-      status: 'Submitted',
-      city: null,
-      address: null,
-      assigned_team_id: null,
-      ...fields,
-    },
-  });
-  expect(await reply.json()).toMatchObject({ status: 'success' });
 }
 
 test.describe('the needs map with the position granted', () => {

@@ -5,7 +5,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { E2E_EMAIL, E2E_NAME, E2E_PASSWORD } from './account.mjs';
+import {
+  E2E_COORDINATOR_EMAIL,
+  E2E_COORDINATOR_NAME,
+  E2E_COORDINATOR_PASSWORD,
+  E2E_EMAIL,
+  E2E_NAME,
+  E2E_PASSWORD,
+} from './account.mjs';
 import { startUpstream } from './upstream.mjs';
 import { ROOT, TSX } from '../scripts/lib.mjs';
 
@@ -35,6 +42,10 @@ function cli(args, input) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 cli(['user', 'add', E2E_EMAIL, '--name', E2E_NAME], `${E2E_PASSWORD}\n`);
+cli(
+  ['user', 'add', E2E_COORDINATOR_EMAIL, '--name', E2E_COORDINATOR_NAME, '--role', 'coordinator'],
+  `${E2E_COORDINATOR_PASSWORD}\n`,
+);
 cli(['team', 'add', 'e2e/fixtures/teams.json']);
 
 const service = spawn(TSX, ['service/src/main.ts'], { cwd: ROOT, env, stdio: 'inherit' });

@@ -6,3 +6,9 @@
 export const LOGIN_PATH = '/torvane/api/login-api.php';
 export const TEAMS_PATH = '/torvane/api/teams-api.php';
 export const NEEDS_PATH = '/torvane/api/needsMap-api.php';
+
+/** One need, its history and its changes: `${NEED_PATH_PREFIX}${id}` (GET, PATCH with If-Match). */
+export const NEED_PATH_PREFIX = '/torvane/api/needs/';
+/** The needs for other agencies, with the bearer token of a coordinator. */
+export const NEEDS_CSV_PATH = '/torvane/api/needs.csv';
+export const NEEDS_GEOJSON_PATH = '/torvane/api/needs.geojson';

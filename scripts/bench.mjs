@@ -1,8 +1,9 @@
 // `npm run bench [-- name ...]`: runs the benchmarks in bench/ (all, or those named), one after another.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDependencies, ROOT, run, TSX } from './lib.mjs';
+import { ensureDependencies, onSupportedNode, ROOT, run, TSX } from './lib.mjs';
 
+await onSupportedNode();
 ensureDependencies();
 const wanted = process.argv.slice(2);
 const files = readdirSync(join(ROOT, 'bench'))

@@ -4,5 +4,5 @@ export const ROOT: string;
 export function buildApp(env?: Record<string, string | undefined>): void;
 /** Builds the app into `outDir` (emptied first) instead of app/dist; exits on failure. */
 export function buildAppInto(outDir: string): void;
-/** The tsx binary that runs the service's TypeScript on Node 20. */
+/** The tsx binary that runs the service's TypeScript. */
 export const TSX: string;

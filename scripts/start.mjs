@@ -1,7 +1,8 @@
 // `npm start`: installs what is missing, builds the app, adds the demo data
 // the first time it meets a database, and runs the relief service serving the app.
-import { buildApp, ensureDependencies, start, TSX } from './lib.mjs';
+import { buildApp, ensureDependencies, onSupportedNode, start, TSX } from './lib.mjs';
 
+await onSupportedNode();
 ensureDependencies();
 console.log('Building the app…');
 buildApp();

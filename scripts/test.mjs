@@ -1,8 +1,9 @@
 // `npm test`: every check and test of the repository, in one command.
 import { execSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
-import { buildApp, ensureDependencies, run } from './lib.mjs';
+import { buildApp, ensureDependencies, onSupportedNode, run } from './lib.mjs';
 
+await onSupportedNode();
 ensureDependencies();
 
 let chromium = findChromium();

@@ -15,11 +15,13 @@ import { ListCache, needJson, teamJson } from './lists.js';
 import type { ProxiesFactory } from './proxy/proxies.js';
 import { geocoderRoutes } from './routes/geocoder.js';
 import { DEVICE_TOKEN_HEADER, loginRoutes } from './routes/login.js';
+import { needRoutes } from './routes/need.js';
 import { needsRoutes } from './routes/needs.js';
 import { type Deps, refusal } from './routes/deps.js';
 import { teamsRoutes } from './routes/teams.js';
+import { sessionCheck } from './routes/session.js';
 import { tileRoutes } from './routes/tiles.js';
-import { CONNECTIONS_PER_ADDRESS, type LogLevel, REQUEST_TIMEOUT_MS } from './settings.js';
+import { CONNECTIONS_PER_ADDRESS, DEFAULT_NEED_RATE, type LogLevel, REQUEST_TIMEOUT_MS } from './settings.js';
 
 /** The largest request body taken, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
@@ -54,6 +56,8 @@ export interface AppOptions {
   readonly connectionsPerAddress?: number;
   /** The password-check queue; tests give a small one. */
   readonly passwordChecks?: PasswordChecks;
+  /** The most needs one user may submit in an hour (NEED_RATE); 0 for no bound. */
+  readonly needRate?: number;
   /** Makes the map tile and address lookup proxies; without them /tiles and /geocoder are not offered. */
   readonly proxies?: ProxiesFactory;
 }
@@ -91,7 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     repository,
     now,
     tokenTtlMs: options.tokenTtlDays * 24 * 60 * 60 * 1000,
-    // On PostgreSQL, every instance on the database counts together; SQLite has one process.
+    // Counted in the database: every instance on it together, nothing forgotten at a restart.
     throttle: new DatabaseThrottle(options.database.db, options.database.dialect),
     passwordChecks: options.passwordChecks ?? new PasswordChecks(),
     teams: new ListCache(
@@ -99,10 +103,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       teamJson,
     ),
     needs: new ListCache(
-      { revision: () => repository.revision('needs'), rowsAfter: (id) => repository.needsAfter(id) },
+      {
+        revision: () => repository.revision('needs'),
+        rowsAfter: (id) => repository.needsAfter(id),
+        changedSince: (revision, lastId) => repository.needsChangedSince(revision, lastId),
+      },
       needJson,
     ),
+    signedIn: sessionCheck(repository),
+    needRate: options.needRate ?? DEFAULT_NEED_RATE,
   };
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('userRole', 'reporter');
 
   // At shutdown, the replies still under way tell their clients to close the
   // connection, so that no kept-alive connection holds the service open.
@@ -158,8 +170,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const origin = request.headers.origin;
       callback(null, {
         origin: origin !== undefined && allowed.has(origin),
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type', 'Authorization', DEVICE_TOKEN_HEADER],
+        methods: ['GET', 'POST', 'PATCH'],
+        allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'If-Match', DEVICE_TOKEN_HEADER],
+        exposedHeaders: ['ETag', 'Retry-After'],
         maxAge: 600,
       });
     },
@@ -170,6 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(loginRoutes(deps));
   await app.register(teamsRoutes(deps));
   await app.register(needsRoutes(deps));
+  await app.register(needRoutes(deps));
   const proxies = options.proxies?.(app.log);
   if (proxies) {
     await app.register(tileRoutes(proxies.tiles));

@@ -10,11 +10,14 @@ import { openDatabase } from './db/database.js';
 import { DuplicateEmailError, Repository } from './db/repository.js';
 import { addDemoData, DEMO_EMAIL } from './demo.js';
 import { readSettings, SettingsError } from './settings.js';
+import { type Role, ROLES } from '../../protocol/need.js';
 import { checkTeams, TeamFileError } from './teams/validate.js';
 
 const USAGE = `Usage (from the repository root):
-  npm run relief -- user add <email> --name <name>   the password is read from standard input
+  npm run relief -- user add <email> --name <name> [--role reporter|coordinator]
+                                                     the password is read from standard input
   npm run relief -- user password <email>            sets a new password (from standard input) and signs the user out
+  npm run relief -- user role <email> <role>         makes the user a reporter or a coordinator
   npm run relief -- team add <file.json>             adds the teams of a JSON array
   npm run relief -- demo                             adds the demo teams, needs and account once
 DATA_DIR and DATABASE_URL choose the database, as for the service.`;
@@ -29,6 +32,7 @@ class UsageError extends Error {
 interface Command {
   readonly words: string[];
   readonly name: string | undefined;
+  readonly role: string | undefined;
 }
 
 /** The command's words and options; unknown options and missing values are usage errors. */
@@ -37,7 +41,7 @@ function parseCommand(argv: string[]): Command | 'help' {
   try {
     parsed = parseArgs({
       args: argv,
-      options: { name: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: { name: { type: 'string' }, role: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
       allowPositionals: true,
       strict: true,
     });
@@ -46,7 +50,7 @@ function parseCommand(argv: string[]): Command | 'help' {
   }
   if (parsed.values.help || parsed.positionals.length === 0 || parsed.positionals[0] === 'help')
     return 'help';
-  return { words: parsed.positionals, name: parsed.values.name };
+  return { words: parsed.positionals, name: parsed.values.name, role: parsed.values.role };
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -59,8 +63,13 @@ async function main(argv: string[]): Promise<void> {
   if (command.name !== undefined && !(group === 'user' && verb === 'add')) {
     throw new UsageError(`--name belongs to "user add" only.\n${USAGE}`);
   }
-  if (group === 'user' && verb === 'add') return userAdd(rest, command.name);
+  if (command.role !== undefined && !(group === 'user' && verb === 'add')) {
+    throw new UsageError(`--role belongs to "user add" only; to change a role, use "user role".\n${USAGE}`);
+  }
+  if (group === 'user' && verb === 'add')
+    return userAdd(rest, command.name, checkRole(command.role ?? 'reporter'));
   if (group === 'user' && verb === 'password') return userPassword(rest);
+  if (group === 'user' && verb === 'role') return userRole(rest);
   if (group === 'team' && verb === 'add') return teamAdd(rest);
   if (group === 'demo' && verb === undefined) return demo();
   throw new UsageError(`Unknown command "${argv.join(' ')}".\n${USAGE}`);
@@ -81,7 +90,14 @@ function checkEmail(email: string | undefined): string {
   return normal;
 }
 
-async function userAdd(args: string[], name: string | undefined): Promise<void> {
+function checkRole(role: string | undefined): Role {
+  const known = ROLES.find((r) => r === role);
+  if (known === undefined)
+    throw new UsageError(`"${role ?? ''}" is not a role: choose ${ROLES.join(' or ')}.`);
+  return known;
+}
+
+async function userAdd(args: string[], name: string | undefined, role: Role): Promise<void> {
   const [emailArg, ...extra] = args;
   if (extra.length > 0 || name === undefined || name.trim() === '') {
     throw new UsageError('Usage: npm run relief -- user add <email> --name <name>');
@@ -96,8 +112,9 @@ async function userAdd(args: string[], name: string | undefined): Promise<void> 
         email,
         name: name.trim(),
         passwordHash: await hashPassword(password),
+        role,
       });
-      console.log(`Added user ${id}: ${name.trim()} <${email}>`);
+      console.log(`Added user ${id}: ${name.trim()} <${email}>, ${role}`);
     } catch (e) {
       if (e instanceof DuplicateEmailError)
         throw new UsageError(`A user with the email ${email} exists already.`);
@@ -116,6 +133,19 @@ async function userPassword(args: string[]): Promise<void> {
     if (!user) throw new UsageError(`There is no user with the email ${email}.`);
     await repository.setPassword(user.id, await hashPassword(password));
     console.log(`New password set for ${email}; their sessions have ended.`);
+  });
+}
+
+async function userRole(args: string[]): Promise<void> {
+  const [emailArg, roleArg, ...extra] = args;
+  if (roleArg === undefined || extra.length > 0)
+    throw new UsageError('Usage: npm run relief -- user role <email> <reporter|coordinator>');
+  const email = checkEmail(emailArg);
+  const role = checkRole(roleArg);
+  await withRepository(async (repository) => {
+    if (!(await repository.setRole(email, role)))
+      throw new UsageError(`There is no user with the email ${email}.`);
+    console.log(`${email} is now a ${role}.`);
   });
 }
 

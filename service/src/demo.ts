@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Category, Status, Urgency } from '../../protocol/need.js';
 import { hashPassword } from './auth/passwords.js';
 import { type NewNeed, type NewTeam, type Repository } from './db/repository.js';
 
@@ -227,10 +228,10 @@ function team(
 }
 
 function need(
-  category: string,
+  category: Category,
   description: string | null,
-  urgency: string,
-  status: string,
+  urgency: Urgency,
+  status: Status,
   latitude: number,
   longitude: number,
   city: string | null,

@@ -16,6 +16,8 @@ const EMPTY = Buffer.alloc(0);
 export interface ListSource<Row extends { id: number }> {
   revision(): Promise<number>;
   rowsAfter(id: number): Promise<Row[]>;
+  /** Whether a row up to `lastId` was changed by a write after `revision`; for lists whose rows change. */
+  changedSince?(revision: number, lastId: number): Promise<boolean>;
 }
 
 /** One serialisation of a list: its JSON and gzip bodies, and its brotli body once made. */
@@ -116,8 +118,10 @@ export class ListCache<Row extends { id: number } = { id: number }> {
   }
 
   private async extend(revision: number): Promise<Serialised> {
-    const base = this.current;
-    if (base && base.revision >= revision) return base;
+    const kept = this.current;
+    if (kept && kept.revision >= revision) return kept;
+    // A row changed in place: the list is serialised afresh.
+    const base = kept && (await this.source.changedSince?.(kept.revision, kept.lastId)) ? undefined : kept;
     // The rows are read after the revision, so they are at least as new as it says.
     const rows = await this.source.rowsAfter(base?.lastId ?? 0);
     if (base && rows.length === 0) {

@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     requestTimeoutMs: settings.requestTimeoutS * 1000,
     connectionsPerAddress: settings.connectionsPerAddress,
+    needRate: settings.needRate,
     proxies: (log) => openProxies(settings, log, database),
     logLevel: settings.logLevel,
   });

@@ -20,6 +20,7 @@ describe('readSettings', () => {
       tileCacheMb: 256,
       geocoderIntervalMs: 1000,
       trustProxy: false,
+      needRate: 120,
       logLevel: 'info',
     });
   });
@@ -79,6 +80,7 @@ describe('readSettings', () => {
         TIDEWELL_APP_ID: 'org.relief.sindh; ops@relief.example',
         TILE_CACHE_MB: '1024',
         GEOCODER_INTERVAL_MS: '0',
+        NEED_RATE: '0',
       },
       '/',
     );
@@ -96,6 +98,7 @@ describe('readSettings', () => {
       appId: 'org.relief.sindh; ops@relief.example',
       tileCacheMb: 1024,
       geocoderIntervalMs: 0,
+      needRate: 0,
     });
   });
 
@@ -113,6 +116,8 @@ describe('readSettings', () => {
     [{ TIDEWELL_TILE_URL: '//tiles.example' }, 'TIDEWELL_TILE_URL'],
     [{ TILE_CACHE_MB: '0' }, 'TILE_CACHE_MB'],
     [{ GEOCODER_INTERVAL_MS: '-1' }, 'GEOCODER_INTERVAL_MS'],
+    [{ NEED_RATE: '2.5' }, 'NEED_RATE'],
+    [{ NEED_RATE: 'lots' }, 'NEED_RATE'],
     [{ TIDEWELL_APP_ID: 'help.tidewell.app\r\nX-Injected: 1' }, 'TIDEWELL_APP_ID'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env, '/')).toThrow(name);

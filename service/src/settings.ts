@@ -43,6 +43,8 @@ export interface Settings {
   readonly requestTimeoutS: number;
   /** Connections one address (an IPv6 /64) may hold open at once; 0: no cap. */
   readonly connectionsPerAddress: number;
+  /** The most needs one user may submit in an hour; 0 for no bound (bulk loads, benchmarks). */
+  readonly needRate: number;
   /** How much the service logs. */
   readonly logLevel: LogLevel;
 }
@@ -70,6 +72,12 @@ type Env = Readonly<Record<string, string | undefined>>;
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org';
 const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org';
 const DEFAULT_APP_ID = 'help.tidewell.app';
+
+/**
+ * Needs per user per hour: a worker reporting a whole street, one house every
+ * 10 seconds, stays below it for 20 minutes; a flood from one stolen token stops at it.
+ */
+export const DEFAULT_NEED_RATE = 120;
 
 /** Reads the settings; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -118,6 +126,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       0,
       1_000_000,
     ),
+    needRate: integerSetting(env, 'NEED_RATE', DEFAULT_NEED_RATE, 0, 1_000_000),
     logLevel: logLevel(env.LOG_LEVEL),
   };
 }

@@ -77,8 +77,46 @@ describe.each(DATABASES)('the administration commands on %s', (kind) => {
     ['a bad email', ['user', 'add', 'not-an-email', '--name', 'A'], 'long enough\n', 'not an email'],
     ['a mistyped option', ['user', 'add', 'a@relief.test', '--nmae', 'A'], 'long enough\n', "'--nmae'"],
     ['an option without its value', ['user', 'add', 'a@relief.test', '--name'], 'long enough\n', '--name'],
+    [
+      'an unknown role',
+      ['user', 'add', 'a@relief.test', '--name', 'A', '--role', 'boss'],
+      'long enough\n',
+      'not a role',
+    ],
   ])('refuses a user with %s', (_case, args, input, message) => {
     const result = relief(args, input);
+    expect(result.status).toBe(1);
+    expect(result.err).toContain(message);
+  });
+
+  it('adds a coordinator, and changes a role both ways', async () => {
+    const added = relief(
+      ['user', 'add', 'lead@relief.test', '--name', 'Lead', '--role', 'coordinator'],
+      'lead password 1\n',
+    );
+    expect(added.status).toBe(0);
+    expect(added.out).toContain('coordinator');
+    expect((await db.repository.findUserByEmail('lead@relief.test'))?.role).toBe('coordinator');
+
+    const demoted = relief(['user', 'role', 'Lead@relief.test', 'reporter']);
+    expect(demoted.status).toBe(0);
+    expect(demoted.out).toContain('lead@relief.test is now a reporter.');
+    expect((await db.repository.findUserByEmail('lead@relief.test'))?.role).toBe('reporter');
+    expect(relief(['user', 'role', 'lead@relief.test', 'coordinator']).status).toBe(0);
+    expect((await db.repository.findUserByEmail('lead@relief.test'))?.role).toBe('coordinator');
+  }, 30_000);
+
+  it.each([
+    ['an unknown role', ['user', 'role', 'lead@relief.test', 'admin'], '"admin" is not a role'],
+    ['an unknown user', ['user', 'role', 'nobody@relief.test', 'coordinator'], 'There is no user'],
+    ['no role', ['user', 'role', 'lead@relief.test'], 'Usage'],
+    [
+      '--role on another command',
+      ['user', 'password', 'lead@relief.test', '--role', 'coordinator'],
+      '--role',
+    ],
+  ])('refuses a role change with %s', (_case, args, message) => {
+    const result = relief(args, 'long enough\n');
     expect(result.status).toBe(1);
     expect(result.err).toContain(message);
   });

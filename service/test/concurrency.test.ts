@@ -19,8 +19,8 @@ describe.each(DATABASES)('submissions side by side on %s', (kind) => {
 
   beforeAll(async () => {
     db = await freshDatabase(kind);
-    // 500 connections from one address at once: past the service's cap, which this is not about.
-    service = await startService(db, { connectionsPerAddress: 0 });
+    // A bulk load from one address: no bound on needs per account, nor on connections.
+    service = await startService(db, { needRate: 0, connectionsPerAddress: 0 });
     await addUser(db.repository, 'crowd@relief.test', 'crowd password');
   });
   afterAll(async () => {

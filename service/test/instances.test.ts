@@ -13,6 +13,13 @@ import {
   type RunningService,
   type TestDatabase,
 } from './harness.js';
+import {
+  change,
+  coordinationSetup,
+  type NeedReply,
+  needPath,
+  PASSWORD as COORDINATOR_PASSWORD,
+} from './coordination.js';
 
 const EMAIL = 'pair@relief.test';
 const PASSWORD = 'two instances, one database';
@@ -60,6 +67,34 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service instances on one Po
       for (const encoding of ['identity', 'gzip', 'br']) {
         const listed = await request(other.url + NEEDS, { headers: { 'Accept-Encoding': encoding } });
         expect((listed.json as { id: number }[]).at(-1)).toMatchObject({ id, description: `across ${i}` });
+      }
+    }
+  });
+
+  it('let one of two coordinators change a need from the version both loaded, one through each', async () => {
+    const ids = await coordinationSetup(db);
+    const amina = await login(a, 'amina@relief.test', COORDINATOR_PASSWORD);
+    const bilal = await login(b, 'bilal@relief.test', COORDINATOR_PASSWORD);
+    const token = await login(a, EMAIL, PASSWORD);
+    for (let round = 0; round < 5; round++) {
+      const { id } = (await request(a.url + NEEDS, { body: needBody(), headers: bearer(token) })).json as {
+        id: number;
+      };
+      // Both readers hold the list from before the change.
+      for (const service of [a, b]) await request(service.url + NEEDS);
+      const [first, second] = await Promise.all([
+        change(a, id, amina, { status: 'Completed', assigned_team_id: ids.team }, '"v1"'),
+        change(b, id, bilal, { status: 'In Progress' }, '"v1"'),
+      ]);
+      expect([first.status, second.status].sort()).toEqual([200, 412]);
+      const won = first.status === 200 ? first : second;
+      const lost = first.status === 200 ? second : first;
+      expect(lost.json).toEqual(won.json);
+      for (const service of [a, b]) {
+        const stored = (await request(needPath(service, id), { headers: bearer(token) })).json as NeedReply;
+        expect(stored.history).toHaveLength(1);
+        const listed = (await request(service.url + NEEDS)).json as { id: number; status: string }[];
+        expect(listed.find((n) => n.id === id)?.status).toBe((won.json as NeedReply).need.status);
       }
     }
   });

@@ -82,7 +82,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       expect(reply.json).toEqual({
         status: 'success',
         token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
-        user: { id: userId, name: 'Amina Relief', email: EMAIL },
+        user: { id: userId, name: 'Amina Relief', email: EMAIL, role: 'reporter' },
         device_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
       });
       expect(reply.text).toContain(`"user":{"id":${userId},`);
@@ -312,7 +312,8 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
     ])('refuses a need with %s and stores nothing', async (_case, headers) => {
       const before = await db.repository.countNeeds();
       const reply = await request(service.url + NEEDS, { body: needBody(), headers });
-      expect(reply.status).toBe(200);
+      expect(reply.status).toBe(401);
+      expect(reply.headers.get('www-authenticate')).toBe('Bearer');
       expect(reply.json).toEqual({
         status: 'error',
         message: 'Your session has expired. Please log in again.',
@@ -327,6 +328,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       expect((justInTime.json as { status: string }).status).toBe('success');
       service.clock.advance(1);
       const late = await request(service.url + NEEDS, { body: needBody(), headers: bearer(fresh) });
+      expect(late.status).toBe(401);
       expect(late.json).toEqual({
         status: 'error',
         message: 'Your session has expired. Please log in again.',

@@ -107,9 +107,25 @@ describe('ReliefClient.submitNeed', () => {
   });
 
   it.each([
+    [401, 'Your session has expired. Please log in again.'],
+    [429, 'Too many needs from this account in the last hour. Please try again in 12 minutes.'],
+  ])("passes the service's refusal with status %i on with its status", async (status, message) => {
+    server.plan([{ status, body: JSON.stringify({ status: 'error', message }) }]);
+    expect(await submitOutcome()).toEqual({ kind: 'refused', message, status });
+  });
+
+  it.each([
     [
       { status: 401, body: '{"status": "success"}' },
       { failure: 'Exception: Server error: 401', status: 401 },
+    ],
+    [
+      { status: 429, body: '<html>slow down</html>', contentType: 'text/html' },
+      { failure: 'Exception: Server error: 429', status: 429 },
+    ],
+    [
+      { status: 500, body: '{"status": "error", "message": "The relief service had a problem."}' },
+      { failure: 'Exception: Server error: 500', status: 500 },
     ],
     [
       { body: '["success"]' },

@@ -17,8 +17,13 @@ export type LoginOutcome =
 /** The answer to a need submission the service understood. */
 export type SubmissionOutcome =
   | { readonly kind: 'accepted' }
-  /** `message` is absent when the service gave none (or null); any other JSON value is shown as text. */
-  | { readonly kind: 'refused'; readonly message: JsonValue | undefined };
+  /**
+   * `message` is absent when the service gave none (or null); any other JSON
+   * value is shown as text. `status` is there when the refusal came with a
+   * status other than 200: 401 (the session is over: sign in again) or 429
+   * (too many needs from this account for now: try again later).
+   */
+  | { readonly kind: 'refused'; readonly message: JsonValue | undefined; readonly status?: number };
 
 /**
  * The relief service as the app's states use it: each call sends its request
@@ -40,7 +45,8 @@ export interface ReliefClient {
   /**
    * Submits `need`, written with its keys in their order, with `token` as a
    * bearer credential. A status other than 200 fails with `UnexpectedStatus`
-   * ("Server error: 500").
+   * ("Server error: 500"), except a refusal the user can act on (401, 429),
+   * which comes back as any refusal does, with its status.
    */
   submitNeed(need: NeedRecord, token: string): Promise<SubmissionOutcome>;
 }
@@ -93,13 +99,33 @@ export function reliefClient(http: HttpClient, baseUrl: string): ReliefClient {
         ...JSON_HEADERS,
         Authorization: `Bearer ${token}`,
       });
-      if (reply.status !== 200) throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`);
+      if (reply.status !== 200) {
+        const refused = ACTIONABLE_REFUSALS.has(reply.status) ? refusalIn(reply.body) : undefined;
+        if (refused) return { ...refused, status: reply.status };
+        throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`);
+      }
       const body = parseJson(reply.body);
       if (!isJsonObject(body)) throw new Exception('the submission reply is not a JSON object');
       if (body['status'] === 'success') return { kind: 'accepted' };
       return { kind: 'refused', message: body['message'] ?? undefined };
     },
   };
+}
+
+/** Statuses the service refuses a need with that tell the user what to do: sign in again, or wait. */
+const ACTIONABLE_REFUSALS = new Set([401, 429]);
+
+/** The service's refusal in a reply body ({"status": "error", "message": "…"}), or undefined. */
+function refusalIn(text: string): { kind: 'refused'; message: string } | undefined {
+  let body: JsonValue;
+  try {
+    body = parseJson(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(body) || body['status'] !== 'error') return undefined;
+  const message = body['message'];
+  return typeof message === 'string' ? { kind: 'refused', message } : undefined;
 }
 
 /**

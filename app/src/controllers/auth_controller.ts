@@ -1,4 +1,5 @@
-import { makeObservable, observable, observableRef, action, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, action, computed, runInAction } from 'mobx';
+import type { Role } from '../../../protocol/need';
 import { UnexpectedStatus } from '../api/replies';
 import { argb, palette } from '../kit/colors';
 import { Controller } from '../kit/controller';
@@ -33,6 +34,8 @@ export interface Session {
   readonly token: string;
   /** The user's id as text. */
   getUserId(): string;
+  /** What the user may do: a coordinator also changes needs. The service checks it at every change. */
+  readonly role: Role;
   /** Ends the session and returns to the login screen. */
   logout(): void;
 }
@@ -61,6 +64,7 @@ export class AuthController extends Controller implements Session {
       password: observable,
       token: observable,
       user: observableRef,
+      role: computed,
       onInit: action,
       setEmail: action,
       setPassword: action,
@@ -128,6 +132,11 @@ export class AuthController extends Controller implements Session {
       background: LOGGED_OUT,
       color: WHITE,
     });
+  }
+
+  /** "coordinator" when the login reply's user said so, else "reporter" (the role of users before roles). */
+  get role(): Role {
+    return this.user['role'] === 'coordinator' ? 'coordinator' : 'reporter';
   }
 
   /** The user's id as text; "34" when the user has none. */

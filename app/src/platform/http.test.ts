@@ -50,7 +50,7 @@ describe('the HTTP client against a local server', () => {
   ])('%s', async (_case, headers, body, expected) => {
     server.plan([{ headers, body }]);
     const reply = await http.get(`${server.url}/text`);
-    expect(reply).toEqual({ status: 200, body: expected });
+    expect(reply).toMatchObject({ status: 200, body: expected });
   });
 
   it('fails the call for a charset nobody knows', async () => {
@@ -65,7 +65,7 @@ describe('the HTTP client against a local server', () => {
 
   it('gives the status and body of a reply that is not 200', async () => {
     server.plan([{ status: 503, headers: { 'Content-Type': 'text/plain' }, body: 'busy' }]);
-    expect(await http.get(`${server.url}/busy`)).toEqual({ status: 503, body: 'busy' });
+    expect(await http.get(`${server.url}/busy`)).toMatchObject({ status: 503, body: 'busy' });
   });
 
   it('sends a POST with its headers and its text body as UTF-8', async () => {
@@ -81,6 +81,21 @@ describe('the HTTP client against a local server', () => {
     expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request?.headers['authorization']).toBe('Bearer abc');
     expect(request?.headers['cookie']).toBeUndefined();
+  });
+
+  it("sends a PATCH with its headers and body, and gives the reply's headers by lower-case name", async () => {
+    server.plan([{ headers: { 'Content-Type': 'application/json', ETag: '"v4"' }, body: '{}' }]);
+    const before = server.requests.length;
+    const reply = await http.patch(`${server.url}/torvane/api/needs/7`, '{"status":"Completed"}', {
+      'If-Match': '"v3"',
+    });
+    expect(reply.headers?.['etag']).toBe('"v4"');
+    expect(server.requests[before]).toMatchObject({
+      method: 'PATCH',
+      url: '/torvane/api/needs/7',
+      body: '{"status":"Completed"}',
+    });
+    expect(server.requests[before]?.headers['if-match']).toBe('"v3"');
   });
 
   it('sends a GET with its headers and no body', async () => {

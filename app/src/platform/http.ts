@@ -2,6 +2,8 @@
 export interface HttpResponse {
   readonly status: number;
   readonly body: string;
+  /** The reply's headers by lower-case name, where the call reads any (the version tag of a need). */
+  readonly headers?: Headers;
 }
 
 export type Headers = Readonly<Record<string, string>>;
@@ -10,6 +12,7 @@ export type Headers = Readonly<Record<string, string>>;
 export interface HttpClient {
   get(url: string, headers?: Headers): Promise<HttpResponse>;
   post(url: string, body: string, headers?: Headers): Promise<HttpResponse>;
+  patch(url: string, body: string, headers?: Headers): Promise<HttpResponse>;
 }
 
 /**
@@ -61,10 +64,19 @@ export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(
   async function send(url: string, init: RequestInit): Promise<HttpResponse> {
     const response = await fetchImpl(url, { ...init, credentials: 'omit', cache: 'no-store' });
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    return {
+      status: response.status,
+      body: decodeBody(bytes, response.headers.get('content-type')),
+      headers,
+    };
   }
   return {
     get: (url, headers = {}) => send(url, { method: 'GET', headers }),
     post: (url, body, headers = {}) => send(url, { method: 'POST', headers, body }),
+    patch: (url, body, headers = {}) => send(url, { method: 'PATCH', headers, body }),
   };
 }

@@ -99,7 +99,71 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '0004_device_tokens': {
+    '0004_need_keys': {
+      async up(db: Kysely<unknown>) {
+        // One row per accepted need submission that carried an Idempotency-Key;
+        // the primary key is what lets only one of two requests with one key through.
+        await db.schema
+          .createTable('need_keys')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('fingerprint', 'text', (c) => c.notNull())
+          .addColumn('reply_status', 'integer', (c) => c.notNull())
+          .addColumn('reply_body', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('need_keys_pkey', ['user_id', 'key'])
+          .execute();
+        await db.schema.createIndex('need_keys_created_at').on('need_keys').column('created_at').execute();
+        // A user's needs of the last hour are counted at every submission.
+        await db.schema
+          .createIndex('needs_user_created')
+          .on('needs')
+          .columns(['user_id', 'created_at'])
+          .execute();
+      },
+    },
+    '0005_coordination': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('role', 'text', (c) => c.notNull().defaultTo('reporter'))
+          .execute();
+        await db.schema
+          .alterTable('needs')
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        // The needs revision that the row's last write raised the list to, so
+        // that a list cache reads only the rows written since the revision it holds.
+        await db.schema
+          .alterTable('needs')
+          .addColumn('written_revision', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('needs_written_revision')
+          .on('needs')
+          .column('written_revision')
+          .execute();
+        // Coordinators' changes of needs: only ever added to, never edited.
+        await db.schema
+          .createTable('need_changes')
+          .addColumn('id', id, idColumn)
+          .addColumn('need_id', 'integer', (c) => c.notNull().references('needs.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('from_status', 'text', (c) => c.notNull())
+          .addColumn('from_team_id', 'integer')
+          .addColumn('to_status', 'text', (c) => c.notNull())
+          .addColumn('to_team_id', 'integer')
+          .addColumn('note', 'text')
+          .execute();
+        await db.schema
+          .createIndex('need_changes_need')
+          .on('need_changes')
+          .columns(['need_id', 'id'])
+          .execute();
+      },
+    },
+    '0006_device_tokens': {
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('device_tokens')

@@ -13,6 +13,8 @@ export interface Database {
   meta: MetaTable;
   sign_ins: SignInsTable;
   upstream_turns: UpstreamTurnsTable;
+  need_keys: NeedKeysTable;
+  need_changes: NeedChangesTable;
   device_tokens: DeviceTokensTable;
   device_failures: DeviceFailuresTable;
 }
@@ -25,6 +27,8 @@ export interface UsersTable {
   /** Argon2id hash in PHC form. */
   password_hash: string;
   created_at: string;
+  /** One of ROLES: a reporter reports needs, a coordinator also changes them. */
+  role: Generated<string>;
 }
 
 export interface TokensTable {
@@ -63,6 +67,24 @@ export interface NeedsTable {
   assigned_team_id: number | null;
   /** ISO 8601 in UTC with milliseconds. */
   created_at: string;
+  /** 1 when the need is made, raised by each change. */
+  version: Generated<number>;
+  /** The needs revision its last write raised the list to. */
+  written_revision: Generated<number>;
+}
+
+/** A coordinator's change of a need: kept for ever, never edited. */
+export interface NeedChangesTable {
+  id: Generated<number>;
+  need_id: number;
+  user_id: number;
+  /** ISO 8601 in UTC with milliseconds. */
+  at: string;
+  from_status: string;
+  from_team_id: number | null;
+  to_status: string;
+  to_team_id: number | null;
+  note: string | null;
 }
 
 /** One counter per list, raised in the same transaction as every write to it. */
@@ -100,6 +122,18 @@ export interface UpstreamTurnsTable {
   name: string;
   /** Milliseconds since the Unix epoch. */
   next_turn: number;
+}
+
+/** The reply to an accepted need submission, by the user and the Idempotency-Key it came with. */
+export interface NeedKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 of the request body, hexadecimal: a repeat must carry the same. */
+  fingerprint: string;
+  reply_status: number;
+  reply_body: string;
+  /** Milliseconds since the Unix epoch. */
+  created_at: number;
 }
 
 /**

@@ -1,9 +1,6 @@
+import { CATEGORIES, STATUSES, URGENCIES } from '../../../protocol/need.js';
 import type { NewNeed } from '../db/repository.js';
 import { isPlainObject, textProblem } from '../text.js';
-
-export const CATEGORIES = ['Food', 'Water', 'Shelter', 'Medical', 'Other'] as const;
-export const URGENCIES = ['Low', 'Medium', 'High'] as const;
-export const STATUSES = ['Submitted', 'In Progress', 'Completed'] as const;
 
 export const MAX_DESCRIPTION = 2000;
 export const MAX_CITY = 200;
@@ -83,6 +80,7 @@ function coordinate(value: unknown, limit: number): number | undefined {
   return value >= -limit && value <= limit ? value : undefined;
 }
 
-function spoken(items: readonly string[]): string {
+/** "A, B or C". */
+export function spoken(items: readonly string[]): string {
   return `${items.slice(0, -1).join(', ')} or ${items[items.length - 1]}`;
 }

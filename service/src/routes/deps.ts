@@ -1,3 +1,4 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { PasswordChecks } from '../auth/passwordChecks.js';
 import type { SignInThrottle } from '../auth/throttle.js';
 import type { NeedRow, Repository, TeamRow } from '../db/repository.js';
@@ -12,6 +13,10 @@ export interface Deps {
   readonly passwordChecks: PasswordChecks;
   readonly teams: ListCache<TeamRow>;
   readonly needs: ListCache<NeedRow>;
+  /** The `preHandler` of every route that needs a signed-in user (see sessionCheck). */
+  readonly signedIn: preHandlerAsyncHookHandler;
+  /** The most needs one user may submit in an hour; 0 for no bound. */
+  readonly needRate: number;
 }
 
 /** The text of a refusal the app shows as it stands. */

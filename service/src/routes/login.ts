@@ -127,7 +127,7 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
       return {
         status: 'success',
         token,
-        user: { id: user.id, name: user.name, email: user.email },
+        user: { id: user.id, name: user.name, email: user.email, role: user.role },
         device_token: deviceToken,
       };
     });

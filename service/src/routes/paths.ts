@@ -1,4 +1,11 @@
-export { LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../../protocol/paths.js';
+export {
+  LOGIN_PATH,
+  NEED_PATH_PREFIX,
+  NEEDS_CSV_PATH,
+  NEEDS_GEOJSON_PATH,
+  NEEDS_PATH,
+  TEAMS_PATH,
+} from '../../../protocol/paths.js';
 
 /** The map tile and address lookup proxies, on the app's own origin. */
 export const TILE_PATH = '/tiles/:z/:x/:file';

@@ -1,3 +1,4 @@
+import DownloadIcon from '@mui/icons-material/Download';
 import LogoutIcon from '@mui/icons-material/Logout';
 import FloodIcon from '@mui/icons-material/Flood';
 import PersonIcon from '@mui/icons-material/Person';
@@ -77,11 +78,13 @@ export function _buildModernAppBar({
   );
 }
 
-const MENU_ENTRIES: readonly { value: ProfileMenuValue; text: string; icon: ReactNode; color?: string }[] = [
-  { value: 'profile', text: 'Profile', icon: <PersonIcon /> },
-  { value: 'settings', text: 'Settings', icon: <SettingsIcon /> },
-  { value: 'logout', text: 'Logout', icon: <LogoutIcon sx={{ color: RED }} />, color: RED },
-];
+const MENU_ENTRIES: Readonly<Record<ProfileMenuValue, { text: string; icon: ReactNode; color?: string }>> = {
+  profile: { text: 'Profile', icon: <PersonIcon /> },
+  settings: { text: 'Settings', icon: <SettingsIcon /> },
+  exportCsv: { text: 'Download needs (CSV)', icon: <DownloadIcon /> },
+  exportGeojson: { text: 'Download needs (GeoJSON)', icon: <DownloadIcon /> },
+  logout: { text: 'Logout', icon: <LogoutIcon sx={{ color: RED }} />, color: RED },
+};
 
 /** `_buildProfileMenu`: the profile button and its pop-up menu. */
 const ProfileMenu = observer(function ProfileMenu({
@@ -125,12 +128,21 @@ const ProfileMenu = observer(function ProfileMenu({
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
         slotProps={{ paper: { sx: { mt: 1, borderRadius: '12px', minWidth: 180 } } }}
       >
-        {MENU_ENTRIES.map((entry) => (
-          <MenuItem key={entry.value} onClick={() => state._onMenuSelected(entry.value)}>
-            <ListItemIcon sx={{ color: entry.color }}>{entry.icon}</ListItemIcon>
-            <ListItemText slotProps={{ primary: { sx: { color: entry.color } } }}>{entry.text}</ListItemText>
-          </MenuItem>
-        ))}
+        {state.menuEntries.map((value) => {
+          const entry = MENU_ENTRIES[value];
+          return (
+            <MenuItem
+              key={value}
+              disabled={state.exports.busy !== null && (value === 'exportCsv' || value === 'exportGeojson')}
+              onClick={() => state._onMenuSelected(value)}
+            >
+              <ListItemIcon sx={{ color: entry.color }}>{entry.icon}</ListItemIcon>
+              <ListItemText slotProps={{ primary: { sx: { color: entry.color } } }}>
+                {entry.text}
+              </ListItemText>
+            </MenuItem>
+          );
+        })}
       </Menu>
       <LogoutDialog state={state} opener={anchor} />
     </>

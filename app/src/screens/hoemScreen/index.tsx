@@ -1,7 +1,9 @@
 import { AuthController } from '../../controllers/auth_controller';
+import { browserDownloads, type FileDownloads } from '../../platform/download';
 import type { Screen } from '../../kit/screen';
 import type { Services } from '../../services';
 import { TeamLocationsScreen } from '../teamScree';
+import { NeedsExport } from './exports';
 import { _HomePageScreenState } from './state';
 import { HomePageView } from './view';
 
@@ -11,16 +13,27 @@ import { HomePageView } from './view';
  * it is mounted, so every selection of the tab reloads and replays.
  */
 export class HomePageScreen implements Screen {
-  constructor(readonly services: Services) {}
+  constructor(
+    readonly services: Services,
+    private readonly downloads: FileDownloads = browserDownloads(),
+  ) {}
 
   /** The state of one showing of the dashboard. */
   makeState(): _HomePageScreenState {
     const { services } = this;
+    const session = services.registry.find(AuthController);
     return new _HomePageScreenState({
       relief: services.relief,
       navigator: services.navigator,
       frames: services.frames,
-      session: services.registry.find(AuthController),
+      session,
+      exports: new NeedsExport({
+        downloads: this.downloads,
+        baseUrl: services.reliefBaseUrl,
+        token: () => session.token,
+        notices: services.notices,
+        now: () => new Date(),
+      }),
       showTeams: () => services.navigator.push(() => new TeamLocationsScreen(services)),
     });
   }

@@ -6,6 +6,7 @@ import { ModalSlot } from '../../kit/modalSlot';
 import type { ModalHandle } from '../../kit/navigator';
 import type { ScreenState } from '../../kit/useScreenState';
 import { fetchDashboardData, type DashboardData } from './dashboardData';
+import type { NeedsExport } from './exports';
 
 /** Length of the entry animation. */
 export const ENTRY_ANIMATION_MS = 1000;
@@ -15,8 +16,8 @@ const SLIDE_FROM = 0.2;
 const fadeCurve = interval(0.0, 0.6, easeOut);
 const slideCurve = interval(0.2, 1.0, easeOutCubic);
 
-/** The entries of the profile menu. */
-export type ProfileMenuValue = 'profile' | 'settings' | 'logout';
+/** The entries of the profile menu; the two downloads are a coordinator's only. */
+export type ProfileMenuValue = 'profile' | 'settings' | 'exportCsv' | 'exportGeojson' | 'logout';
 
 /** What the dashboard's state uses. */
 export interface HomePageDeps {
@@ -24,8 +25,10 @@ export interface HomePageDeps {
   /** Ties the profile menu and the logout dialog to the back action. */
   readonly navigator: { openModal(close: () => void): ModalHandle };
   readonly frames: FrameClock;
-  /** The session that "Logout" ends. */
-  readonly session: Pick<Session, 'logout'>;
+  /** The session that "Logout" ends; its role decides the downloads. */
+  readonly session: Pick<Session, 'logout' | 'role'>;
+  /** The coordinator's download of the needs. */
+  readonly exports: NeedsExport;
   /** The "Active Rescue Teams" card: the teams screen as a page of its own above the shell. */
   readonly showTeams: () => void;
 }
@@ -114,10 +117,27 @@ export class _HomePageScreenState implements ScreenState {
     this.profileMenu.close();
   }
 
-  /** "Profile" and "Settings" only close the menu; "Logout" asks for confirmation. */
+  /** The profile menu's entries, in order. */
+  get menuEntries(): readonly ProfileMenuValue[] {
+    return this.deps.session.role === 'coordinator'
+      ? ['profile', 'settings', 'exportCsv', 'exportGeojson', 'logout']
+      : ['profile', 'settings', 'logout'];
+  }
+
+  /** The download under way, if any. */
+  get exports(): NeedsExport {
+    return this.deps.exports;
+  }
+
+  /**
+   * "Profile" and "Settings" only close the menu; the downloads start one;
+   * "Logout" asks for confirmation.
+   */
   _onMenuSelected(value: ProfileMenuValue): void {
     this._closeProfileMenu();
     if (value === 'logout') this.logoutDialog.open(true);
+    else if (value === 'exportCsv') void this.deps.exports.download('csv');
+    else if (value === 'exportGeojson') void this.deps.exports.download('geojson');
   }
 
   /** "Cancel", Escape or a tap outside: the user stays signed in. */

@@ -1,4 +1,5 @@
 import type { Placemark } from '../../platform/geocoder';
+import type { GeoPoint } from '../../platform/geolocation';
 
 // A comma and the white space after it at the very start or the very end.
 const EDGE_SEPARATOR = /^,\s*|,\s*$/g;
@@ -29,4 +30,9 @@ export function currentAddressText(place: Placemark): string {
 export function fixed(value: number, digits: number): string {
   const text = value.toFixed(digits);
   return Object.is(value, -0) ? `-${text}` : text;
+}
+
+/** A point as the location card and the form show it: "Lat: 24.860700, Lng: 67.001100". */
+export function pointText(point: GeoPoint): string {
+  return `Lat: ${fixed(point.latitude, 6)}, Lng: ${fixed(point.longitude, 6)}`;
 }

@@ -1,6 +1,10 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { teamIdOf } from '../../api/coordination';
+import type { TeamDirectory } from './coordination';
+import { CoordinationSection } from './coordinationSection';
+import type { NeedMapCoordination } from './mapCoordination';
 import { argb, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
 import { FOCUS_RING } from './formSheet';
@@ -79,20 +83,57 @@ export const NeedDetailsDialog = observer(function NeedDetailsDialog({
       fullWidth
       maxWidth="xs"
     >
-      {drawn && <DetailsContent need={drawn} titleId={titleId} onClose={() => state.closeNeedDetails()} />}
+      {drawn && (
+        <DetailsContent
+          // A need of its own gets its own coordination; a newer state of the same need keeps it.
+          key={needKey(drawn)}
+          need={drawn}
+          map={state.coordination}
+          titleId={titleId}
+          onClose={() => state.closeNeedDetails()}
+        />
+      )}
     </Dialog>
   );
 });
 
-function DetailsContent({
+function needKey(need: NeedRecord): string {
+  const id = need['id'];
+  return `${isFlagSet(need, 'is_local') ? 'local' : 'service'}:${typeof id === 'bigint' || typeof id === 'string' ? id : ''}`;
+}
+
+/** The dialog's lines: those of every need, with the team on it after "Status" once it has one. */
+const Rows = observer(function Rows({ need, teams }: { need: NeedRecord; teams: TeamDirectory }) {
+  const rows = detailRows(need);
+  const teamId = teamIdOf(need['assigned_team_id']);
+  if (teamId !== null) {
+    const after = rows.findIndex((row) => row.label === 'Status');
+    rows.splice(after + 1, 0, { label: 'Team', text: teams.nameOf(teamId) });
+  }
+  return <>{rows.map((row) => _buildDetailRow(row.label, row.text))}</>;
+});
+
+const DetailsContent = observer(function DetailsContent({
   need,
+  map,
   titleId,
   onClose,
 }: {
   need: NeedRecord;
+  map: NeedMapCoordination;
   titleId: string;
   onClose: () => void;
 }) {
+  const [coordination] = useState(() => map.coordinationOf(need));
+  const hasTeam = teamIdOf(need['assigned_team_id']) !== null;
+  useEffect(() => {
+    if (coordination === null) return;
+    void coordination.load();
+    return () => coordination.dispose();
+  }, [coordination]);
+  useEffect(() => {
+    if (coordination !== null || hasTeam) void map.teams.load();
+  }, [coordination, hasTeam, map]);
   const category = needCategory(need) ?? '';
   const Icon = categoryIcon(category);
   const local = isFlagSet(need, 'is_local');
@@ -112,11 +153,12 @@ function DetailsContent({
         {submitting && <Tag text="Submitting..." color={SUBMITTING_BLUE} />}
       </DialogTitle>
       <DialogContent>
-        {detailRows(need).map((row) => _buildDetailRow(row.label, row.text))}
+        <Rows need={need} teams={map.teams} />
         {local && <Note text="This is a locally saved need." color={argb(0xfff57c00)} />}
         {submitting && (
           <Note text="This need is being submitted to the server." color={argb(palette.blue700)} />
         )}
+        {coordination !== null && <CoordinationSection coordination={coordination} />}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={{ ...FOCUS_RING, fontWeight: 600 }}>
@@ -125,4 +167,4 @@ function DetailsContent({
       </DialogActions>
     </>
   );
-}
+});

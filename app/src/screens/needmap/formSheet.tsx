@@ -22,7 +22,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useRef, type ReactNode, type RefObject } from 'react';
 import { argb, palette } from '../../kit/colors';
 import type { TextEditingController } from '../../kit/textEditing';
-import { fixed } from './address';
+import { pointText } from './address';
 import { _getCategoryColor, urgencyColor } from './categories';
 import type { _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
@@ -136,13 +136,11 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: rem(14) }}>Selected Location:</Typography>
           <Typography sx={{ fontSize: rem(14), overflowWrap: 'anywhere' }}>
-            {selected
-              ? `Lat: ${fixed(selected.latitude, 6)}, Lng: ${fixed(selected.longitude, 6)}`
-              : 'No location selected'}
+            {selected ? pointText(selected) : 'No location selected'}
           </Typography>
         </Box>
       </Box>
-      <Pair>
+      <ChoicePair>
         <Choice
           label="Category *"
           icon={<CategoryIcon />}
@@ -187,7 +185,7 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
             ),
           }))}
         />
-      </Pair>
+      </ChoicePair>
       <Choice
         label="Status *"
         icon={<InfoOutlinedIcon />}
@@ -267,16 +265,43 @@ function Pair({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The width a choice needs to show its longest item ("Shelter", "Medical",
+ * "Medium") whole: the field's borders and paddings in pixels, its symbols, the
+ * item's mark, the text and the drop-down arrow in rem, so it grows with the
+ * user's text size, with a little room for wider fonts.
+ */
+const CHOICE_MIN_WIDTH = 'calc(66px + 6.5rem)';
+
+/**
+ * Category and urgency: side by side at equal widths where both show their
+ * longest items whole, else one above the other, each the full width.
+ */
+function ChoicePair({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(auto-fit, minmax(min(100%, ${CHOICE_MIN_WIDTH}), 1fr))`,
+        gap: 1.5,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** An item with its mark; its text is never cut: where room runs out it wraps. */
 function ItemLine({ mark, children }: { mark: ReactNode; children: ReactNode }) {
   return (
     <Box
       component="span"
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, minWidth: 0, lineHeight: 1 }}
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, minWidth: 0, lineHeight: 1.2 }}
     >
       <Box component="span" aria-hidden sx={{ display: 'inline-flex', flexShrink: 0 }}>
         {mark}
       </Box>
-      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <Box component="span" sx={{ minWidth: 0, whiteSpace: 'normal', overflowWrap: 'anywhere' }}>
         {children}
       </Box>
     </Box>
@@ -310,8 +335,18 @@ function Choice({
       value={value}
       onChange={(event) => onChange(event.target.value)}
       fullWidth
-      // The same height whatever mark the item carries.
-      sx={{ '& .MuiSelect-select': { display: 'flex', alignItems: 'center' } }}
+      sx={{
+        '& .MuiSelect-select.MuiInputBase-input': {
+          // The same height whatever mark the item carries.
+          display: 'flex',
+          alignItems: 'center',
+          // The chosen value wraps rather than being cut with an ellipsis, and keeps
+          // clear of the arrow, which grows with the text size.
+          whiteSpace: 'normal',
+          textOverflow: 'clip',
+          paddingRight: 'calc(1.5rem + 12px)',
+        },
+      }}
       slotProps={{ input: { startAdornment: startIcon(icon) } }}
     >
       {items.map((item) => (

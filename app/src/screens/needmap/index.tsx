@@ -6,7 +6,9 @@ import { nominatimGeocoder } from '../../platform/geocoder';
 import { browserGeolocation } from '../../platform/geolocation';
 import { browserLocalStore } from '../../platform/localStore';
 import type { Services } from '../../services';
-import { _EnhancedNeedMapScreenState, type NeedMapDeps, type SessionReader } from './state';
+import { coordinationClient } from '../../api/coordination';
+import { NeedsFilterController } from './filter';
+import { _EnhancedNeedMapScreenState, type NeedMapDeps } from './state';
 import { NeedMapPage, type TileSettings } from './view';
 
 /** The tile server's attribution, shown on the map. */
@@ -20,13 +22,16 @@ export const TILES: TileSettings = {
 };
 
 /** The session controller registered for the run, made on request when missing. */
-function sessionOf(services: Services): SessionReader {
+function sessionOf(services: Services): NeedMapDeps['session'] {
   const auth = () => services.registry.find(AuthController);
   return {
     get token() {
       return auth().token;
     },
     getUserId: () => auth().getUserId(),
+    get role() {
+      return auth().role;
+    },
   };
 }
 
@@ -43,6 +48,9 @@ export function needMapDeps(services: Services): NeedMapDeps {
     now: () => new Date(),
     session: sessionOf(services),
     navigator: services.navigator,
+    coordination: coordinationClient(services.http, services.reliefBaseUrl),
+    // Registered for the run: the filter stays as chosen while the app runs.
+    filter: services.registry.put(new NeedsFilterController(), { permanent: true }),
   };
 }
 

@@ -4,6 +4,7 @@ import { visuallyHidden } from '@mui/utils';
 import L from 'leaflet';
 import { useEffect, useId, useMemo, useRef } from 'react';
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
+import { MAX_ZOOM } from '../../../../protocol/need';
 import { argb, withOpacity } from '../../kit/colors';
 import { NeedsCanvas, type MapMarker, type MarkerLook } from './needsCanvas';
 import { iconMarkup } from './iconPaths';
@@ -54,7 +55,6 @@ export interface NeedsMapProps {
   readonly onAttributionHeight?: (height: number) => void;
 }
 
-const MAX_ZOOM = 19;
 const BADGE = 0xffff9800;
 
 function spinnerMarkup(size: number): string {

@@ -15,6 +15,8 @@ import { RecordingLog, RecordingNotices } from '../../../test/services';
 import { NeedMapView } from '.';
 import type { NeedRecord } from './need';
 import type { NeedsClient } from './state';
+import type { CoordinationClient } from '../../api/coordination';
+import { NeedsFilterController } from './filter';
 
 // One grey 1x1 PNG stands for every tile.
 const TILE =
@@ -52,9 +54,22 @@ interface Setup {
   needs?: unknown[];
   localNeeds?: unknown[];
   geolocation?: FakeGeolocation;
+  filter?: NeedsFilterController;
 }
 
-async function showScreen({ needs = [], localNeeds, geolocation = new FakeGeolocation() }: Setup = {}) {
+/** A reporter's map never asks for a need's details or the teams unless a need has a team. */
+const UNUSED_COORDINATION: CoordinationClient = {
+  needDetails: () => Promise.reject(new Error('a reporter loads no need details')),
+  changeNeed: () => Promise.reject(new Error('a reporter changes no need')),
+  teamChoices: () => Promise.reject(new Error('no need here has a team')),
+};
+
+async function showScreen({
+  needs = [],
+  localNeeds,
+  geolocation = new FakeGeolocation(),
+  filter = new NeedsFilterController(),
+}: Setup = {}) {
   const relief = new SetNeeds();
   // As the relief client reads them off the wire.
   relief.list = decodeNeeds(JSON.stringify(needs));
@@ -73,8 +88,10 @@ async function showScreen({ needs = [], localNeeds, geolocation = new FakeGeoloc
     log: new RecordingLog(),
     timers: new ManualClock(),
     now: () => new Date(2026, 11, 20, 8, 30),
-    session: { token: 'tok-1', getUserId: () => '12' },
+    session: { token: 'tok-1', getUserId: () => '12', role: 'reporter' as const },
     navigator,
+    coordination: UNUSED_COORDINATION,
+    filter,
   };
   await render(
     <ThemeProvider theme={theme}>
@@ -347,3 +364,80 @@ function refusing(): FakeGeolocation {
   geolocation.answer = 'denied';
   return geolocation;
 }
+
+describe('showing only some needs', () => {
+  const THREE = [
+    need({ id: 1, category: 'Food', urgency: 'Low', created_at: '2026-12-20T06:00:00.000Z' }),
+    need({
+      id: 2,
+      category: 'Water',
+      urgency: 'High',
+      latitude: 24.87,
+      created_at: '2026-12-20T07:00:00.000Z',
+    }),
+    need({
+      id: 3,
+      category: 'Food',
+      urgency: 'High',
+      status: 'Completed',
+      created_at: '2026-12-20T05:00:00.000Z',
+    }),
+  ];
+
+  it('hides a category by its legend line and shows it again, saying how many are shown', async () => {
+    const filter = new NeedsFilterController();
+    await showScreen({ needs: THREE, filter });
+    await drawn(3);
+    const legend = page.getByRole('region', { name: 'Legend' });
+    await expect.element(legend.getByText('Showing 3 of 3 needs')).toBeVisible();
+    const food = legend.getByRole('button', { name: 'Food' });
+    await expect.element(food).toHaveAttribute('aria-pressed', 'true');
+    await food.click();
+    await expect.element(food).toHaveAttribute('aria-pressed', 'false');
+    await drawn(1);
+    await expect.element(legend.getByText('Showing 1 of 3 needs')).toBeVisible();
+    await food.click();
+    await drawn(3);
+    // "Local/Pending" is a line to read, not a switch.
+    await expect.element(legend.getByRole('button', { name: 'Local/Pending' })).not.toBeInTheDocument();
+  });
+
+  it('lists the shown needs most urgent first, then oldest, and a row opens that need', async () => {
+    const filter = new NeedsFilterController();
+    filter.setStatus('Open');
+    await showScreen({ needs: THREE, filter });
+    await drawn(2);
+    await page.getByRole('button', { name: 'List of needs' }).click();
+    const list = page.getByRole('dialog', { name: 'Needs list' });
+    await expect.element(list.getByText('Showing 2 of 3 needs')).toBeVisible();
+    const rows = list.getByRole('listitem');
+    await expect
+      .poll(() => rows.elements().map((row) => row.textContent))
+      .toEqual([
+        expect.stringContaining('High · Water · Submitted'),
+        expect.stringContaining('Low · Food · Submitted'),
+      ]);
+    await rows.first().getByRole('button').click();
+    await expect.element(list).not.toBeInTheDocument();
+    const details = page.getByRole('dialog', { name: 'Water' });
+    await expect.element(details).toBeVisible();
+    // A reporter sees the need's lines and no control to change it.
+    expect(details.element().textContent).toContain('Status: Submitted');
+    await expect.element(details.getByRole('combobox')).not.toBeInTheDocument();
+    await expect.element(details.getByRole('button', { name: 'Save change' })).not.toBeInTheDocument();
+  });
+
+  it('offers the status and urgency filter in a dialog', async () => {
+    await showScreen({ needs: THREE });
+    await drawn(3);
+    await page.getByRole('button', { name: 'Filter needs' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Filter needs' });
+    await dialog.getByRole('radio', { name: /^Completed/ }).click();
+    await expect.element(dialog.getByText('Showing 1 of 3 needs')).toBeVisible();
+    await dialog.getByRole('radio', { name: /^All/ }).click();
+    await dialog.getByRole('checkbox', { name: 'Low' }).click();
+    await expect.element(dialog.getByText('Showing 2 of 3 needs')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await drawn(2);
+  });
+});

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { when } from 'mobx';
 import { NEEDS_PATH } from '../../../../protocol/paths';
+import { coordinationClient } from '../../api/coordination';
 import { reliefClient } from '../../api/reliefClient';
 import { Navigator } from '../../kit/navigator';
 import { Registry } from '../../kit/registry';
@@ -12,6 +13,7 @@ import { FakeGeocoder, FakeGeolocation, place } from '../../../test/geo';
 import { startLocalServer, type LocalServer, type PlannedReply } from '../../../test/localServer.mjs';
 import { ManualClock } from '../../../test/manualClock';
 import { RecordingLog, RecordingNotices } from '../../../test/services';
+import { NeedsFilterController } from './filter';
 import type { MapCamera } from './mapController';
 import { _EnhancedNeedMapScreenState, type SessionReader } from './state';
 
@@ -74,8 +76,10 @@ function setup({
     log,
     timers,
     now: () => NOW,
-    session,
+    session: { ...session, role: 'reporter' },
     navigator,
+    coordination: coordinationClient(fetchHttpClient(), server.url),
+    filter: new NeedsFilterController(),
   });
   const camera = new RecordingCamera();
   state._mapController.attach(camera);

@@ -1,17 +1,22 @@
 import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import NotificationAddIcon from '@mui/icons-material/NotificationAdd';
+import FilterListIcon from '@mui/icons-material/FilterList';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { Box, CircularProgress, Divider, Fab, IconButton, Tooltip, Typography } from '@mui/material';
+import ViewListIcon from '@mui/icons-material/ViewList';
+import { Badge, Box, CircularProgress, Divider, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { CATEGORIES } from '../../../../protocol/need';
 import { argb, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
 import { _showNeedDetails, NeedDetailsDialog } from './detailsDialog';
+import { FilterDialog } from './filterDialog';
 import { NeedFormSheet } from './formSheet';
+import { NeedsListDialog } from './needsListView';
 import type { MapCamera } from './map';
 import { elementMarkers, needOfKey, serviceMarkers } from './markers';
-import { fixed } from './address';
+import { pointText } from './address';
 import { DEFAULT_CENTER, INITIAL_ZOOM, type _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
 import { rem } from '../../kit/layout';
@@ -39,6 +44,9 @@ export interface TileSettings {
   readonly url: string;
   readonly attribution: string;
 }
+
+/** The app bar's icon buttons: white, with a white ring to a keyboard user. */
+const BAR_BUTTON = { color: '#FFFFFF', '&.Mui-focusVisible': { outline: '2px solid #FFFFFF' } } as const;
 
 /** The app bar's height. */
 const BAR_HEIGHT = 56;
@@ -82,6 +90,8 @@ export const NeedMapPage = observer(function NeedMapPage({
         <NeedFormSheet state={state} returnFocus={reportButton} />
       </Box>
       <NeedDetailsDialog state={state} />
+      <FilterDialog coordination={state.coordination} />
+      <NeedsListDialog coordination={state.coordination} />
     </Box>
   );
 });
@@ -135,11 +145,33 @@ const AppBarSection = observer(function AppBarSection({ state }: { state: _Enhan
             {badge}
           </Box>
         )}
+        <Tooltip title="Filter needs">
+          <IconButton
+            aria-label="Filter needs"
+            aria-haspopup="dialog"
+            onClick={() => state.coordination.openFilter()}
+            sx={BAR_BUTTON}
+          >
+            <Badge variant="dot" color="warning" invisible={!state.coordination.filter.isActive}>
+              <FilterListIcon />
+            </Badge>
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="List of needs">
+          <IconButton
+            aria-label="List of needs"
+            aria-haspopup="dialog"
+            onClick={() => state.coordination.openList()}
+            sx={BAR_BUTTON}
+          >
+            <ViewListIcon />
+          </IconButton>
+        </Tooltip>
         <Tooltip title="Refresh needs">
           <IconButton
             aria-label="Refresh needs"
             onClick={() => void state._loadExistingNeeds()}
-            sx={{ color: '#FFFFFF', '&.Mui-focusVisible': { outline: '2px solid #FFFFFF' } }}
+            sx={BAR_BUTTON}
           >
             <RefreshIcon />
           </IconButton>
@@ -161,7 +193,8 @@ const MapSection = observer(function MapSection({
 }) {
   // The first centre only: later moves are the state's own.
   const initialCenter = useRef(state._currentLocation ?? DEFAULT_CENTER).current;
-  const needs = state._needs;
+  // The filter's seam: the map draws, and a marker's key indexes, the shown needs only.
+  const needs = state.shownNeeds;
   const localNeeds = state._localNeeds;
   const canvasMarkers = useMemo(() => serviceMarkers(needs), [needs]);
   const position = state._currentLocation;
@@ -180,7 +213,7 @@ const MapSection = observer(function MapSection({
   );
   const onMarkerTap = useCallback(
     (key: string) => {
-      const need = needOfKey(key, state._needs, state._localNeeds);
+      const need = needOfKey(key, state.shownNeeds, state._localNeeds);
       if (need) _showNeedDetails(state, need);
     },
     [state],
@@ -253,7 +286,7 @@ const LocationCard = observer(function LocationCard({ state }: { state: _Enhance
           {_buildLocationLine(
             <AddLocationAltIcon sx={{ color: SELECTED_RED }} />,
             'Selected Location',
-            `Lat: ${fixed(selected.latitude, 6)}, Lng: ${fixed(selected.longitude, 6)}`,
+            pointText(selected),
           )}
         </>
       )}
@@ -361,6 +394,7 @@ function BottomControls({ bottom, children }: { bottom: number; children: ReactN
 
 /** The legend at the bottom left: the five categories, then the local or pending look. */
 const Legend = observer(function Legend({ state }: { state: _EnhancedNeedMapScreenState }) {
+  const { filter } = state.coordination;
   return (
     <Box
       role="region"
@@ -384,18 +418,33 @@ const Legend = observer(function Legend({ state }: { state: _EnhancedNeedMapScre
           p: 0,
           display: 'flex',
           flexDirection: 'column',
-          gap: 0.5,
           [STACKED]: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 1.5 },
         }}
       >
         {state._categories.map((category) => {
           const Icon = categoryIcon(category);
+          const dot = (
+            <LegendDot color={argb(_getCategoryColor(category))}>
+              <Icon sx={{ fontSize: rem(10), color: '#FFFFFF' }} />
+            </LegendDot>
+          );
+          const toggled = CATEGORIES.find((known) => known === category);
+          if (toggled === undefined) {
+            return (
+              <LegendLine key={category} text={category}>
+                {dot}
+              </LegendLine>
+            );
+          }
           return (
-            <LegendLine key={category} text={category}>
-              <LegendDot color={argb(_getCategoryColor(category))}>
-                <Icon sx={{ fontSize: rem(10), color: '#FFFFFF' }} />
-              </LegendDot>
-            </LegendLine>
+            <LegendToggle
+              key={category}
+              text={category}
+              shown={filter.isCategoryShown(toggled)}
+              onToggle={() => filter.toggleCategory(toggled)}
+            >
+              {dot}
+            </LegendToggle>
           );
         })}
         <LegendLine text="Local/Pending">
@@ -414,13 +463,77 @@ const Legend = observer(function Legend({ state }: { state: _EnhancedNeedMapScre
           </LegendDot>
         </LegendLine>
       </Box>
+      <Typography
+        role="status"
+        sx={{ mt: 0.5, fontSize: rem(12), fontWeight: 600, lineHeight: 1.3, color: argb(palette.grey800) }}
+      >
+        {state.coordination.countText}
+      </Typography>
     </Box>
   );
 });
 
+/**
+ * A category's legend line, which hides that category's needs on a tap and
+ * shows them again on the next; a hidden one is drawn faint and struck through.
+ */
+function LegendToggle({
+  text,
+  shown,
+  onToggle,
+  children,
+}: {
+  text: string;
+  shown: boolean;
+  onToggle: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box component="li" sx={{ display: 'flex' }}>
+      <Box
+        component="button"
+        type="button"
+        aria-pressed={shown}
+        onClick={onToggle}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          minHeight: 24,
+          m: 0,
+          p: 0,
+          pr: 0.5,
+          border: 0,
+          borderRadius: 1,
+          background: 'none',
+          font: 'inherit',
+          color: 'inherit',
+          cursor: 'pointer',
+          textAlign: 'left',
+          '& > [aria-hidden]': { opacity: shown ? 1 : 0.35 },
+          '&:focus-visible': { outline: `2px solid ${argb(palette.blue800)}`, outlineOffset: 1 },
+        }}
+      >
+        {children}
+        <Typography
+          component="span"
+          sx={{
+            fontSize: rem(12),
+            lineHeight: 1.3,
+            textDecoration: shown ? 'none' : 'line-through',
+            color: shown ? 'inherit' : argb(palette.grey700),
+          }}
+        >
+          {text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
 function LegendLine({ text, children }: { text: string; children: ReactNode }) {
   return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 24 }}>
       {children}
       <Typography component="span" sx={{ fontSize: rem(12), lineHeight: 1.3 }}>
         {text}

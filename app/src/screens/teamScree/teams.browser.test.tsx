@@ -61,6 +61,7 @@ function countingHttp(): HttpClient & { completed: number } {
       }
     },
     post: (url: string, body: string) => real.post(url, body),
+    patch: (url: string, body: string) => real.patch(url, body),
   };
   return client;
 }

@@ -1,0 +1,104 @@
+import { makeAutoObservable } from 'mobx';
+import { UnexpectedStatus } from '../../api/replies';
+import type { Session } from '../../controllers/auth_controller';
+import { failureText } from '../../kit/exception';
+import type { GeoPoint } from '../../platform/geolocation';
+import { wait, type Timers } from '../../platform/timers';
+import { fixed } from './address';
+import type { MapCamera } from './mapController';
+import { pendingEntry, valueText } from './need';
+import type { NeedFormModel } from './needForm';
+import type { NeedsClient, NeedsStore } from './needsStore';
+import type { Showing } from './showing';
+
+/** Zoom level of the move to a need just submitted. */
+const SUBMITTED_ZOOM = 16;
+/** Wait after an accepted submission before the list is loaded again. */
+export const RELOAD_DELAY_MS = 500;
+
+/** The session as the submission reads it: the token (empty when there is none) and the user's id as text. */
+export type SessionReader = Pick<Session, 'token' | 'getUserId'>;
+
+/** What the submission works with. */
+export interface SubmissionDeps {
+  readonly relief: Pick<NeedsClient, 'submitNeed'>;
+  readonly store: NeedsStore;
+  readonly form: NeedFormModel;
+  readonly session: SessionReader;
+  readonly timers: Timers;
+  readonly now: () => Date;
+  readonly camera: MapCamera;
+  readonly showing: Showing;
+  /** Closes the form sheet and resets the form, after an accepted need. */
+  readonly closeForm: () => void;
+}
+
+/**
+ * Sending the form as a need: the checks, the pending entry kept on the
+ * device first, the request, and what each outcome shows. Never passes a
+ * failure on.
+ */
+export class NeedSubmission {
+  /** True while a submission runs. */
+  isSubmitting = false;
+
+  constructor(private readonly deps: SubmissionDeps) {
+    makeAutoObservable<NeedSubmission, 'deps'>(this, { deps: false }, { autoBind: true });
+  }
+
+  /** Sends the form's need at `point` (none selected: says so), keeping it as a pending local entry first. */
+  async submit(point: GeoPoint | null): Promise<void> {
+    const { form, store, showing } = this.deps;
+    if (point === null) {
+      showing.say('Please select a location on the map');
+      return;
+    }
+    if (form.selectedCategory === '') {
+      showing.say('Please select a category');
+      return;
+    }
+    const alive = showing.alive();
+    this.isSubmitting = true;
+    try {
+      const session = this.deps.session;
+      const token = session.token;
+      if (token === '') {
+        showing.say('No authentication token available. Please login again.');
+        return;
+      }
+      const request = form.request(session.getUserId(), point);
+      await store.addLocal(pendingEntry(request, this.deps.now()));
+      const outcome = await this.deps.relief.submitNeed(request, token);
+      // Left meanwhile: the need is sent, and its pending entry stays for the next visit.
+      if (!alive()) return;
+      if (outcome.kind === 'refused') {
+        const { message } = outcome;
+        showing.say(`Error: ${message === undefined ? 'Submission failed' : valueText(message)}`);
+        await store.removeSubmitting(alive);
+        return;
+      }
+      showing.say('Need submitted successfully!');
+      await store.removeSubmitting(alive);
+      if (!alive()) return;
+      this.deps.closeForm();
+      await wait(this.deps.timers, RELOAD_DELAY_MS);
+      if (!alive()) return;
+      await store.loadExisting();
+      if (!alive()) return;
+      this.deps.camera.move(point, SUBMITTED_ZOOM);
+      showing.say(`Need submitted at: ${fixed(point.latitude, 4)}, ${fixed(point.longitude, 4)}`);
+    } catch (failure) {
+      if (!alive()) return;
+      showing.say(
+        failure instanceof UnexpectedStatus
+          ? `Server error: ${failure.status}`
+          : `Error submitting need: ${failureText(failure)}`,
+      );
+      await store.removeSubmitting(alive);
+    } finally {
+      showing.update(alive, () => {
+        this.isSubmitting = false;
+      });
+    }
+  }
+}

@@ -1,0 +1,80 @@
+import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import type { NeedWithHistory } from '../db/repository.js';
+import { checkEdit, ifMatchVersions, versionTag } from '../needs/edit.js';
+import { needJson } from '../lists.js';
+import { type Deps, refusal } from './deps.js';
+import { NEED_PATH_PREFIX } from './paths.js';
+import { coordinatorCheck } from './session.js';
+
+interface NeedParams {
+  readonly id: string;
+}
+
+/** GET one need with its history (any signed-in user); PATCH it with If-Match (coordinators). */
+export function needRoutes(deps: Deps): FastifyPluginCallback {
+  return (app, _options, done) => {
+    const path = `${NEED_PATH_PREFIX}:id`;
+    const coordinator = [deps.signedIn, coordinatorCheck('change a need')];
+
+    app.get<{ Params: NeedParams }>(path, { preHandler: deps.signedIn }, async (request, reply) => {
+      const id = needId(request.params.id);
+      const found = id === undefined ? undefined : await deps.repository.needWithHistory(id);
+      if (!found) return noSuchNeed(reply, request.params.id);
+      return sendNeed(reply, 200, found);
+    });
+
+    app.patch<{ Params: NeedParams }>(path, { preHandler: coordinator }, async (request, reply) => {
+      const userId = request.userId;
+      const id = needId(request.params.id);
+      if (id === undefined) return noSuchNeed(reply, request.params.id);
+      const checked = checkEdit(request.body);
+      if (!checked.ok) return reply.code(400).send(refusal(checked.message));
+      const team = checked.edit.assigned_team_id;
+      if (typeof team === 'number' && !(await deps.repository.teamExists(team)))
+        return reply.code(400).send(refusal(`There is no team with the id ${team}.`));
+
+      const versions = ifMatchVersions(request.headers['if-match']);
+      const outcome =
+        versions.length === 0
+          ? await deps.repository
+              .needWithHistory(id)
+              .then((current) =>
+                current ? { kind: 'stale' as const, current } : { kind: 'missing' as const },
+              )
+          : await deps.repository.changeNeed(id, versions, checked.edit, userId);
+      if (outcome.kind === 'missing') return noSuchNeed(reply, request.params.id);
+      if (outcome.kind === 'stale') {
+        request.log.info({ needId: id, userId }, 'change refused: made on an older version');
+        return sendNeed(reply, 412, outcome.current);
+      }
+      request.log.info({ needId: id, userId, version: outcome.current.need.version }, 'need changed');
+      return sendNeed(reply, 200, outcome.current);
+    });
+    done();
+  };
+}
+
+/** A need's id from its path, or undefined when it cannot be one. */
+function needId(text: string): number | undefined {
+  return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : undefined;
+}
+
+function noSuchNeed(reply: FastifyReply, id: string): FastifyReply {
+  const message = needId(id) === undefined ? 'There is no such need.' : `There is no need with the id ${id}.`;
+  return reply.code(404).send(refusal(message));
+}
+
+function sendNeed(reply: FastifyReply, status: number, found: NeedWithHistory): FastifyReply {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .header('ETag', versionTag(found.need.version))
+    .header('Cache-Control', 'private, no-cache')
+    .send(needWithHistoryJson(found));
+}
+
+/** A need as the needs list carries it with its version, and its history oldest first. */
+export function needWithHistoryJson(found: NeedWithHistory): string {
+  const listed = needJson(found.need);
+  return `{"need":${listed.slice(0, -1)},"version":${found.need.version}},"history":${JSON.stringify(found.history)}}`;
+}
