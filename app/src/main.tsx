@@ -4,15 +4,18 @@ import { createRoot, type Root } from 'react-dom/client';
 import { reliefClient } from './api/reliefClient';
 import { config } from './config';
 import { AuthController } from './controllers/auth_controller';
+import { OutboxController } from './controllers/outbox_controller';
 import { Navigator } from './kit/navigator';
 import { NavigatorView } from './kit/NavigatorView';
 import { NoticeQueue } from './kit/notices';
 import { Registry } from './kit/registry';
 import type { Screen } from './kit/screen';
 import { browserBackChannel } from './platform/backChannel';
+import { browserConnection } from './platform/connection';
 import { consoleDebugLog } from './platform/debugLog';
 import { browserFrameClock } from './platform/frames';
 import { fetchHttpClient } from './platform/http';
+import { indexedDbOutboxStore } from './platform/outboxStore';
 import { openSessionStore } from './platform/sessionStore';
 import { browserTimers } from './platform/timers';
 import { screenRoutes } from './routes';
@@ -88,7 +91,22 @@ export async function main(): Promise<Root> {
     reliefBaseUrl: config.reliefBaseUrl,
   };
   // 4. The session controller for the whole run; registering restores the saved session.
-  registry.put(new AuthController(services), { permanent: true });
+  const session = registry.put(new AuthController(services), { permanent: true });
+  // The outbox sends what waits on the device as soon as a user is signed in.
+  registry.put(
+    new OutboxController({
+      store: indexedDbOutboxStore(),
+      relief: services.relief,
+      session,
+      timers: browserTimers,
+      connection: browserConnection(),
+      notices,
+      log: consoleDebugLog,
+      now: () => new Date(),
+      random: Math.random,
+    }),
+    { permanent: true },
+  );
   // 5. The root application (6. its initial binding runs when it is first built).
   const app = new TidewellApp(services, notices);
   const root = createRoot(container);

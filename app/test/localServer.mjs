@@ -11,7 +11,7 @@ import { createServer } from 'node:http';
 const CORS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PATCH, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Authorization, If-Match',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization, If-Match, Idempotency-Key',
   'Access-Control-Expose-Headers': 'ETag',
 };
 

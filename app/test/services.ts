@@ -1,5 +1,6 @@
 import { reliefClient } from '../src/api/reliefClient';
 import { AuthController } from '../src/controllers/auth_controller';
+import { OutboxController } from '../src/controllers/outbox_controller';
 import { Navigator } from '../src/kit/navigator';
 import type { Notice, Notices } from '../src/kit/notices';
 import { Registry } from '../src/kit/registry';
@@ -7,7 +8,9 @@ import type { Screen } from '../src/kit/screen';
 import { memoryBackChannel } from '../src/platform/backChannel';
 import type { DebugLog } from '../src/platform/debugLog';
 import { fetchHttpClient } from '../src/platform/http';
+import { ManualConnection } from '../src/platform/connection';
 import { MemoryStore } from '../src/platform/keyValueStore';
+import { MemoryOutboxStore } from '../src/platform/outboxStore';
 import { browserFrameClock } from '../src/platform/frames';
 import { browserTimers } from '../src/platform/timers';
 import { screenRoutes } from '../src/routes';
@@ -65,10 +68,28 @@ export function testServices(overrides: Partial<Services> = {}) {
 
 /**
  * Services as the screens find them after start-up: the session controller
- * is registered for good, as start-up does before any screen is made.
+ * and the outbox (on a store in memory, `outboxStore`) are registered for
+ * good, as start-up does before any screen is made.
  */
 export function shellServices(overrides: Partial<Services> = {}) {
   const made = testServices(overrides);
-  made.services.registry.put(new AuthController(made.services), { permanent: true });
-  return made;
+  const { services } = made;
+  const session = services.registry.put(new AuthController(services), { permanent: true });
+  const outboxStore = new MemoryOutboxStore();
+  const connection = new ManualConnection();
+  const outbox = services.registry.put(
+    new OutboxController({
+      store: outboxStore,
+      relief: services.relief,
+      session,
+      timers: services.timers,
+      connection,
+      notices: services.notices,
+      log: services.log,
+      now: () => new Date(),
+      random: () => 0.5,
+    }),
+    { permanent: true },
+  );
+  return { ...made, outbox, outboxStore, connection };
 }

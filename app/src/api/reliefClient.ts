@@ -44,11 +44,14 @@ export interface ReliefClient {
   needs(): Promise<NeedRecord[]>;
   /**
    * Submits `need`, written with its keys in their order, with `token` as a
-   * bearer credential. A status other than 200 fails with `UnexpectedStatus`
-   * ("Server error: 500"), except a refusal the user can act on (401, 429),
-   * which comes back as any refusal does, with its status.
+   * bearer credential and, when given, `idempotencyKey` as its
+   * `Idempotency-Key` (the service stores a need sent again under the same
+   * key once). A status other than 200 fails with `UnexpectedStatus`
+   * ("Server error: 500", carrying the service's message when it gave one),
+   * except a refusal the user can act on (401, 429), which comes back as any
+   * refusal does, with its status.
    */
-  submitNeed(need: NeedRecord, token: string): Promise<SubmissionOutcome>;
+  submitNeed(need: NeedRecord, token: string, idempotencyKey?: string): Promise<SubmissionOutcome>;
 }
 
 /** The outcome of a fetch that a newer one superseded; it is never shown. */
@@ -94,15 +97,16 @@ export function reliefClient(http: HttpClient, baseUrl: string): ReliefClient {
       return decodeNeeds(reply.body);
     },
 
-    async submitNeed(need, token) {
+    async submitNeed(need, token, idempotencyKey) {
       const reply = await http.post(url(NEEDS_PATH), writeJson(need), {
         ...JSON_HEADERS,
         Authorization: `Bearer ${token}`,
+        ...(idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey }),
       });
       if (reply.status !== 200) {
-        const refused = ACTIONABLE_REFUSALS.has(reply.status) ? refusalIn(reply.body) : undefined;
-        if (refused) return { ...refused, status: reply.status };
-        throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`);
+        const refused = refusalIn(reply.body);
+        if (refused && ACTIONABLE_REFUSALS.has(reply.status)) return { ...refused, status: reply.status };
+        throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`, refused?.message);
       }
       const body = parseJson(reply.body);
       if (!isJsonObject(body)) throw new Exception('the submission reply is not a JSON object');

@@ -13,6 +13,8 @@ export class UnexpectedStatus extends Exception {
   constructor(
     readonly status: number,
     message: string,
+    /** The reply's own "message", when it gave one (a refusal's reason). */
+    readonly serviceMessage?: string,
   ) {
     super(message);
   }

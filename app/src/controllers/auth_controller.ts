@@ -141,9 +141,7 @@ export class AuthController extends Controller implements Session {
 
   /** The user's id as text; "34" when the user has none. */
   getUserId(): string {
-    const id = this.user['id'];
-    if (id === undefined || id === null) return DEFAULT_USER_ID;
-    return jsonText(id);
+    return userIdOf(this.user);
   }
 
   private async send(email: string, password: string): Promise<void> {
@@ -190,6 +188,13 @@ export class AuthController extends Controller implements Session {
     this.token = token;
     this.user = user;
   }
+}
+
+/** The id of a signed-in user object as text; "34" when it has none. */
+export function userIdOf(user: JsonObject): string {
+  const id = user['id'];
+  if (id === undefined || id === null) return DEFAULT_USER_ID;
+  return jsonText(id);
 }
 
 /** A JSON value as text: texts as they are, numbers in decimal, anything else as JSON. */

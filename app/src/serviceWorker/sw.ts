@@ -1,7 +1,8 @@
 // The service worker: keeps the app on the device so that it opens on a weak
-// or lost connection, and keeps the map tiles the user has looked at. Relief
-// data (sign-in, teams, needs) and address look-ups are never cached: they
-// always come from the network.
+// or lost connection, keeps the map tiles the user has looked at, and sends
+// the outbox's needs when the browser wakes it for that. Relief data
+// (sign-in, teams, needs) and address look-ups are never cached: they always
+// come from the network.
 import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import {
@@ -13,6 +14,12 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { config } from '../config';
+import { OUTBOX_CHANGED, OUTBOX_SYNC_TAG } from '../platform/connection';
+import { consoleDebugLog } from '../platform/debugLog';
+import { fetchHttpClient } from '../platform/http';
+import { indexedDbOutboxStore } from '../platform/outboxStore';
+import { EncryptedStore } from '../platform/sessionStore';
+import { sendFromWorker } from './outboxSync';
 import { TileBudget } from './tileBudget';
 
 interface ServiceWorkerScope {
@@ -67,3 +74,37 @@ registerRoute(
   ({ url }) => tileBases.some((base) => url.href.startsWith(base)),
   new CacheFirst({ cacheName: TILE_CACHE, plugins: [keepWithinBudget] }),
 );
+
+// Needs kept in the outbox: where the browser has Background Sync, it wakes
+// this worker once it is online again, also while the app is closed. What is
+// sent is told to the open pages, which reload their outbox and their needs.
+interface SyncEvent extends Event {
+  readonly tag: string;
+  waitUntil(done: Promise<unknown>): void;
+}
+interface SyncScope {
+  addEventListener(type: 'sync', listener: (event: SyncEvent) => void): void;
+  readonly clients: {
+    matchAll(options: { type: 'window' }): Promise<{ postMessage(message: unknown): void }[]>;
+  };
+}
+const workerScope = self as unknown as SyncScope;
+workerScope.addEventListener('sync', (sync) => {
+  if (sync.tag !== OUTBOX_SYNC_TAG) return;
+  sync.waitUntil(
+    (async () => {
+      const sessionStore = await EncryptedStore.open();
+      const sent = await sendFromWorker({
+        store: indexedDbOutboxStore(),
+        sessionStore,
+        http: fetchHttpClient(),
+        reliefBaseUrl: config.reliefBaseUrl,
+        log: consoleDebugLog,
+      });
+      if (!sent) return;
+      for (const client of await workerScope.clients.matchAll({ type: 'window' })) {
+        client.postMessage({ type: OUTBOX_CHANGED });
+      }
+    })(),
+  );
+});

@@ -162,6 +162,7 @@ const LogoutDialog = observer(function LogoutDialog({
 }) {
   const titleId = useId();
   const textId = useId();
+  const waiting = state.waitingOnDevice;
   return (
     <Dialog
       open={state.isLogoutDialogOpen}
@@ -177,10 +178,18 @@ const LogoutDialog = observer(function LogoutDialog({
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         Logout
       </DialogTitle>
-      <DialogContent>
-        <DialogContentText id={textId}>Are you sure you want to logout?</DialogContentText>
+      <DialogContent id={textId}>
+        <DialogContentText>Are you sure you want to logout?</DialogContentText>
+        {waiting && <DialogContentText sx={{ mt: 1.5 }}>{waiting}</DialogContentText>}
+        {state.logoutFailure && (
+          <DialogContentText role="alert" sx={{ mt: 1.5, color: RED }}>
+            {state.logoutFailure}
+          </DialogContentText>
+        )}
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
+      <DialogActions
+        sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}
+      >
         {/* The safe choice has the focus when the dialog opens. */}
         <Button autoFocus onClick={() => state._closeLogoutDialog()} sx={{ color: argb(palette.grey600) }}>
           Cancel
@@ -193,6 +202,15 @@ const LogoutDialog = observer(function LogoutDialog({
         >
           Logout
         </Button>
+        {waiting && (
+          <Button
+            variant="outlined"
+            onClick={() => void state._deleteWaitingAndLogout()}
+            sx={{ color: argb(0xffc53030), borderColor: argb(0xffc53030) }}
+          >
+            Delete and Logout
+          </Button>
+        )}
       </DialogActions>
     </Dialog>
   );

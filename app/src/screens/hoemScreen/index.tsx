@@ -1,4 +1,5 @@
 import { AuthController } from '../../controllers/auth_controller';
+import { outboxOf } from '../../controllers/outbox_controller';
 import { browserDownloads, type FileDownloads } from '../../platform/download';
 import type { Screen } from '../../kit/screen';
 import type { Services } from '../../services';
@@ -27,6 +28,7 @@ export class HomePageScreen implements Screen {
       navigator: services.navigator,
       frames: services.frames,
       session,
+      outbox: outboxOf(services.registry),
       exports: new NeedsExport({
         downloads: this.downloads,
         baseUrl: services.reliefBaseUrl,

@@ -1,6 +1,8 @@
-import { action, makeObservable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, observableRef, runInAction } from 'mobx';
 import type { ReliefClient } from '../../api/reliefClient';
 import type { Session } from '../../controllers/auth_controller';
+import type { OutboxController } from '../../controllers/outbox_controller';
+import { failureText } from '../../kit/exception';
 import { AnimationController, easeOut, easeOutCubic, interval, type FrameClock } from '../../kit/animation';
 import { ModalSlot } from '../../kit/modalSlot';
 import type { ModalHandle } from '../../kit/navigator';
@@ -29,6 +31,8 @@ export interface HomePageDeps {
   readonly session: Pick<Session, 'logout' | 'role'>;
   /** The coordinator's download of the needs. */
   readonly exports: NeedsExport;
+  /** The needs waiting on the device, which the logout dialog tells of (none without an outbox). */
+  readonly outbox?: Pick<OutboxController, 'count' | 'deleteMine'>;
   /** The "Active Rescue Teams" card: the teams screen as a page of its own above the shell. */
   readonly showTeams: () => void;
 }
@@ -45,6 +49,8 @@ export class _HomePageScreenState implements ScreenState {
   data: DashboardData | undefined = undefined;
 
   readonly _animationController: AnimationController;
+  /** Why the waiting needs could not be deleted, shown in the logout dialog; null when nothing failed. */
+  logoutFailure: string | null = null;
   private disposed = false;
   private readonly profileMenu: ModalSlot<true>;
   private readonly logoutDialog: ModalSlot<true>;
@@ -55,6 +61,8 @@ export class _HomePageScreenState implements ScreenState {
     this.logoutDialog = new ModalSlot(deps.navigator);
     makeObservable<_HomePageScreenState>(this, {
       data: observableRef,
+      logoutFailure: observableRef,
+      waitingOnDevice: computed,
       _openProfileMenu: action,
       _closeProfileMenu: action,
       _onMenuSelected: action,
@@ -69,6 +77,18 @@ export class _HomePageScreenState implements ScreenState {
 
   get isLogoutDialogOpen(): boolean {
     return this.logoutDialog.isOpen;
+  }
+
+  /**
+   * The logout dialog's word on the signed-in user's needs still waiting on
+   * the device, or null when there are none.
+   */
+  get waitingOnDevice(): string | null {
+    const count = this.deps.outbox?.count ?? 0;
+    if (count === 0) return null;
+    return count === 1
+      ? '1 need waiting to send stays on this device. It is sent after your next sign-in.'
+      : `${count} needs waiting to send stay on this device. They are sent after your next sign-in.`;
   }
 
   /** Opacity of the whole screen: 0 to 1 over the first 60 % of the clock, eased out. */
@@ -143,6 +163,24 @@ export class _HomePageScreenState implements ScreenState {
   /** "Cancel", Escape or a tap outside: the user stays signed in. */
   _closeLogoutDialog(): void {
     this.logoutDialog.close();
+    this.logoutFailure = null;
+  }
+
+  /**
+   * "Delete and Logout": deletes the user's waiting needs from the device,
+   * then ends the session. When the device will not delete them, the dialog
+   * stays open and says why, and the user stays signed in.
+   */
+  async _deleteWaitingAndLogout(): Promise<void> {
+    try {
+      await this.deps.outbox?.deleteMine();
+    } catch (failure) {
+      runInAction(() => {
+        this.logoutFailure = `The needs could not be deleted: ${failureText(failure)}`;
+      });
+      return;
+    }
+    this._confirmLogout();
   }
 
   /** "Logout" in the dialog: closes it, then ends the session. */

@@ -48,18 +48,24 @@ export function _buildNeedMarker(need: NeedRecord, isLocal: boolean, key: string
   return { key, latitude, longitude, look: needLook(need, isLocal) };
 }
 
-/** Marker keys tell the two lists apart: "s" and the index in the service's list, "l" in the local one. */
+/**
+ * Marker keys tell the lists apart: "s" and the index in the service's list,
+ * "l" in the local one, "o" in the outbox's.
+ */
 export const serviceKey = (index: number) => `s${index}`;
 export const localKey = (index: number) => `l${index}`;
+export const outboxKey = (index: number) => `o${index}`;
 
 /** The need a marker key stands for. */
 export function needOfKey(
   key: string,
   needs: readonly NeedRecord[],
   localNeeds: readonly NeedRecord[],
+  waitingNeeds: readonly NeedRecord[] = [],
 ): NeedRecord | undefined {
   const index = Number(key.slice(1));
-  return key.startsWith('s') ? needs[index] : key.startsWith('l') ? localNeeds[index] : undefined;
+  const list = { s: needs, l: localNeeds, o: waitingNeeds }[key[0] ?? ''];
+  return list?.[index];
 }
 
 /** The service's needs, drawn on the canvas. */
@@ -67,11 +73,16 @@ export function serviceMarkers(needs: readonly NeedRecord[]): MapMarker[] {
   return needs.map((need, index) => _buildNeedMarker(need, false, serviceKey(index)));
 }
 
-/** The local entries (each a marker of its own, which a keyboard reaches), then the position and the selected point. */
+/**
+ * The local entries and the needs waiting in the outbox (each a marker of its
+ * own, which a keyboard reaches, in the Local/Pending look), then the
+ * position and the selected point.
+ */
 export function elementMarkers(
   localNeeds: readonly NeedRecord[],
   position: GeoPoint | null,
   selectedPoint: GeoPoint | null,
+  waitingNeeds: readonly NeedRecord[] = [],
 ): ElementMarker[] {
   const markers: ElementMarker[] = localNeeds.map((need, index) => {
     const submitting = isFlagSet(need, 'is_submitting');
@@ -81,6 +92,14 @@ export function elementMarkers(
       label: `${detailsTitle(need)} need, ${submitting ? 'submitting' : 'saved on this device'}`,
       syncBadge: !submitting,
     };
+  });
+  waitingNeeds.forEach((need, index) => {
+    markers.push({
+      ..._buildNeedMarker(need, true, outboxKey(index)),
+      interactive: true,
+      label: `${detailsTitle(need)} need, waiting to be sent`,
+      syncBadge: true,
+    });
   });
   if (position) markers.push({ key: 'position', ...position, look: POSITION_LOOK, interactive: false });
   if (selectedPoint)
