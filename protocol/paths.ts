@@ -12,3 +12,9 @@ export const NEED_PATH_PREFIX = '/torvane/api/needs/';
 /** The needs for other agencies, with the bearer token of a coordinator. */
 export const NEEDS_CSV_PATH = '/torvane/api/needs.csv';
 export const NEEDS_GEOJSON_PATH = '/torvane/api/needs.geojson';
+
+/**
+ * The request header in which a sign-in carries the device token the service
+ * gave this device for the account before (the login reply's "device_token").
+ */
+export const DEVICE_TOKEN_HEADER = 'Device-Token';

@@ -6,14 +6,12 @@ import { verifyNothing, verifyPassword } from '../auth/passwords.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
 import { isPlainObject, textProblem } from '../text.js';
 import { type Deps, refusal } from './deps.js';
-import { LOGIN_PATH } from './paths.js';
+import { DEVICE_TOKEN_HEADER, LOGIN_PATH } from './paths.js';
 
 const INVALID = 'Invalid email or password';
 const MAX_EMAIL = 320;
 const MAX_PASSWORD = 1024;
 
-/** The request header a device sends its device token for the account in. */
-export const DEVICE_TOKEN_HEADER = 'Device-Token';
 /** How long a device token stays valid; each sign-in with it gives a new one. */
 export const DEVICE_TOKEN_TTL_MS = 90 * 24 * 60 * 60_000;
 /** Devices remembered per account; the one signed in on longest ago is forgotten first. */
