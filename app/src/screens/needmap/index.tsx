@@ -40,6 +40,7 @@ export function needMapDeps(services: Services): NeedMapDeps {
   return {
     relief: services.relief,
     localStore: browserLocalStore(),
+    lastNeeds: services.lastNeeds,
     geolocation: browserGeolocation(),
     geocoder: nominatimGeocoder(services.http, config.geocoderBaseUrl),
     notices: services.notices,

@@ -273,7 +273,18 @@ function ElementMarkerView({ marker, onTap }: { marker: ElementMarker; onTap: (k
     [html, look.size],
   );
   const { key } = marker;
-  const handlers = useMemo(() => ({ click: () => onTap(key) }), [onTap, key]);
+  const handlers = useMemo(
+    () => ({
+      click: () => onTap(key),
+      // A focused marker is a button: Enter and Space press it.
+      keydown: ({ originalEvent: pressed }: L.LeafletKeyboardEvent) => {
+        if (pressed.key !== 'Enter' && pressed.key !== ' ') return;
+        pressed.preventDefault();
+        onTap(key);
+      },
+    }),
+    [onTap, key],
+  );
   return (
     <Marker
       position={[marker.latitude, marker.longitude]}

@@ -9,6 +9,7 @@ import type { DebugLog } from '../../platform/debugLog';
 import type { Geocoder } from '../../platform/geocoder';
 import type { GeoPoint, Geolocation } from '../../platform/geolocation';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { LastNeedsStore } from '../../platform/lastNeeds';
 import type { Timers } from '../../platform/timers';
 import { LocationTracker } from './locationTracker';
 import { MapController } from './mapController';
@@ -39,6 +40,8 @@ export interface NeedMapDeps {
   readonly relief: NeedsClient;
   /** The store of pending needs, under "local_needs". */
   readonly localStore: KeyValueStore;
+  /** The device's copy of the last needs list loaded. */
+  readonly lastNeeds: LastNeedsStore;
   readonly geolocation: Geolocation;
   readonly geocoder: Geocoder;
   readonly notices: Notices;
@@ -168,6 +171,16 @@ export class _EnhancedNeedMapScreenState {
   /** The pending local entries, in the order added: one marker each (isLocal true), above the service's. */
   get _localNeeds(): readonly NeedRecord[] {
     return this.store.localNeeds;
+  }
+
+  /**
+   * "Offline: needs as of 14:02" (the local time of the list's load) while the
+   * list cannot be loaded and an earlier one is shown; else null.
+   */
+  get offlineText(): string | null {
+    const loadedAt = this.store.needsLoadedAt;
+    if (!this.store.isOffline || loadedAt === null) return null;
+    return `Offline: needs as of ${clockTime(loadedAt)}`;
   }
 
   /** The app bar's badge ("2 Local"), or null while there is no local entry. */
@@ -403,6 +416,12 @@ export class _EnhancedNeedMapScreenState {
   closeNeedDetails(): void {
     this.detailsSlot.close();
   }
+}
+
+/** The local time of `date` as hours and minutes, "14:02". */
+function clockTime(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
 type PrivateMembers = 'deps' | 'showing' | 'formSlot' | 'detailsSlot';

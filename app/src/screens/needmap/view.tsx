@@ -1,4 +1,5 @@
 import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import NotificationAddIcon from '@mui/icons-material/NotificationAdd';
 import FilterListIcon from '@mui/icons-material/FilterList';
@@ -8,7 +9,7 @@ import { Badge, Box, CircularProgress, Divider, Fab, IconButton, Tooltip, Typogr
 import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CATEGORIES } from '../../../../protocol/need';
-import { argb, palette } from '../../kit/colors';
+import { argb, MORE_CONTRAST, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
 import { _showNeedDetails, NeedDetailsDialog } from './detailsDialog';
 import { FilterDialog } from './filterDialog';
@@ -290,6 +291,34 @@ const LocationCard = observer(function LocationCard({ state }: { state: _Enhance
           )}
         </>
       )}
+      <OfflineLine state={state} />
+    </Box>
+  );
+});
+
+/** While the list cannot be loaded: how old the needs on the map are. Announced when it appears. */
+const OfflineLine = observer(function OfflineLine({ state }: { state: _EnhancedNeedMapScreenState }) {
+  const text = state.offlineText;
+  return (
+    <Box role="status">
+      {text !== null && (
+        <>
+          <Divider sx={{ my: 1 }} />
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            <CloudOffIcon aria-hidden sx={{ color: argb(palette.grey700), fontSize: rem(22) }} />
+            <Typography
+              sx={{
+                fontWeight: 700,
+                fontSize: rem(13),
+                color: argb(palette.grey800),
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {text}
+            </Typography>
+          </Box>
+        </>
+      )}
     </Box>
   );
 });
@@ -337,6 +366,8 @@ const ReportButton = observer(function ReportButton({
         gap: 1,
         [STACKED]: { mb: 0, alignSelf: 'flex-end' },
         fontWeight: 600,
+        // White on the theme's blue is 3.1:1: where the device asks for more contrast, a darker blue (5.8:1).
+        [MORE_CONTRAST]: { backgroundColor: argb(palette.blue800) },
         '&.Mui-disabled': { backgroundColor: APP_BAR, color: '#FFFFFF', opacity: 0.75 },
         '&.Mui-focusVisible': { outline: `3px solid ${argb(0xff0d47a1)}`, outlineOffset: 2 },
       }}
