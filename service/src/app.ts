@@ -13,6 +13,9 @@ import { PasswordChecks } from './auth/passwordChecks.js';
 import { capConnections } from './connections.js';
 import { ListCache } from './lists/cache.js';
 import { needJson, teamJson } from './lists/wire.js';
+import { DatabaseTurns } from './db/geocoderTurns.js';
+import { callerOf } from './proxy/callers.js';
+import { MemoryTurns } from './proxy/geocoder.js';
 import type { ProxiesFactory } from './proxy/proxies.js';
 import { geocoderRoutes } from './routes/geocoder.js';
 import { loginRoutes } from './routes/login.js';
@@ -24,13 +27,16 @@ import { type Deps, refusal } from './routes/deps.js';
 import { teamsRoutes } from './routes/teams.js';
 import { sessionCheck } from './routes/session.js';
 import { tileRoutes } from './routes/tiles.js';
-import { CONNECTIONS_PER_ADDRESS, DEFAULT_NEED_RATE, type LogLevel, REQUEST_TIMEOUT_MS } from './settings.js';
+import {
+  CONNECTIONS_PER_ADDRESS,
+  DEFAULT_NEED_RATE,
+  KEEP_ALIVE_MS,
+  type LogLevel,
+  REQUEST_TIMEOUT_MS,
+} from './settings.js';
 
 /** The largest request body taken, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
-
-/** How long a kept-alive connection may wait idle for its next request. */
-export const KEEP_ALIVE_MS = 10_000;
 
 export interface AppOptions {
   /** The open, migrated database the service keeps its data in. */
@@ -94,6 +100,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, trusted);
   const now = options.now ?? Date.now;
   const repository = new Repository(options.database.db, now);
+  // What every instance must count together is counted in PostgreSQL; on SQLite one process owns the file.
+  const shared = options.database.dialect === 'postgres';
   const deps: Deps = {
     repository,
     now,
@@ -194,10 +202,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(needsRoutes(deps));
   await app.register(needRoutes(deps));
   await app.register(exportRoutes(deps));
-  const proxies = options.proxies?.(app.log);
+  const proxies = options.proxies?.({
+    log: app.log,
+    geocoderTurns: (intervalMs) =>
+      shared ? new DatabaseTurns(options.database.db, intervalMs) : new MemoryTurns(intervalMs),
+  });
   if (proxies) {
-    await app.register(tileRoutes(proxies.tiles));
-    await app.register(geocoderRoutes(proxies.geocoder));
+    const caller = callerOf(async (hash) => (await repository.tokenUser(hash))?.id);
+    await app.register(tileRoutes(proxies.tiles, caller));
+    await app.register(geocoderRoutes(proxies.geocoder, caller));
+    app.addHook('onClose', (_app, done) => {
+      proxies.close?.();
+      done();
+    });
   }
 
   const dist = options.appDist;

@@ -40,9 +40,10 @@ async function main(): Promise<void> {
     connectOrigins: settings.connectOrigins,
     trustProxy: settings.trustProxy,
     requestTimeoutMs: settings.requestTimeoutS * 1000,
+    keepAliveMs: settings.keepAliveS * 1000,
     connectionsPerAddress: settings.connectionsPerAddress,
     needRate: settings.needRate,
-    proxies: (log) => openProxies(settings, log, database),
+    proxies: (context) => openProxies(settings, context),
     logLevel: settings.logLevel,
   });
 

@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TILE_CALLER_RATE } from './proxy/tiles.js';
 
 /** The repository root (service/src/.. /..). */
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -24,8 +25,12 @@ export interface Settings {
   readonly imageOrigins: readonly string[];
   /** Origins the served app may call besides its own (address lookup, a relief service elsewhere). */
   readonly connectOrigins: readonly string[];
-  /** The raster tile server behind /tiles; tiles are under /{z}/{x}/{y}.png. */
-  readonly tileUpstreamUrl: string;
+  /** The raster tile server behind /tiles (tiles under /{z}/{x}/{y}.png); none when set empty. */
+  readonly tileUpstreamUrl: string | undefined;
+  /** A raster MBTiles file /tiles answers from first. */
+  readonly tileArchive: string | undefined;
+  /** Tiles not in the cache one caller may have fetched from the tile server a minute; 0 for no limit. */
+  readonly tileCallerRate: number;
   /** The Nominatim-compatible geocoder behind /geocoder. */
   readonly geocoderUpstreamUrl: string;
   /** Names the application to the tile server and the geocoder (their User-Agent). */
@@ -41,6 +46,8 @@ export interface Settings {
   readonly trustProxy: boolean | number | string;
   /** How long a request may take to arrive whole, headers and body, in seconds. */
   readonly requestTimeoutS: number;
+  /** How long a kept-alive connection may wait idle for its next request, in seconds. */
+  readonly keepAliveS: number;
   /** Connections one address (an IPv6 /64) may hold open at once; 0: no cap. */
   readonly connectionsPerAddress: number;
   /** The most needs one user may submit in an hour; 0 for no bound (bulk loads, benchmarks). */
@@ -55,6 +62,12 @@ export interface Settings {
  * trickles a byte now and then is cut off.
  */
 export const REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * How long a kept-alive connection may wait idle for its next request. Behind
+ * a load balancer it must be longer than the balancer's own idle timeout, or
+ * the balancer may send a request on a connection just as it is closed.
+ */
+export const KEEP_ALIVE_MS = 10_000;
 /** Connections one address group may hold open at once (see capConnections). */
 export const CONNECTIONS_PER_ADDRESS = 128;
 
@@ -111,7 +124,15 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     appDist,
     imageOrigins,
     connectOrigins,
-    tileUpstreamUrl: baseUrl(env.TILE_UPSTREAM_URL || DEFAULT_TILE_URL, 'TILE_UPSTREAM_URL'),
+    // Set but empty: no tile server at all, only the archive.
+    tileUpstreamUrl:
+      env.TILE_UPSTREAM_URL === undefined
+        ? DEFAULT_TILE_URL
+        : env.TILE_UPSTREAM_URL.trim() === ''
+          ? undefined
+          : baseUrl(env.TILE_UPSTREAM_URL, 'TILE_UPSTREAM_URL'),
+    tileArchive: env.TILE_ARCHIVE ? absolute(env.TILE_ARCHIVE, cwd) : undefined,
+    tileCallerRate: integerSetting(env, 'TILE_CALLER_RATE', TILE_CALLER_RATE, 0, 1_000_000),
     geocoderUpstreamUrl: baseUrl(env.GEOCODER_UPSTREAM_URL || DEFAULT_GEOCODER_URL, 'GEOCODER_UPSTREAM_URL'),
     appId,
     tileCacheMb: integerSetting(env, 'TILE_CACHE_MB', 256, 1, 1_000_000),
@@ -119,6 +140,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     geocoderIntervalMs: integerSetting(env, 'GEOCODER_INTERVAL_MS', 1000, 0, 60_000),
     trustProxy: trustProxy(env.TRUST_PROXY),
     requestTimeoutS: integerSetting(env, 'REQUEST_TIMEOUT_S', REQUEST_TIMEOUT_MS / 1000, 1, 3600),
+    keepAliveS: integerSetting(env, 'KEEP_ALIVE_S', KEEP_ALIVE_MS / 1000, 1, 3600),
     connectionsPerAddress: integerSetting(
       env,
       'CONNECTIONS_PER_ADDRESS',

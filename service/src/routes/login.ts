@@ -4,6 +4,7 @@ import { normaliseEmail } from '../auth/email.js';
 import { ChecksOverloaded, ClientGone } from '../auth/passwordChecks.js';
 import { verifyNothing, verifyPassword } from '../auth/passwords.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
+import { whenGone } from '../proxy/callers.js';
 import { isPlainObject, textProblem } from '../text.js';
 import { type Deps, refusal } from './deps.js';
 import { DEVICE_TOKEN_HEADER, LOGIN_PATH } from './paths.js';
@@ -48,10 +49,7 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
       if (deps.passwordChecks.full) return overloaded(reply);
 
       // A check is dropped when its client has gone before its turn.
-      const gone = new AbortController();
-      reply.raw.once('close', () => {
-        if (!reply.raw.writableFinished) gone.abort();
-      });
+      const gone = whenGone(reply);
 
       const now = deps.now();
       const normal = normaliseEmail(email);
@@ -88,7 +86,7 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
             user
               ? verifyPassword(user.password_hash, password)
               : verifyNothing(password.slice(0, MAX_PASSWORD)),
-          gone.signal,
+          gone,
         );
       } catch (e) {
         if (e instanceof ChecksOverloaded) return overloaded(reply);

@@ -159,7 +159,13 @@ export default function NeedsMap(props: NeedsMapProps) {
         style={{ width: '100%', height: '100%' }}
         attributionControl
       >
-        <TileLayer url={props.tileUrl} attribution={props.attribution} maxZoom={MAX_ZOOM} />
+        {/* Keyed by its attribution: the layer gives the map its attribution when it is added. */}
+        <TileLayer
+          key={props.attribution}
+          url={props.tileUrl}
+          attribution={props.attribution}
+          maxZoom={MAX_ZOOM}
+        />
         <MapBehaviour {...props} hintId={hintId} />
         {props.elementMarkers.map((marker) => (
           <ElementMarkerView key={marker.key} marker={marker} onTap={props.onMarkerTap} />
