@@ -11,12 +11,12 @@ import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode 
 import { CATEGORIES } from '../../../../protocol/need';
 import { argb, MORE_CONTRAST, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
-import { _showNeedDetails, NeedDetailsDialog } from './detailsDialog';
+import { _showNeedDetails, NeedChoiceDialog, NeedDetailsDialog } from './detailsDialog';
 import { FilterDialog } from './filterDialog';
 import { NeedFormSheet } from './formSheet';
 import { NeedsListDialog } from './needsListView';
-import type { MapCamera } from './map';
-import { elementMarkers, needOfKey, serviceMarkers } from './markers';
+import type { MapCamera } from './mapController';
+import { elementMarkers, needOfKey, serviceNeeds } from './markers';
 import { pointText } from './address';
 import { DEFAULT_CENTER, INITIAL_ZOOM, type _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
@@ -91,6 +91,7 @@ export const NeedMapPage = observer(function NeedMapPage({
         <NeedFormSheet state={state} returnFocus={reportButton} />
       </Box>
       <NeedDetailsDialog state={state} />
+      <NeedChoiceDialog state={state} />
       <FilterDialog coordination={state.coordination} />
       <NeedsListDialog coordination={state.coordination} />
     </Box>
@@ -194,10 +195,13 @@ const MapSection = observer(function MapSection({
 }) {
   // The first centre only: later moves are the state's own.
   const initialCenter = useRef(state._currentLocation ?? DEFAULT_CENTER).current;
-  // The filter's seam: the map draws, and a marker's key indexes, the shown needs only.
-  const needs = state.shownNeeds;
+  // The filter's seam: the map draws the shown needs only, from the whole
+  // list's layout (made off the main thread), so a marker's key indexes the
+  // whole list.
+  const needs = state._needs;
+  const shownNeeds = state.shownNeeds;
   const localNeeds = state._localNeeds;
-  const canvasMarkers = useMemo(() => serviceMarkers(needs), [needs]);
+  const canvasNeeds = useMemo(() => serviceNeeds(needs, shownNeeds), [needs, shownNeeds]);
   const position = state._currentLocation;
   const selected = state.selectedPointMarker;
   const elements = useMemo(
@@ -214,8 +218,17 @@ const MapSection = observer(function MapSection({
   );
   const onMarkerTap = useCallback(
     (key: string) => {
-      const need = needOfKey(key, state.shownNeeds, state._localNeeds);
+      const need = needOfKey(key, state._needs, state._localNeeds);
       if (need) _showNeedDetails(state, need);
+    },
+    [state],
+  );
+  const onSeveralTap = useCallback(
+    (keys: readonly string[]) => {
+      const found = keys
+        .map((key) => needOfKey(key, state._needs, state._localNeeds))
+        .filter((need) => need !== undefined);
+      if (found.length > 0) state._showNeedChoice(found);
     },
     [state],
   );
@@ -231,10 +244,11 @@ const MapSection = observer(function MapSection({
           attribution={tiles.attribution}
           initialCenter={initialCenter}
           initialZoom={INITIAL_ZOOM}
-          canvasMarkers={canvasMarkers}
+          canvasNeeds={canvasNeeds}
           elementMarkers={elements}
           onMapTap={onMapTap}
           onMarkerTap={onMarkerTap}
+          onSeveralTap={onSeveralTap}
           onCamera={onCamera}
           onAttributionHeight={onAttributionHeight}
         />
