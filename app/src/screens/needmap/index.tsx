@@ -1,5 +1,6 @@
 import { config } from '../../config';
 import { AuthController } from '../../controllers/auth_controller';
+import { outboxOf } from '../../controllers/outbox_controller';
 import type { Screen } from '../../kit/screen';
 import { useScreenState } from '../../kit/useScreenState';
 import { nominatimGeocoder } from '../../platform/geocoder';
@@ -51,6 +52,7 @@ export function needMapDeps(services: Services): NeedMapDeps {
     coordination: coordinationClient(services.http, services.reliefBaseUrl),
     // Registered for the run: the filter stays as chosen while the app runs.
     filter: services.registry.put(new NeedsFilterController(), { permanent: true }),
+    outbox: outboxOf(services.registry),
   };
 }
 

@@ -8,6 +8,7 @@ import type { TextEditingController } from '../../kit/textEditing';
 import type { DebugLog } from '../../platform/debugLog';
 import type { Geocoder } from '../../platform/geocoder';
 import type { GeoPoint, Geolocation } from '../../platform/geolocation';
+import { newIdempotencyKey } from '../../platform/connection';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Timers } from '../../platform/timers';
 import { LocationTracker } from './locationTracker';
@@ -17,6 +18,8 @@ import { NeedMapCoordination } from './mapCoordination';
 import { isFlagSet, type NeedRecord } from './need';
 import { NeedFormModel } from './needForm';
 import { NeedsStore, type NeedsClient } from './needsStore';
+import type { OutboxItem } from '../../controllers/outbox_item';
+import { OUTBOX_KEY, OutboxListState, outboxNeed, type OutboxView } from './outboxList';
 import { Showing } from './showing';
 import { NeedSubmission, type SessionReader } from './submission';
 
@@ -54,6 +57,10 @@ export interface NeedMapDeps {
   readonly coordination: CoordinationClient;
   /** The filter of the run, which outlives the tab. */
   readonly filter: NeedsFilterController;
+  /** The device's outbox of needs waiting to be sent; without one, "Send when online" is not offered. */
+  readonly outbox?: OutboxView;
+  /** A new idempotency key for a form filling (random by default). */
+  readonly newKey?: () => string;
 }
 
 /**
@@ -79,8 +86,11 @@ export class _EnhancedNeedMapScreenState {
   readonly submission: NeedSubmission;
   /** The filter, the list view and a coordinator's changes. */
   readonly coordination: NeedMapCoordination;
+  /** The needs waiting on the device and their list; null without an outbox. */
+  readonly outboxList: OutboxListState | null;
 
   private readonly showing: Showing;
+  private stopOutbox: (() => void) | null = null;
   private readonly formSlot: ModalSlot<true>;
   private readonly detailsSlot: ModalSlot<NeedRecord>;
 
@@ -101,7 +111,9 @@ export class _EnhancedNeedMapScreenState {
       showing,
       camera: this._mapController,
       closeForm: () => this._clearForm(),
+      newKey: deps.newKey ?? (() => newIdempotencyKey()),
     });
+    this.outboxList = deps.outbox ? new OutboxListState(deps.outbox, deps.navigator) : null;
     const store = this.store;
     this.coordination = new NeedMapCoordination({
       client: deps.coordination,
@@ -132,6 +144,8 @@ export class _EnhancedNeedMapScreenState {
         form: false,
         submission: false,
         coordination: false,
+        outboxList: false,
+        stopOutbox: false,
         deps: false,
         showing: false,
         formSlot: false,
@@ -168,6 +182,23 @@ export class _EnhancedNeedMapScreenState {
   /** The pending local entries, in the order added: one marker each (isLocal true), above the service's. */
   get _localNeeds(): readonly NeedRecord[] {
     return this.store.localNeeds;
+  }
+
+  /** The signed-in user's needs waiting on the device, as the map draws them (Local/Pending look). */
+  get waitingNeeds(): readonly NeedRecord[] {
+    return this.deps.outbox?.mine.map(outboxNeed) ?? [];
+  }
+
+  /** The outbox item a waiting need drawn on the map stands for, if it is one. */
+  waitingItemOf(need: NeedRecord): OutboxItem | undefined {
+    const key = need[OUTBOX_KEY];
+    if (typeof key !== 'string') return undefined;
+    return this.deps.outbox?.mine.find((item) => item.key === key);
+  }
+
+  /** "Send when online", offered after a submission got no answer: keeps the need on the device. */
+  sendWhenOnline(): Promise<void> {
+    return this.submission.keepForLater(this._selectedLocation);
   }
 
   /** The app bar's badge ("2 Local"), or null while there is no local entry. */
@@ -289,10 +320,20 @@ export class _EnhancedNeedMapScreenState {
     void this._getCurrentLocation();
     void this._loadExistingNeeds();
     void this._loadLocalNeeds();
+    // The map shown is a moment to send what waits; each need sent brings the list again.
+    const outbox = this.deps.outbox;
+    if (outbox) {
+      this.stopOutbox?.();
+      this.stopOutbox = outbox.onAccepted(() => void this._loadExistingNeeds());
+      void outbox.flush();
+    }
   }
 
   /** Ends this showing of the screen: closes the sheet and dialog; later results change nothing. */
   dispose(): void {
+    this.stopOutbox?.();
+    this.stopOutbox = null;
+    this.outboxList?.dispose();
     this.showing.end();
     this.formSlot.close();
     this.detailsSlot.close();
@@ -388,6 +429,7 @@ export class _EnhancedNeedMapScreenState {
 
   /** The form's close button and "Cancel": closes the form and puts every field back to its start. */
   _clearForm(): void {
+    this.submission.newFilling();
     this.formSlot.close();
     this.form.reset();
   }
@@ -405,4 +447,4 @@ export class _EnhancedNeedMapScreenState {
   }
 }
 
-type PrivateMembers = 'deps' | 'showing' | 'formSlot' | 'detailsSlot';
+type PrivateMembers = 'deps' | 'stopOutbox' | 'showing' | 'formSlot' | 'detailsSlot';

@@ -13,6 +13,7 @@ import { _getCategoryColor } from './categories';
 import { _showNeedDetails, NeedDetailsDialog } from './detailsDialog';
 import { FilterDialog } from './filterDialog';
 import { NeedFormSheet } from './formSheet';
+import { OutboxCount, OutboxListDialog } from './outboxDialogs';
 import { NeedsListDialog } from './needsListView';
 import type { MapCamera } from './map';
 import { elementMarkers, needOfKey, serviceMarkers } from './markers';
@@ -64,6 +65,7 @@ export const NeedMapPage = observer(function NeedMapPage({
   tiles: TileSettings;
 }) {
   const reportButton = useRef<HTMLButtonElement>(null);
+  const outboxButton = useRef<HTMLButtonElement>(null);
   const [attributionHeight, setAttributionHeight] = useState(0);
   const controlsBottom =
     attributionHeight > CONTROLS_BOTTOM + ATTRIBUTION_SLACK ? attributionHeight : CONTROLS_BOTTOM;
@@ -80,6 +82,7 @@ export const NeedMapPage = observer(function NeedMapPage({
       }}
     >
       <AppBarSection state={state} />
+      {state.outboxList && <OutboxCount list={state.outboxList} buttonRef={outboxButton} />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MapSection state={state} tiles={tiles} onAttributionHeight={setAttributionHeight} />
         {!state._showForm && <LocationCard state={state} />}
@@ -90,6 +93,7 @@ export const NeedMapPage = observer(function NeedMapPage({
         <NeedFormSheet state={state} returnFocus={reportButton} />
       </Box>
       <NeedDetailsDialog state={state} />
+      {state.outboxList && <OutboxListDialog list={state.outboxList} returnFocus={outboxButton} />}
       <FilterDialog coordination={state.coordination} />
       <NeedsListDialog coordination={state.coordination} />
     </Box>
@@ -196,12 +200,13 @@ const MapSection = observer(function MapSection({
   // The filter's seam: the map draws, and a marker's key indexes, the shown needs only.
   const needs = state.shownNeeds;
   const localNeeds = state._localNeeds;
+  const waitingNeeds = state.waitingNeeds;
   const canvasMarkers = useMemo(() => serviceMarkers(needs), [needs]);
   const position = state._currentLocation;
   const selected = state.selectedPointMarker;
   const elements = useMemo(
-    () => elementMarkers(localNeeds, position, selected),
-    [localNeeds, position, selected],
+    () => elementMarkers(localNeeds, position, selected, waitingNeeds),
+    [localNeeds, position, selected, waitingNeeds],
   );
   const detach = useRef<(() => void) | undefined>(undefined);
   const onCamera = useCallback(
@@ -213,7 +218,7 @@ const MapSection = observer(function MapSection({
   );
   const onMarkerTap = useCallback(
     (key: string) => {
-      const need = needOfKey(key, state.shownNeeds, state._localNeeds);
+      const need = needOfKey(key, state.shownNeeds, state._localNeeds, state.waitingNeeds);
       if (need) _showNeedDetails(state, need);
     },
     [state],
