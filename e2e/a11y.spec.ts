@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { audit, type Finding } from './a11y';
+import { audit, ownContrast, type Finding } from './a11y';
 import { E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
 import { signIn, tab } from './journey';
 
@@ -122,6 +122,11 @@ for (const contrast of ['no-preference', 'more'] as const) {
       await expect(map).toBeVisible();
       await expect(page.getByText('Login successful!')).toBeHidden({ timeout: 6000 });
       await check('needs map');
+      // Over the map axe cannot tell the report button's background; its own must carry its text.
+      const reportButton = page
+        .getByRole('main', { name: 'Needs Map' })
+        .getByRole('button', { name: 'Report Need' });
+      expect(await ownContrast(reportButton)).toBeGreaterThanOrEqual(contrast === 'more' ? 4.5 : 3);
       const box = (await map.boundingBox())!;
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       const details = page.getByRole('dialog', { name: 'Medical' });
@@ -130,10 +135,7 @@ for (const contrast of ['no-preference', 'more'] as const) {
       await details.getByRole('button', { name: 'Close' }).click();
       await expect(details).toHaveCount(0);
       await page.mouse.click(box.x + box.width / 2 + 40, box.y + box.height / 2 - 60);
-      await page
-        .getByRole('main', { name: 'Needs Map' })
-        .getByRole('button', { name: 'Report Need' })
-        .click();
+      await reportButton.click();
       await expect(page.getByRole('dialog', { name: 'Report a Need' })).toBeVisible();
       await check('need form sheet');
     });

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /**
  * Colour pairs of the default look that fall short of the contrast axe asks
@@ -95,4 +95,27 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
+}
+
+/**
+ * The contrast of an element's text on its own opaque background, as WCAG
+ * reckons it. For a control that floats over the map, where axe cannot tell
+ * what stands behind it and leaves its result open.
+ */
+export function ownContrast(element: Locator): Promise<number> {
+  return element.evaluate((node) => {
+    const style = getComputedStyle(node);
+    const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const [r = 0, g = 0, b = 0, alpha = 1] = channels(style.backgroundColor);
+    if (alpha < 1) throw new Error(`the background ${style.backgroundColor} is not opaque`);
+    const luminance = ([red = 0, green = 0, blue = 0]: number[]) => {
+      const linear = (c: number) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(red) + 0.7152 * linear(green) + 0.0722 * linear(blue);
+    };
+    const [light, dark] = [luminance(channels(style.color)), luminance([r, g, b])].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  });
 }

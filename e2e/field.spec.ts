@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signIn, tab } from './journey';
 
 // A cheap phone: a narrow display, and a user who has asked for larger text.
@@ -65,16 +65,11 @@ test('at 280 px the dashboard keeps its figures inside their cards and labels ev
   expect(await overflow(page)).toMatchObject({ across: 0 });
 });
 
-test('at 280 px team names break between words, never inside one', async ({ page }) => {
-  await page.setViewportSize({ width: 280, height: 640 });
-  await page.goto('/');
-  await signIn(page);
-  await tab(page, 'Teams').click();
-  const names = page.getByRole('listitem').getByRole('heading', { level: 2 });
-  await expect(names.first()).toBeVisible();
-  const split = await names.evaluateAll((headings) =>
-    headings.flatMap((heading) => {
-      const text = heading.firstChild;
+/** The words of the elements' own text that a line break cuts inside. */
+const wordsBrokenInside = (elements: Locator) =>
+  elements.evaluateAll((all) =>
+    all.flatMap((element) => {
+      const text = element.firstChild;
       if (!text || text.nodeType !== Node.TEXT_NODE) return [];
       const words: string[] = [];
       for (const match of (text.textContent ?? '').matchAll(/\S+/g)) {
@@ -87,6 +82,15 @@ test('at 280 px team names break between words, never inside one', async ({ page
       return words;
     }),
   );
+
+test('at 280 px team names break between words, never inside one', async ({ page }) => {
+  await page.setViewportSize({ width: 280, height: 640 });
+  await page.goto('/');
+  await signIn(page);
+  await tab(page, 'Teams').click();
+  const names = page.getByRole('listitem').getByRole('heading', { level: 2 });
+  await expect(names.first()).toBeVisible();
+  const split = await wordsBrokenInside(names);
   expect(split).toEqual([]);
   expect(await overflow(page)).toMatchObject({ across: 0 });
 });
@@ -102,7 +106,8 @@ const textSizes = (page: Page) =>
       );
       if (!own || element.closest('[aria-hidden="true"], [hidden], noscript, style, script')) return;
       // A figure card's figure is as large as its card allows; it cannot double in two columns of 360.
-      if (element.closest('[data-figure]')) return;
+      // The headline likewise grows only as far as its longest word fits the width.
+      if (element.closest('[data-figure], [data-fit-width]')) return;
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return;
       sizes[`${index} ${element.textContent?.trim().slice(0, 30)}`] = parseFloat(
@@ -202,4 +207,39 @@ test('with text at 200 %, every text of each screen grows with it and the layout
       expect(clear, name).toBe(true);
     }
   }
+});
+
+test('at 360 px with text at 200 %, the headline breaks between words and team initials stay in their boxes', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.goto('/');
+  await signIn(page);
+  await textSize(page, 200);
+  const headline = page.getByRole('region', { name: 'Welcome' }).getByText('Real-Time Aid Coordination');
+  await expect(headline).toBeVisible();
+  expect(await wordsBrokenInside(headline)).toEqual([]);
+  await tab(page, 'Teams').click();
+  const cards = page.getByRole('listitem');
+  await expect(cards.first()).toBeVisible();
+  // Each card's initials box is its first picture, hidden from screen readers (the name is read instead).
+  const spilled = await cards.evaluateAll((items) =>
+    items.flatMap((item) => {
+      const box = item.querySelector('[aria-hidden="true"]');
+      const text = box?.firstChild;
+      if (!box || !text || text.nodeType !== Node.TEXT_NODE) return [];
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const inner = range.getBoundingClientRect();
+      const outer = box.getBoundingClientRect();
+      const inside =
+        inner.left >= outer.left - 0.5 &&
+        inner.right <= outer.right + 0.5 &&
+        inner.top >= outer.top - 0.5 &&
+        inner.bottom <= outer.bottom + 0.5;
+      return inside ? [] : [text.textContent];
+    }),
+  );
+  expect(spilled).toEqual([]);
+  expect(await overflow(page)).toMatchObject({ across: 0 });
 });

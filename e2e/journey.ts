@@ -2,11 +2,20 @@ import { expect, type Page } from '@playwright/test';
 import { E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
 import { NEEDS_PATH } from '../protocol/paths';
 
-/** Signs in from the login screen with the journeys' account and waits for the main shell. */
-export async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('Email').fill(E2E_EMAIL);
+/** An account to sign in with. */
+export interface Account {
+  readonly email: string;
+  readonly password: string;
+}
+
+/** Signs in from the login screen (with the journeys' account unless told) and waits for the main shell. */
+export async function signIn(
+  page: Page,
+  account: Account = { email: E2E_EMAIL, password: E2E_PASSWORD },
+): Promise<void> {
+  await page.getByLabel('Email').fill(account.email);
   const password = page.getByLabel('Password', { exact: true });
-  await password.fill(E2E_PASSWORD);
+  await password.fill(account.password);
   await password.press('Enter');
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
 }

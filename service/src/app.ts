@@ -4,15 +4,17 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { OpenDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { DatabaseThrottle } from './db/throttle.js';
 import { MemoryThrottle } from './auth/throttle.js';
-import { ListCache, needJson, teamJson } from './lists.js';
+import { ListCache } from './lists/cache.js';
+import { needJson, teamJson } from './lists/wire.js';
 import type { ProxiesFactory } from './proxy/proxies.js';
 import { geocoderRoutes } from './routes/geocoder.js';
 import { loginRoutes } from './routes/login.js';
+import { exportRoutes } from './routes/exports.js';
 import { needRoutes } from './routes/need.js';
 import { needsRoutes } from './routes/needs.js';
 import { type Deps, refusal } from './routes/deps.js';
@@ -79,13 +81,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? new DatabaseThrottle(options.database.db)
         : new MemoryThrottle(),
     teams: new ListCache(
-      { revision: () => repository.revision('teams'), rowsAfter: (id) => repository.teamsAfter(id) },
+      {
+        revision: () => repository.revision('teams'),
+        rowsAfter: (id) => repository.teamsAfter(id),
+        epoch: () => repository.listsEpoch(),
+      },
       teamJson,
     ),
     needs: new ListCache(
       {
         revision: () => repository.revision('needs'),
         rowsAfter: (id) => repository.needsAfter(id),
+        epoch: () => repository.listsEpoch(),
         changedSince: (revision, lastId) => repository.needsChangedSince(revision, lastId),
       },
       needJson,
@@ -105,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close');
+    if (reply.statusCode === 304) keepOnlyRevalidationHeaders(reply);
     done(null, payload);
   });
 
@@ -164,6 +172,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(teamsRoutes(deps));
   await app.register(needsRoutes(deps));
   await app.register(needRoutes(deps));
+  await app.register(exportRoutes(deps));
   const proxies = options.proxies?.(app.log);
   if (proxies) {
     await app.register(tileRoutes(proxies.tiles));
@@ -195,6 +204,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   return app;
 }
+
+/**
+ * What a 304 carries besides what the connection needs: the client keeps
+ * every other header of the reply it holds, so the security headers are not
+ * sent again, and an unchanged list costs a few hundred bytes.
+ */
+function keepOnlyRevalidationHeaders(reply: FastifyReply): void {
+  for (const name of Object.keys(reply.getHeaders())) {
+    if (!REVALIDATION_HEADERS.has(name.toLowerCase()) && !name.toLowerCase().startsWith('access-control-')) {
+      reply.removeHeader(name);
+    }
+  }
+}
+
+const REVALIDATION_HEADERS = new Set(['cache-control', 'etag', 'expires', 'vary', 'connection', 'date']);
 
 /** Believes the nearest `count` proxies. */
 function hops(count: number): (address: string, hop: number) => boolean {

@@ -1,6 +1,6 @@
 // Administration of the relief service: users, teams and demo data.
 // Run from the repository root as `npm run relief -- <command>`.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
@@ -9,6 +9,7 @@ import { hashPassword } from './auth/passwords.js';
 import { openDatabase } from './db/database.js';
 import { DuplicateEmailError, Repository } from './db/repository.js';
 import { addDemoData, DEMO_EMAIL } from './demo.js';
+import { ImportRefused, importNeeds } from './needs/import.js';
 import { readSettings, SettingsError } from './settings.js';
 import { type Role, ROLES } from '../../protocol/need.js';
 import { checkTeams, TeamFileError } from './teams/validate.js';
@@ -19,6 +20,9 @@ const USAGE = `Usage (from the repository root):
   npm run relief -- user password <email>            sets a new password (from standard input) and signs the user out
   npm run relief -- user role <email> <role>         makes the user a reporter or a coordinator
   npm run relief -- team add <file.json>             adds the teams of a JSON array
+  npm run relief -- needs import <file> [--as <email>]
+                                                     adds the needs of a CSV or GeoJSON file as the exports write
+                                                     them, reported by that user (else by an import account)
   npm run relief -- demo                             adds the demo teams, needs and account once
 DATA_DIR and DATABASE_URL choose the database, as for the service.`;
 
@@ -33,6 +37,7 @@ interface Command {
   readonly words: string[];
   readonly name: string | undefined;
   readonly role: string | undefined;
+  readonly as: string | undefined;
 }
 
 /** The command's words and options; unknown options and missing values are usage errors. */
@@ -41,7 +46,12 @@ function parseCommand(argv: string[]): Command | 'help' {
   try {
     parsed = parseArgs({
       args: argv,
-      options: { name: { type: 'string' }, role: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        name: { type: 'string' },
+        role: { type: 'string' },
+        as: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
       allowPositionals: true,
       strict: true,
     });
@@ -50,7 +60,12 @@ function parseCommand(argv: string[]): Command | 'help' {
   }
   if (parsed.values.help || parsed.positionals.length === 0 || parsed.positionals[0] === 'help')
     return 'help';
-  return { words: parsed.positionals, name: parsed.values.name, role: parsed.values.role };
+  return {
+    words: parsed.positionals,
+    name: parsed.values.name,
+    role: parsed.values.role,
+    as: parsed.values.as,
+  };
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -66,6 +81,10 @@ async function main(argv: string[]): Promise<void> {
   if (command.role !== undefined && !(group === 'user' && verb === 'add')) {
     throw new UsageError(`--role belongs to "user add" only; to change a role, use "user role".\n${USAGE}`);
   }
+  if (command.as !== undefined && !(group === 'needs' && verb === 'import')) {
+    throw new UsageError(`--as belongs to "needs import" only.\n${USAGE}`);
+  }
+  if (group === 'needs' && verb === 'import') return needsImport(rest, command.as);
   if (group === 'user' && verb === 'add')
     return userAdd(rest, command.name, checkRole(command.role ?? 'reporter'));
   if (group === 'user' && verb === 'password') return userPassword(rest);
@@ -164,6 +183,45 @@ async function teamAdd(args: string[]): Promise<void> {
   console.log(`Added ${ids.length} team${ids.length === 1 ? '' : 's'} from ${file}.`);
 }
 
+/** Reports imported needs when no user is named: nobody can sign in with it. */
+const IMPORT_EMAIL = 'imports@tidewell.invalid';
+
+async function needsImport(args: string[], as: string | undefined): Promise<void> {
+  const [file, ...extra] = args;
+  if (file === undefined || extra.length > 0)
+    throw new UsageError('Usage: npm run relief -- needs import <file> [--as <email>]');
+  if (!existsSync(file)) throw new UsageError(`There is no file ${file}.`);
+  const started = performance.now();
+  await withRepository(async (repository) => {
+    const email = as === undefined ? IMPORT_EMAIL : checkEmail(as);
+    let reporter = (await repository.findUserByEmail(email))?.id;
+    if (reporter === undefined && as !== undefined)
+      throw new UsageError(`There is no user with the email ${email}.`);
+    // A hash no password matches: the account only ever stands for imported needs.
+    reporter ??= await repository.createUser({ email, name: 'Imported needs', passwordHash: '!' });
+    const result = await importNeeds(repository, file, reporter);
+    if (result.kind === 'imported-before') {
+      console.log(
+        `${file} was imported before (${result.at}, ${count(result.added, 'need')}): nothing was added.`,
+      );
+      return;
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const resumed = result.resumedAfter > 0 ? `, going on after the ${result.resumedAfter} added before` : '';
+    console.log(
+      `Added ${count(result.added, 'need')} from ${file} in ${seconds.toFixed(1)} s${resumed}, reported by ${email}.`,
+    );
+    if (result.unknownTeams > 0)
+      console.log(
+        `${count(result.unknownTeams, 'need')} named a team that is not in the directory; they are unassigned.`,
+      );
+  });
+}
+
+function count(n: number, noun: string): string {
+  return `${n.toLocaleString('en')} ${noun}${n === 1 ? '' : 's'}`;
+}
+
 async function demo(): Promise<void> {
   const result = await withRepository((repository) => addDemoData(repository, new Date()));
   if (!result.added) {
@@ -236,7 +294,11 @@ function promptHidden(prompt: string): Promise<string | undefined> {
 main(process.argv.slice(2)).then(
   () => process.exit(0),
   (e: unknown) => {
-    if (e instanceof UsageError || e instanceof TeamFileError || e instanceof SettingsError) {
+    if (e instanceof ImportRefused) {
+      console.error(e.message);
+      for (const problem of e.problems) console.error(`  ${problem.where}: ${problem.reason}`);
+      if (e.moreProblems > 0) console.error(`  and ${e.moreProblems} more`);
+    } else if (e instanceof UsageError || e instanceof TeamFileError || e instanceof SettingsError) {
       console.error(e.message);
     } else {
       console.error(`Failed: ${e instanceof Error ? e.message : String(e)}`);

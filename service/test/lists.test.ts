@@ -1,7 +1,8 @@
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type NeedRow, Repository } from '../src/db/repository.js';
-import { ListCache, needJson } from '../src/lists.js';
+import { ListCache, type ListSource } from '../src/lists/cache.js';
+import { needJson } from '../src/lists/wire.js';
 import { addUser, DATABASES, freshDatabase, needBody, type TestDatabase } from './harness.js';
 
 describe.each(DATABASES)('the needs list cache on %s', (kind) => {
@@ -13,11 +14,42 @@ describe.each(DATABASES)('the needs list cache on %s', (kind) => {
   });
   afterAll(() => db.drop());
 
-  const cacheOn = (repository: Repository) =>
-    new ListCache<NeedRow>(
-      { revision: () => repository.revision('needs'), rowsAfter: (id) => repository.needsAfter(id) },
-      needJson,
-    );
+  const sourceOn = (repository: Repository): ListSource<NeedRow> => ({
+    revision: () => repository.revision('needs'),
+    rowsAfter: (id) => repository.needsAfter(id),
+    epoch: () => repository.listsEpoch(),
+  });
+  const cacheOn = (repository: Repository) => new ListCache<NeedRow>(sourceOn(repository), needJson);
+
+  /** The needs as a source that counts its reads of rows and can hold what it read back. */
+  function watchedSource() {
+    const plain = sourceOn(db.repository);
+    let gate: Promise<void> | undefined;
+    const watched = {
+      reads: 0,
+      source: {
+        ...plain,
+        async rowsAfter(id: number) {
+          const rows = await plain.rowsAfter(id);
+          watched.reads++;
+          if (gate) await gate;
+          return rows;
+        },
+      },
+      /** Holds the rows read from now on until the returned release is called. */
+      hold(): () => void {
+        let release = () => undefined as void;
+        gate = new Promise<void>((resolve) => (release = resolve));
+        return () => {
+          gate = undefined;
+          release();
+        };
+      },
+    };
+    return watched;
+  }
+  const descriptions = (json: Buffer) =>
+    (JSON.parse(json.toString()) as { description: string }[]).map((n) => n.description);
   const addNeeds = async (count: number, from: number) => {
     for (let i = 0; i < count; i++) {
       const { user_id: _claimed, ...need } = needBody({ description: `need ${from + i}` });
@@ -61,12 +93,39 @@ describe.each(DATABASES)('the needs list cache on %s', (kind) => {
     expect(list.gzip.length).toBeLessThan(gzipSync(list.json).length * 1.3);
   });
 
-  it('hands readers that arrive together after a write one and the same extension', async () => {
-    const cache = cacheOn(db.repository);
+  it('reads the new rows once for readers that arrive together after a write, and gives each all of them', async () => {
+    const watched = watchedSource();
+    const cache = new ListCache<NeedRow>(watched.source, needJson);
     await cache.get();
     await addNeeds(2, 1000);
+    const before = watched.reads;
     const lists = await Promise.all(Array.from({ length: 50 }, () => cache.get()));
-    expect(new Set(lists).size).toBe(1);
-    expect(lists[0]!.json.toString()).toContain('"need 1001"');
+    expect(watched.reads - before).toBe(1);
+    for (const list of lists) expect(descriptions(list.json).slice(-2)).toEqual(['need 1000', 'need 1001']);
+  });
+
+  it('never hands a reader that came after a newer write the extension begun before it', async () => {
+    const watched = watchedSource();
+    const cache = new ListCache<NeedRow>(watched.source, needJson);
+    await cache.get();
+    await addNeeds(1, 3000);
+    const release = watched.hold();
+    const reads = watched.reads;
+    const early = cache.get();
+    // The early reader's rows are read (without the next need) and held back.
+    await vi.waitFor(() => expect(watched.reads).toBe(reads + 1));
+    await addNeeds(1, 3001);
+    const late = Promise.all(Array.from({ length: 20 }, () => cache.get()));
+    release();
+
+    expect(descriptions((await early).json)).toContain('need 3000');
+    const lates = await late;
+    const fresh = await cacheOn(db.repository).get();
+    for (const list of lates) {
+      expect(descriptions(list.json).slice(-2)).toEqual(['need 3000', 'need 3001']);
+      expect(list.json.equals(fresh.json)).toBe(true);
+    }
+    // The late readers too shared one extension of their own.
+    expect(watched.reads).toBe(reads + 2);
   });
 });

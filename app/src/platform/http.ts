@@ -62,7 +62,10 @@ function decodeLatin1(bytes: Uint8Array): string {
 /** The HTTP client over the platform's fetch. */
 export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
   async function send(url: string, init: RequestInit): Promise<HttpResponse> {
-    const response = await fetchImpl(url, { ...init, credentials: 'omit', cache: 'no-store' });
+    // The browser keeps a list it was sent and asks each time whether it still stands
+    // (If-None-Match): an unchanged list comes back as a 304 of a few hundred bytes and
+    // is read from the browser's copy, a changed one in full. Never an unasked-for old copy.
+    const response = await fetchImpl(url, { ...init, credentials: 'omit', cache: 'no-cache' });
     const bytes = new Uint8Array(await response.arrayBuffer());
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import type { Dialect } from './schema.js';
@@ -162,6 +163,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('need_changes')
           .columns(['need_id', 'id'])
           .execute();
+      },
+    },
+    '0006_lists_epoch': {
+      // Names this database in the lists' entity tags, so that a phone that held
+      // a list of a database since made anew never takes it for the new one's.
+      async up(db: Kysely<unknown>) {
+        const epoch = randomBytes(6).toString('hex');
+        await sql`insert into meta (key, value) values ('lists_epoch', ${epoch})`.execute(db);
       },
     },
   };

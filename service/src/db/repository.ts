@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Role, Status } from '../../../protocol/need.js';
+import type { ExportedNeed } from '../needs/exchange.js';
 import type { Database, NeedsTable, TeamsTable } from './schema.js';
 
 /** A team as stored, and as the team directory lists it. */
@@ -326,6 +327,71 @@ export class Repository {
     });
   }
 
+  /** Up to `limit` needs with an id above `after`, in id order, with the names of their teams. */
+  needsForExport(after: number, limit: number): Promise<ExportedNeed[]> {
+    return this.db
+      .selectFrom('needs')
+      .leftJoin('teams', 'teams.id', 'needs.assigned_team_id')
+      .select([
+        'needs.id',
+        'needs.category',
+        'needs.description',
+        'needs.urgency',
+        'needs.status',
+        'needs.latitude',
+        'needs.longitude',
+        'needs.city',
+        'needs.address',
+        'needs.assigned_team_id',
+        'teams.name as assigned_team',
+        'needs.created_at',
+      ])
+      .where('needs.id', '>', after)
+      .orderBy('needs.id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** The text kept under a key of the service's own records, if any. */
+  async meta(key: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+    return row?.value;
+  }
+
+  /**
+   * Adds needs together with a record of how far their import has come, in
+   * one transaction: only while the record still reads `previous` (undefined:
+   * there is none yet), so that two imports of one file cannot both add it.
+   * False, adding nothing, when the record had moved on.
+   */
+  addNeedsOnce(
+    needs: readonly NewNeed[],
+    key: string,
+    previous: string | undefined,
+    value: string,
+  ): Promise<boolean> {
+    return this.inTransaction(async (trx) => {
+      const recorded =
+        previous === undefined
+          ? await trx
+              .insertInto('meta')
+              .values({ key, value })
+              .onConflict((oc) => oc.column('key').doNothing())
+              .executeTakeFirst()
+              .then((r) => Number(r.numInsertedOrUpdatedRows ?? 0))
+          : await trx
+              .updateTable('meta')
+              .set({ value })
+              .where('key', '=', key)
+              .where('value', '=', previous)
+              .executeTakeFirst()
+              .then((r) => Number(r.numUpdatedRows));
+      if (recorded !== 1) return false;
+      if (needs.length > 0) await new Repository(trx, this.now).addNeeds(needs);
+      return true;
+    });
+  }
+
   /** One need with its history, or undefined when there is none with that id. */
   needWithHistory(id: number): Promise<NeedWithHistory | undefined> {
     return readNeedWithHistory(this.db, id);
@@ -429,6 +495,16 @@ export class Repository {
       .where('name', '=', list)
       .executeTakeFirstOrThrow();
     return Number(row.value);
+  }
+
+  /** The epoch of this database's list revisions (see the lists' entity tags). */
+  async listsEpoch(): Promise<string> {
+    const row = await this.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', 'lists_epoch')
+      .executeTakeFirstOrThrow();
+    return row.value;
   }
 
   /**

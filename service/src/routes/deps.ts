@@ -1,7 +1,7 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { SignInThrottle } from '../auth/throttle.js';
 import type { NeedRow, Repository, TeamRow } from '../db/repository.js';
-import type { ListCache } from '../lists.js';
+import type { ListCache } from '../lists/cache.js';
 
 /** The services the routes share, made once by the app. */
 export interface Deps {

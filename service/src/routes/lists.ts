@@ -1,17 +1,35 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { chooseEncoding, type ListCache } from '../lists.js';
+import type { ListCache } from '../lists/cache.js';
+import { accepts, chooseEncoding, ENCODINGS, entityTag, entityTagsIn } from '../lists/wire.js';
 
-/** Sends a cached list, compressed as the client accepts. */
+/**
+ * Sends a cached list, compressed as the client accepts. A client that holds
+ * the list as it stands (If-None-Match names its tag) gets 304 and no body;
+ * `no-cache` lets it keep the list but makes it ask each time, so a reader
+ * after a write always gets the new list.
+ */
 export async function sendList<Row extends { id: number }>(
   cache: ListCache<Row>,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const list = await cache.get();
-  const encoding = chooseEncoding(request.headers['accept-encoding'], list.brotliReady);
+  const acceptEncoding = request.headers['accept-encoding'];
+  const tags = entityTagsIn(request.headers['if-none-match']);
+  const tagOf = (encoding: (typeof ENCODINGS)[number]) => entityTag(list.epoch, list.revision, encoding);
+  // The form the client holds is as good as any other it accepts: it is sent that one, as 304.
+  const held = ENCODINGS.find(
+    (encoding) => accepts(acceptEncoding, encoding) && (tags === '*' || tags.has(tagOf(encoding))),
+  );
+  const encoding = held ?? chooseEncoding(acceptEncoding, list.brotliReady);
+  reply
+    .header('Content-Type', 'application/json; charset=utf-8')
+    // The allowed origin and the encoding both depend on the request.
+    .header('Vary', 'Origin, Accept-Encoding')
+    .header('Cache-Control', 'no-cache')
+    .header('ETag', tagOf(encoding));
+  if (held) return reply.code(304).send();
   const body = await list.body(encoding);
-  reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-  reply.header('Cache-Control', 'no-cache');
   if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
   return reply.send(body);
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import type { NeedWithHistory } from '../db/repository.js';
 import { checkEdit, ifMatchVersions, versionTag } from '../needs/edit.js';
-import { needJson } from '../lists.js';
+import { needJson } from '../lists/wire.js';
 import { type Deps, refusal } from './deps.js';
 import { NEED_PATH_PREFIX } from './paths.js';
 import { coordinatorCheck } from './session.js';

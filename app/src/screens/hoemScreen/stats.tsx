@@ -17,6 +17,9 @@ const MUTED = argb(palette.slate500);
 const CARD_BORDER = argb(0xfff1f5f9);
 const CARD_GAP = 16;
 
+/** The display's width that is not the banner's text: the body's insets and the banner's padding, at most. */
+const HEADLINE_INSET = 20 + 24;
+
 /** The welcome banner. */
 export function _buildWelcomeSection({ layout }: { layout: DashboardLayout }) {
   const { isTablet, isDesktop, sizes } = layout;
@@ -54,10 +57,13 @@ export function _buildWelcomeSection({ layout }: { layout: DashboardLayout }) {
         </Typography>
         <Typography
           component="p"
-          // A word wider than the banner (very large text) breaks rather than runs out of it.
+          // Its size follows the user's text size, but never past what lets its longest
+          // word ("Coordination", about 7 em in bold) fit the banner: words break
+          // between them, not inside one.
+          data-fit-width
           sx={{
             mt: '16px',
-            fontSize: rem(sizes.welcomeHeadline),
+            fontSize: `min(${rem(sizes.welcomeHeadline)}, calc((100vw - ${2 * HEADLINE_INSET}px) / 8))`,
             fontWeight: 700,
             lineHeight: 1.2,
             overflowWrap: 'break-word',

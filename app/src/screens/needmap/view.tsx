@@ -8,7 +8,7 @@ import { Badge, Box, CircularProgress, Divider, Fab, IconButton, Tooltip, Typogr
 import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CATEGORIES } from '../../../../protocol/need';
-import { argb, palette } from '../../kit/colors';
+import { argb, MORE_CONTRAST, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
 import { _showNeedDetails, NeedDetailsDialog } from './detailsDialog';
 import { FilterDialog } from './filterDialog';
@@ -342,6 +342,8 @@ const ReportButton = observer(function ReportButton({
         gap: 1,
         [STACKED]: { mb: 0, alignSelf: 'flex-end' },
         fontWeight: 600,
+        // White on the theme's blue is 3.1:1: where the device asks for more contrast, a darker blue (5.8:1).
+        [MORE_CONTRAST]: { backgroundColor: argb(palette.blue800) },
         '&.Mui-disabled': { backgroundColor: APP_BAR, color: '#FFFFFF', opacity: 0.75 },
         '&.Mui-focusVisible': { outline: `3px solid ${argb(0xff0d47a1)}`, outlineOffset: 2 },
       }}

@@ -49,10 +49,11 @@ export function InitialsAvatar({ name, size }: { name: string; size: number }) {
     <Box
       aria-hidden
       sx={{
-        width: size,
-        height: size,
+        // The box grows with the text size as its initials do, so they stay inside it.
+        width: rem(size),
+        height: rem(size),
         flexShrink: 0,
-        borderRadius: `${Math.round(size / 4)}px`,
+        borderRadius: rem(Math.round(size / 4)),
         background: `linear-gradient(135deg, ${argb(0xff42a5f5)}, ${argb(palette.blue800)})`,
         color: '#FFFFFF',
         display: 'flex',

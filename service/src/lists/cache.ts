@@ -1,21 +1,20 @@
-import { promisify } from 'node:util';
-import { brotliCompress, constants } from 'node:zlib';
-import type { NeedRow, TeamRow } from './db/repository.js';
 import { GrowingGzip } from './gzip.js';
-
-const brotliAsync = promisify(brotliCompress);
-
-export type Encoding = 'br' | 'gzip' | 'identity';
+import { brotliBody, type Encoding } from './wire.js';
 
 const OPEN = Buffer.from('[');
 const CLOSE = Buffer.from(']');
 const COMMA = Buffer.from(',');
 const EMPTY = Buffer.alloc(0);
 
-/** Where a list's rows come from: a revision raised by every write, and the rows after an id, in id order. */
+/**
+ * Where a list's rows come from: a revision raised by every write, the rows
+ * after an id, in id order, and the epoch of the database the revisions count
+ * in (a database made anew counts from 0 again, under another epoch).
+ */
 export interface ListSource<Row extends { id: number }> {
   revision(): Promise<number>;
   rowsAfter(id: number): Promise<Row[]>;
+  epoch(): Promise<string>;
   /** Whether a row up to `lastId` was changed by a write after `revision`; for lists whose rows change. */
   changedSince?(revision: number, lastId: number): Promise<boolean>;
 }
@@ -27,6 +26,8 @@ export class Serialised {
   private brotliDone = false;
 
   constructor(
+    /** The epoch of the database it was read from. */
+    readonly epoch: string,
     /** The list's revision it holds at least; raised when a later revision added no rows. */
     public revision: number,
     /** The id of the last record in it, 0 for none. */
@@ -57,14 +58,7 @@ export class Serialised {
   }
 
   makeBrotli(): Promise<Buffer> {
-    this.brotli ??= brotliAsync(this.json, {
-      params: {
-        // Quality 5 packs JSON nearly as tight as 11 at a small part of the time.
-        [constants.BROTLI_PARAM_QUALITY]: 5,
-        [constants.BROTLI_PARAM_SIZE_HINT]: this.json.length,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      },
-    }).then((body) => {
+    this.brotli ??= brotliBody(this.json).then((body) => {
       this.brotliDone = true;
       return body;
     });
@@ -92,6 +86,7 @@ export class ListCache<Row extends { id: number } = { id: number }> {
   /** The gzip form of a prefix of the text compressed again in one pass, taken in at the next change. */
   private repacked: GrowingGzip | undefined;
   private repacking = false;
+  private epoch: string | undefined;
 
   constructor(
     private readonly source: ListSource<Row>,
@@ -134,7 +129,8 @@ export class ListCache<Row extends { id: number } = { id: number }> {
       : Buffer.concat([OPEN, records]);
     const json = Buffer.concat([base?.open ?? EMPTY, added, CLOSE]);
     const growing = await (await this.baseGzip(base)).append(added);
-    const next = new Serialised(revision, rows.at(-1)?.id ?? base?.lastId ?? 0, json, growing);
+    this.epoch ??= await this.source.epoch();
+    const next = new Serialised(this.epoch, revision, rows.at(-1)?.id ?? base?.lastId ?? 0, json, growing);
     this.current = next;
     this.brotliInBackground();
     this.repackInBackground(next);
@@ -182,63 +178,3 @@ export class ListCache<Row extends { id: number } = { id: number }> {
 }
 
 function noop(): void {}
-
-/** One team as the directory publishes it: keys in the directory's order. */
-export function teamJson(t: TeamRow): string {
-  return JSON.stringify({
-    id: t.id,
-    name: t.name,
-    city: t.city,
-    county: t.county,
-    address: t.address,
-    category: t.category,
-    type: t.type,
-    description: t.description,
-    contact_info: t.contact_info,
-    is_approved: t.is_approved,
-  });
-}
-
-/**
- * One need as published. The reporter's id stays private. Coordinates always
- * carry a fraction ("67.0", never "67"), so that a reader that tells integers
- * from fractional numbers reads every one as a number of degrees.
- */
-export function needJson(n: NeedRow): string {
-  const text = JSON.stringify;
-  return (
-    `{"id":${n.id},"category":${text(n.category)},"description":${text(n.description)},` +
-    `"urgency":${text(n.urgency)},"status":${text(n.status)},` +
-    `"latitude":${degrees(n.latitude)},"longitude":${degrees(n.longitude)},` +
-    `"city":${text(n.city)},"address":${text(n.address)},` +
-    `"assigned_team_id":${text(n.assigned_team_id)},"created_at":${text(n.created_at)}}`
-  );
-}
-
-/** A coordinate in its shortest exact decimal form, with ".0" when it has no fraction. */
-export function degrees(value: number): string {
-  const shortest = JSON.stringify(value);
-  return /^-?\d+$/.test(shortest) ? `${shortest}.0` : shortest;
-}
-
-/**
- * The best encoding the client accepts, by its Accept-Encoding header. Until
- * brotli is ready, a client that takes gzip as well gets gzip rather than wait.
- */
-export function chooseEncoding(header: string | undefined, brotliReady = true): Encoding {
-  const accepted = new Map<string, number>();
-  for (const part of (header ?? '').split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    if (name === '') continue;
-    let q = 1;
-    for (const p of params) {
-      const [k, v] = p.trim().split('=');
-      if (k === 'q') q = Number(v);
-    }
-    accepted.set(name, Number.isFinite(q) ? q : 0);
-  }
-  const quality = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
-  if (quality('br') > 0 && (brotliReady || !(quality('gzip') > 0))) return 'br';
-  if (quality('gzip') > 0) return 'gzip';
-  return 'identity';
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseEncoding, degrees } from './lists.js';
+import { chooseEncoding, degrees } from './wire.js';
 
 describe('chooseEncoding', () => {
   it.each([

@@ -1,0 +1,142 @@
+import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import { NEED_PATH_PREFIX, NEEDS_PATH, LOGIN_PATH } from '../protocol/paths';
+import { E2E_COORDINATOR_EMAIL, E2E_COORDINATOR_PASSWORD, E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
+import { signIn, tab, type Account } from './journey';
+import { UPSTREAM_ADDRESS as PLACE } from './upstream.mjs';
+
+const REPORTER: Account = { email: E2E_EMAIL, password: E2E_PASSWORD };
+const COORDINATOR: Account = { email: E2E_COORDINATOR_EMAIL, password: E2E_COORDINATOR_PASSWORD };
+
+/** A point of this test's own, away from the other journeys' needs (the three widths run side by side). */
+function spot(testInfo: TestInfo) {
+  const width = ['phone', 'tablet', 'desktop'].indexOf(testInfo.project.name);
+  return { latitude: Math.round((25.5 + width * 0.05) * 1e4) / 1e4, longitude: 67.3 };
+}
+
+async function tokenOf(request: APIRequestContext, account: Account): Promise<string> {
+  const login = await request.post(LOGIN_PATH, { data: account });
+  const body = (await login.json()) as { token: string; user: { role: string } };
+  return body.token;
+}
+
+const mapView = (page: Page) => page.getByRole('application', { name: 'Needs map' });
+const screen = (page: Page) => page.getByRole('main', { name: 'Needs Map' });
+
+/** Signs in as `account` and opens the map on the position, with its address in. */
+async function openMap(page: Page, account: Account) {
+  await page.goto('/');
+  await signIn(page, account);
+  await tab(page, 'Report Need').click();
+  await expect(mapView(page)).toBeVisible();
+  await expect(screen(page).getByRole('region', { name: 'Location' })).toContainText(PLACE.road);
+}
+
+/** Taps the middle of the map, where the position is and the journey's need stands. */
+async function tapMiddle(page: Page) {
+  const box = (await mapView(page).boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+test.use({ permissions: ['geolocation'] });
+
+test('a coordinator completes a need with a team; a reporter then sees it done, can filter it out and cannot change it', async ({
+  page,
+  browser,
+  context,
+}, testInfo) => {
+  const here = spot(testInfo);
+  await context.setGeolocation(here);
+  const description = `Family of five on a rooftop ${testInfo.project.name} ${Date.now()}`;
+  const reporterToken = await tokenOf(page.request, REPORTER);
+  const added = await page.request.post(NEEDS_PATH, {
+    headers: { Authorization: `Bearer ${reporterToken}` },
+    data: {
+      user_id: 1,
+      category: 'Water',
+      description,
+      urgency: 'High',
+      status: 'Submitted',
+      ...here,
+      city: 'Karachi',
+      address: null,
+      assigned_team_id: null,
+    },
+  });
+  const { id } = (await added.json()) as { id: number };
+
+  // The coordinator marks it completed, with a team from the directory and a note.
+  await openMap(page, COORDINATOR);
+  await tapMiddle(page);
+  const details = page.getByRole('dialog', { name: 'Water' });
+  await expect(details).toBeVisible();
+  await expect(details.getByText('No changes yet')).toBeVisible();
+  await details.getByRole('combobox', { name: 'Status' }).click();
+  await page.getByRole('option', { name: 'Completed' }).click();
+  const team = details.getByRole('combobox', { name: 'Team' });
+  await team.fill('rapid');
+  await page.getByRole('option', { name: 'Rapid Rescue Unit' }).click();
+  await details.getByRole('textbox', { name: 'Note (optional)' }).fill('Taken to the school by boat');
+  await details.getByRole('button', { name: 'Save change' }).click();
+  await expect(details.getByRole('status').filter({ hasText: 'Change saved' })).toBeVisible();
+  await expect(details.getByText('Status: Completed', { exact: true })).toBeVisible();
+  await expect(details.getByText('Team: Rapid Rescue Unit', { exact: true })).toBeVisible();
+  const history = details.getByRole('listitem');
+  await expect(history).toHaveCount(1);
+  await expect(history).toContainText('Journey Coordinator');
+  await expect(history).toContainText('Status: Submitted → Completed');
+  await expect(history).toContainText('Team: No team → Rapid Rescue Unit');
+  await expect(history).toContainText('Taken to the school by boat');
+  await details.getByRole('button', { name: 'Close' }).click();
+  await expect(details).toHaveCount(0);
+
+  // A reporter's map, loaded afterwards, shows it completed with that team, and offers no change.
+  const reporterContext = await browser.newContext({ permissions: ['geolocation'], geolocation: here });
+  const reporter = await reporterContext.newPage();
+  await openMap(reporter, REPORTER);
+  await tapMiddle(reporter);
+  const seen = reporter.getByRole('dialog', { name: 'Water' });
+  await expect(seen).toBeVisible();
+  expect(await seen.locator('p').allInnerTexts()).toEqual([
+    'Category: Water',
+    'Urgency: High',
+    'Status: Completed',
+    'Team: Rapid Rescue Unit',
+    `Description: ${description}`,
+    'Location: Karachi, ',
+    `Coordinates: ${here.latitude}, ${here.longitude}`,
+  ]);
+  await expect(seen.getByRole('combobox')).toHaveCount(0);
+  await expect(seen.getByRole('button', { name: 'Save change' })).toHaveCount(0);
+  await expect(seen.getByText('History')).toHaveCount(0);
+  await seen.getByRole('button', { name: 'Close' }).click();
+
+  // "Open" hides it: a tap where it stands now selects the point instead.
+  await reporter.getByRole('button', { name: 'Filter needs' }).click();
+  const filter = reporter.getByRole('dialog', { name: 'Filter needs' });
+  await filter.getByRole('radio', { name: /^Open/ }).check();
+  await expect(filter.getByRole('status')).toHaveText(/^Showing [\d,]+ of [\d,]+ needs$/);
+  await filter.getByRole('button', { name: 'Done' }).click();
+  await tapMiddle(reporter);
+  await expect(screen(reporter).getByRole('region', { name: 'Location' })).toContainText('Selected Location');
+  await expect(reporter.getByRole('dialog', { name: 'Water' })).toHaveCount(0);
+  // The filter stays as chosen while the app runs.
+  await tab(reporter, 'Teams').click();
+  await tab(reporter, 'Report Need').click();
+  await reporter.getByRole('button', { name: 'Filter needs' }).click();
+  await expect(filter.getByRole('radio', { name: /^Open/ })).toBeChecked();
+  await reporterContext.close();
+
+  // A change forged with a reporter's token is refused, and changes nothing.
+  const needPath = `${NEED_PATH_PREFIX}${id}`;
+  const current = await page.request.get(needPath, { headers: { Authorization: `Bearer ${reporterToken}` } });
+  const forged = await page.request.patch(needPath, {
+    headers: { Authorization: `Bearer ${reporterToken}`, 'If-Match': current.headers()['etag']! },
+    data: { status: 'Submitted', assigned_team_id: null },
+  });
+  expect(forged.status()).toBe(403);
+  const after = await page.request.get(needPath, { headers: { Authorization: `Bearer ${reporterToken}` } });
+  expect(await after.json()).toMatchObject({
+    need: { status: 'Completed', version: 2 },
+    history: [{ to: { status: 'Completed' } }],
+  });
+});

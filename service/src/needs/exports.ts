@@ -1,0 +1,65 @@
+import { Readable } from 'node:stream';
+import { stringify } from 'csv-stringify/sync';
+import type { Repository } from '../db/repository.js';
+import { degrees } from '../lists/wire.js';
+import { CSV_COLUMNS, type ExportedNeed, featureProperties, neutralise } from './exchange.js';
+
+/** Needs read from the database at a time: an export holds no more than these in memory. */
+export const EXPORT_PAGE = 1000;
+
+/**
+ * The needs in id order, a page at a time. Each page is a short query of its
+ * own, so that a slow download holds no connection and no transaction: a need
+ * changed while the export runs is written as it stood when its page was read.
+ */
+async function* pages(repository: Repository): AsyncGenerator<ExportedNeed[]> {
+  let after = 0;
+  for (;;) {
+    const page = await repository.needsForExport(after, EXPORT_PAGE);
+    if (page.length === 0) return;
+    yield page;
+    after = page[page.length - 1]!.id;
+    if (page.length < EXPORT_PAGE) return;
+  }
+}
+
+function csvCell(need: ExportedNeed, key: keyof ExportedNeed, text: boolean): string {
+  const value = need[key];
+  if (value === null) return '';
+  if (key === 'latitude' || key === 'longitude') return degrees(value as number);
+  return text ? neutralise(String(value)) : String(value);
+}
+
+/** The needs as CSV: a header row, the HXL hashtag row, then one row per need. */
+export function needsCsv(repository: Repository): Readable {
+  async function* rows(): AsyncGenerator<string> {
+    yield stringify([CSV_COLUMNS.map((c) => c.key), CSV_COLUMNS.map((c) => c.tag)], { eof: true });
+    for await (const page of pages(repository)) {
+      yield stringify(
+        page.map((need) => CSV_COLUMNS.map((c) => csvCell(need, c.key, c.text))),
+        { eof: true },
+      );
+    }
+  }
+  return Readable.from(rows(), { objectMode: false });
+}
+
+/** The needs as a GeoJSON FeatureCollection of points, one feature per need. */
+export function needsGeoJson(repository: Repository): Readable {
+  async function* parts(): AsyncGenerator<string> {
+    yield '{"type":"FeatureCollection","features":[';
+    let first = true;
+    for await (const page of pages(repository)) {
+      const features = page.map(
+        (need) =>
+          `{"type":"Feature","id":${need.id},"geometry":{"type":"Point","coordinates":[` +
+          `${degrees(need.longitude)},${degrees(need.latitude)}]},` +
+          `"properties":${JSON.stringify(featureProperties(need))}}`,
+      );
+      yield (first ? '' : ',') + features.join(',');
+      first = false;
+    }
+    yield ']}\n';
+  }
+  return Readable.from(parts(), { objectMode: false });
+}
