@@ -111,7 +111,7 @@ export const OutboxListDialog = observer(function OutboxListDialog({
                 >
                   {itemTitle(item)}
                 </Typography>
-                <Typography sx={{ fontSize: rem(14), color: argb(0xffe65100), fontWeight: 600 }}>
+                <Typography sx={{ fontSize: rem(14), color: STRIP, fontWeight: 600 }}>
                   {itemStateText(item, outbox.sendingKey)}
                 </Typography>
                 {outboxRows(item).map((row) => (
