@@ -32,6 +32,7 @@ export default defineConfig({
             'vitest-browser-react',
             'leaflet',
             'react-leaflet',
+            'idb',
           ],
         },
         test: {

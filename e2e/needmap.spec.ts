@@ -178,3 +178,69 @@ test.describe('the needs map with the position refused', () => {
     await expect(page.getByText(/\d+ Local/)).toHaveCount(0);
   });
 });
+
+test.describe('the needs map without a connection', () => {
+  test.use({ permissions: ['geolocation'] });
+
+  /** The page's local time of day, as the map gives it: "14:02". */
+  const clock = (page: Page) =>
+    page.evaluate(() => {
+      const now = new Date();
+      return [now.getHours(), now.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+    });
+
+  test('shows the needs of the last load with their time, and forgets them at logout', async ({
+    page,
+    context,
+  }, testInfo) => {
+    const here = spot(testInfo, 3);
+    await context.setGeolocation(here);
+    const description = `Tarpaulins ${testInfo.project.name} ${Date.now()}`;
+    await addNeed(page, { ...here, category: 'Shelter', description });
+    await page.goto('/');
+    await signIn(page);
+    const before = await clock(page);
+    await tab(page, 'Report Need').click();
+    const location = screen(page).getByRole('region', { name: 'Location' });
+    await expect(location).toContainText(PLACE.road);
+    // The list is in once the need at the position can be opened.
+    await tapMap(page);
+    const details = page.getByRole('dialog', { name: 'Shelter' });
+    await expect(details).toContainText(`Description: ${description}`);
+    await page.keyboard.press('Escape');
+    await expect(details).toHaveCount(0);
+    const after = await clock(page);
+    await expect(location).not.toContainText('Offline');
+
+    await context.setOffline(true);
+    await tab(page, 'Teams').click();
+    await tab(page, 'Report Need').click();
+    await expect(notice(page, 'Error loading needs')).toBeVisible();
+    await expect(location.getByRole('status')).toHaveText(
+      new RegExp(`^Offline: needs as of (${before}|${after})$`),
+    );
+    await expect(location).toContainText('Address not available');
+    await tapMap(page);
+    await expect(details).toContainText(`Description: ${description}`);
+    await page.keyboard.press('Escape');
+
+    await context.setOffline(false);
+    await tab(page, 'Dashboard').click();
+    await page.getByRole('button', { name: 'Profile menu' }).click();
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByLabel('Email')).toBeVisible();
+    const kept = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const opening = indexedDB.open('tidewell-last-needs');
+          opening.onerror = () => reject(new Error('the store did not open'));
+          opening.onsuccess = () => {
+            const count = opening.result.transaction('heads').objectStore('heads').count();
+            count.onsuccess = () => resolve(count.result);
+          };
+        }),
+    );
+    expect(kept).toBe(0);
+  });
+});

@@ -1,4 +1,4 @@
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page, type Route, type TestInfo } from '@playwright/test';
 import { signIn, tab } from './journey';
 import { UPSTREAM_ADDRESS as PLACE } from './upstream.mjs';
 
@@ -70,6 +70,11 @@ test.describe('a need made without a connection', () => {
       )
       .toBe(true);
 
+    // The cut reaches the service worker's Background Sync too, which the
+    // browser may wake while its own link (loopback) is still up.
+    const cut = (route: Route) =>
+      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback();
+    await context.route(`**${NEEDS_API}`, cut);
     await context.setOffline(true);
     await screen(page).getByRole('button', { name: 'Report Need' }).click();
     const sheet = page.getByRole('dialog', { name: 'Report a Need' });
@@ -111,6 +116,7 @@ test.describe('a need made without a connection', () => {
     expect(await listed(page, description)).toEqual([]);
 
     // The link is back: the need goes by itself, once, and the map lists it.
+    await context.unroute(`**${NEEDS_API}`, cut);
     await context.setOffline(false);
     await expect(notice(page, 'A need saved on this device has been sent.')).toBeVisible({ timeout: 15_000 });
     await expect(waitingCount(page)).toHaveCount(0);

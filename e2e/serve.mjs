@@ -28,6 +28,8 @@ const env = {
   GEOCODER_UPSTREAM_URL: `${upstream.url}/geocoder`,
   // The stand-in has no rate limit: journeys side by side need not queue for addresses.
   GEOCODER_INTERVAL_MS: '0',
+  // Every journey's browser is one caller on 127.0.0.1; a fresh cache makes each new tile count.
+  TILE_CALLER_RATE: '0',
   TIDEWELL_APP_ID: APP_ID,
 };
 delete env.DATABASE_URL;

@@ -12,3 +12,6 @@ export const NEED_PATH_PREFIX = '/torvane/api/needs/';
 /** The needs for other agencies, with the bearer token of a coordinator. */
 export const NEEDS_CSV_PATH = '/torvane/api/needs.csv';
 export const NEEDS_GEOJSON_PATH = '/torvane/api/needs.geojson';
+
+/** Whose map tiles the relief service's /tiles serves: `{"archive_attribution": text or null, "upstream": boolean}`. */
+export const TILE_SOURCES_PATH = '/tiles/sources.json';

@@ -1,3 +1,5 @@
+import { TILE_SOURCES_PATH } from '../../protocol/paths';
+
 /**
  * The app's settings, fixed when the app is built from the environment
  * variables TIDEWELL_RELIEF_URL, TIDEWELL_TILE_URL, TIDEWELL_GEOCODER_URL and TIDEWELL_APP_ID.
@@ -7,6 +9,8 @@ export interface AppConfig {
   readonly reliefBaseUrl: string;
   /** The raster tile server's base address; tiles are under /{z}/{x}/{y}.png. */
   readonly tileBaseUrl: string;
+  /** Where the relief service says whose tiles it serves; undefined when tiles come from elsewhere. */
+  readonly tileSourcesUrl: string | undefined;
   /** The Nominatim-compatible geocoder's base address; lookups go to /reverse. */
   readonly geocoderBaseUrl: string;
   /** The application identifier sent with tile requests. */
@@ -22,6 +26,7 @@ export const config: AppConfig = {
   // By default tiles and addresses come through the relief service's own proxies,
   // which name the app to the public servers and keep to their pace.
   tileBaseUrl: withoutTrailingSlash(import.meta.env.TIDEWELL_TILE_URL || `${reliefBaseUrl}/tiles`),
+  tileSourcesUrl: import.meta.env.TIDEWELL_TILE_URL ? undefined : `${reliefBaseUrl}${TILE_SOURCES_PATH}`,
   geocoderBaseUrl: withoutTrailingSlash(import.meta.env.TIDEWELL_GEOCODER_URL || `${reliefBaseUrl}/geocoder`),
   appId: import.meta.env.TIDEWELL_APP_ID || 'help.tidewell.app',
 };

@@ -15,6 +15,7 @@ import { browserConnection } from './platform/connection';
 import { consoleDebugLog } from './platform/debugLog';
 import { browserFrameClock } from './platform/frames';
 import { fetchHttpClient } from './platform/http';
+import { indexedDbLastNeedsStore } from './platform/lastNeeds';
 import { indexedDbOutboxStore } from './platform/outboxStore';
 import { openSessionStore } from './platform/sessionStore';
 import { browserTimers } from './platform/timers';
@@ -85,6 +86,7 @@ export async function main(): Promise<Root> {
     http,
     relief: reliefClient(http, config.reliefBaseUrl),
     sessionStore,
+    lastNeeds: indexedDbLastNeedsStore(),
     log: consoleDebugLog,
     timers: browserTimers,
     frames: browserFrameClock,

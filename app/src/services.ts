@@ -8,6 +8,7 @@ import type { Screen } from './kit/screen';
 import type { DebugLog } from './platform/debugLog';
 import type { HttpClient } from './platform/http';
 import type { KeyValueStore } from './platform/keyValueStore';
+import type { LastNeedsStore } from './platform/lastNeeds';
 import type { Timers } from './platform/timers';
 
 /**
@@ -46,6 +47,8 @@ export interface Services {
   readonly http: HttpClient;
   readonly relief: ReliefClient;
   readonly sessionStore: KeyValueStore;
+  /** The last needs list loaded on this device, for the map without a connection; logout forgets it. */
+  readonly lastNeeds: LastNeedsStore;
   readonly log: DebugLog;
   readonly timers: Timers;
   readonly frames: FrameClock;

@@ -10,6 +10,7 @@ import type { DebugLog } from '../src/platform/debugLog';
 import { fetchHttpClient } from '../src/platform/http';
 import { ManualConnection } from '../src/platform/connection';
 import { MemoryStore } from '../src/platform/keyValueStore';
+import { MemoryLastNeedsStore } from '../src/platform/lastNeeds';
 import { MemoryOutboxStore } from '../src/platform/outboxStore';
 import { browserFrameClock } from '../src/platform/frames';
 import { browserTimers } from '../src/platform/timers';
@@ -56,6 +57,7 @@ export function testServices(overrides: Partial<Services> = {}) {
     http,
     relief: reliefClient(http, reliefBaseUrl),
     sessionStore: new MemoryStore(),
+    lastNeeds: new MemoryLastNeedsStore(),
     log,
     timers: browserTimers,
     // The browser's frames in browser tests, so views animate as a user sees them.

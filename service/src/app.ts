@@ -11,6 +11,9 @@ import { DatabaseThrottle } from './db/throttle.js';
 import { MemoryThrottle } from './auth/throttle.js';
 import { ListCache } from './lists/cache.js';
 import { needJson, teamJson } from './lists/wire.js';
+import { DatabaseTurns } from './db/geocoderTurns.js';
+import { callerOf } from './proxy/callers.js';
+import { MemoryTurns } from './proxy/geocoder.js';
 import type { ProxiesFactory } from './proxy/proxies.js';
 import { geocoderRoutes } from './routes/geocoder.js';
 import { loginRoutes } from './routes/login.js';
@@ -71,15 +74,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const now = options.now ?? Date.now;
   const repository = new Repository(options.database.db, now);
+  // What every instance must count together is counted in PostgreSQL; on SQLite one process owns the file.
+  const shared = options.database.dialect === 'postgres';
   const deps: Deps = {
     repository,
     now,
     tokenTtlMs: options.tokenTtlDays * 24 * 60 * 60 * 1000,
-    // On PostgreSQL, every instance on the database counts together; SQLite has one process.
-    throttle:
-      options.database.dialect === 'postgres'
-        ? new DatabaseThrottle(options.database.db)
-        : new MemoryThrottle(),
+    throttle: shared ? new DatabaseThrottle(options.database.db) : new MemoryThrottle(),
     teams: new ListCache(
       {
         revision: () => repository.revision('teams'),
@@ -173,10 +174,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(needsRoutes(deps));
   await app.register(needRoutes(deps));
   await app.register(exportRoutes(deps));
-  const proxies = options.proxies?.(app.log);
+  const proxies = options.proxies?.({
+    log: app.log,
+    geocoderTurns: (intervalMs) =>
+      shared ? new DatabaseTurns(options.database.db, intervalMs) : new MemoryTurns(intervalMs),
+  });
   if (proxies) {
-    await app.register(tileRoutes(proxies.tiles));
-    await app.register(geocoderRoutes(proxies.geocoder));
+    const caller = callerOf(async (hash) => (await repository.tokenUser(hash))?.id);
+    await app.register(tileRoutes(proxies.tiles, caller));
+    await app.register(geocoderRoutes(proxies.geocoder, caller));
+    app.addHook('onClose', (_app, done) => {
+      proxies.close?.();
+      done();
+    });
   }
 
   const dist = options.appDist;

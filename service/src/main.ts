@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     connectOrigins: settings.connectOrigins,
     trustProxy: settings.trustProxy,
     needRate: settings.needRate,
-    proxies: (log) => openProxies(settings, log, database),
+    proxies: (context) => openProxies(settings, context),
     logLevel: settings.logLevel,
   });
 

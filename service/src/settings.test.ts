@@ -18,6 +18,8 @@ describe('readSettings', () => {
       geocoderUpstreamUrl: 'https://nominatim.openstreetmap.org',
       appId: 'help.tidewell.app',
       tileCacheMb: 256,
+      tileArchive: undefined,
+      tileCallerRate: 60,
       geocoderIntervalMs: 1000,
       trustProxy: false,
       needRate: 120,
@@ -79,10 +81,12 @@ describe('readSettings', () => {
         GEOCODER_UPSTREAM_URL: 'https://places.internal/nominatim',
         TIDEWELL_APP_ID: 'org.relief.sindh; ops@relief.example',
         TILE_CACHE_MB: '1024',
+        TILE_ARCHIVE: 'maps/sindh.mbtiles',
+        TILE_CALLER_RATE: '0',
         GEOCODER_INTERVAL_MS: '0',
         NEED_RATE: '0',
       },
-      '/',
+      '/srv',
     );
     expect(settings).toMatchObject({
       port: 9000,
@@ -97,9 +101,19 @@ describe('readSettings', () => {
       geocoderUpstreamUrl: 'https://places.internal/nominatim',
       appId: 'org.relief.sindh; ops@relief.example',
       tileCacheMb: 1024,
+      tileArchive: '/srv/maps/sindh.mbtiles',
+      tileCallerRate: 0,
       geocoderIntervalMs: 0,
       needRate: 0,
     });
+  });
+
+  it.each([
+    ['unset', undefined, 'https://tile.openstreetmap.org'],
+    ['empty, for an archive alone', '', undefined],
+    ['blank', '  ', undefined],
+  ])('takes TILE_UPSTREAM_URL %s', (_what, value, expected) => {
+    expect(readSettings({ TILE_UPSTREAM_URL: value }, '/').tileUpstreamUrl).toBe(expected);
   });
 
   it.each([
@@ -116,6 +130,7 @@ describe('readSettings', () => {
     [{ TIDEWELL_TILE_URL: '//tiles.example' }, 'TIDEWELL_TILE_URL'],
     [{ TILE_CACHE_MB: '0' }, 'TILE_CACHE_MB'],
     [{ GEOCODER_INTERVAL_MS: '-1' }, 'GEOCODER_INTERVAL_MS'],
+    [{ TILE_CALLER_RATE: '1.5' }, 'TILE_CALLER_RATE'],
     [{ NEED_RATE: '2.5' }, 'NEED_RATE'],
     [{ NEED_RATE: 'lots' }, 'NEED_RATE'],
     [{ TIDEWELL_APP_ID: 'help.tidewell.app\r\nX-Injected: 1' }, 'TIDEWELL_APP_ID'],

@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TILE_CALLER_RATE } from './proxy/tiles.js';
 
 /** The repository root (service/src/.. /..). */
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -24,8 +25,12 @@ export interface Settings {
   readonly imageOrigins: readonly string[];
   /** Origins the served app may call besides its own (address lookup, a relief service elsewhere). */
   readonly connectOrigins: readonly string[];
-  /** The raster tile server behind /tiles; tiles are under /{z}/{x}/{y}.png. */
-  readonly tileUpstreamUrl: string;
+  /** The raster tile server behind /tiles (tiles under /{z}/{x}/{y}.png); none when set empty. */
+  readonly tileUpstreamUrl: string | undefined;
+  /** A raster MBTiles file /tiles answers from first. */
+  readonly tileArchive: string | undefined;
+  /** Tiles not in the cache one caller may have fetched from the tile server a minute; 0 for no limit. */
+  readonly tileCallerRate: number;
   /** The Nominatim-compatible geocoder behind /geocoder. */
   readonly geocoderUpstreamUrl: string;
   /** Names the application to the tile server and the geocoder (their User-Agent). */
@@ -98,7 +103,15 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     appDist,
     imageOrigins,
     connectOrigins,
-    tileUpstreamUrl: baseUrl(env.TILE_UPSTREAM_URL || DEFAULT_TILE_URL, 'TILE_UPSTREAM_URL'),
+    // Set but empty: no tile server at all, only the archive.
+    tileUpstreamUrl:
+      env.TILE_UPSTREAM_URL === undefined
+        ? DEFAULT_TILE_URL
+        : env.TILE_UPSTREAM_URL.trim() === ''
+          ? undefined
+          : baseUrl(env.TILE_UPSTREAM_URL, 'TILE_UPSTREAM_URL'),
+    tileArchive: env.TILE_ARCHIVE ? absolute(env.TILE_ARCHIVE, cwd) : undefined,
+    tileCallerRate: integerSetting(env, 'TILE_CALLER_RATE', TILE_CALLER_RATE, 0, 1_000_000),
     geocoderUpstreamUrl: baseUrl(env.GEOCODER_UPSTREAM_URL || DEFAULT_GEOCODER_URL, 'GEOCODER_UPSTREAM_URL'),
     appId,
     tileCacheMb: integerSetting(env, 'TILE_CACHE_MB', 256, 1, 1_000_000),

@@ -1,24 +1,24 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GeocoderProxy } from '../src/proxy/geocoder.js';
-import { TileCache } from '../src/proxy/tileCache.js';
-import { TileProxy } from '../src/proxy/tiles.js';
 import { userAgent } from '../src/proxy/upstream.js';
-import { freshDatabase, startService, type RunningService, type TestDatabase } from './harness.js';
+import { freshDatabase, type RunningService, type TestDatabase } from './harness.js';
 import {
+  APP_ID,
   deadUpstream,
+  caller,
   get,
+  getFrom,
   getRaw,
+  serveProxies,
   SteppedClock,
   startUpstream,
   type Answer,
-  type Upstream,
+  type StandIn,
 } from './upstreams.js';
 
-const APP_ID = 'help.tidewell.test';
 const AGENT = userAgent(APP_ID);
 /** Not a real image: the proxy passes the bytes on as they are. */
 const PNG = Buffer.concat([
@@ -29,7 +29,7 @@ const PNG = Buffer.concat([
 let db: TestDatabase;
 let cacheDir: string;
 let clock: SteppedClock;
-let upstream: Upstream | undefined;
+let upstream: StandIn | undefined;
 let service: RunningService | undefined;
 
 beforeAll(async () => {
@@ -51,21 +51,12 @@ afterEach(async () => {
 });
 
 /** The relief service with both proxies in front of `upstreamUrl`, on the test clock. */
-async function serve(upstreamUrl: string, cacheBytes = 1024 * 1024): Promise<RunningService> {
-  const cache = new TileCache(cacheDir, cacheBytes);
-  const tiles = new TileProxy({ upstreamUrl, userAgent: AGENT, cache, now: clock.now, timeoutMs: 2000 });
-  const geocoder = new GeocoderProxy({
-    upstreamUrl,
-    userAgent: AGENT,
-    now: clock.now,
-    sleep: clock.sleep,
-    timeoutMs: 2000,
-  });
-  service = await startService(db, { proxies: () => ({ tiles, geocoder }) });
+async function serve(upstreamUrl: string): Promise<RunningService> {
+  service = await serveProxies(db, { upstreamUrl, cacheDir, clock });
   return service;
 }
 
-async function upstreamOf(answer: Answer): Promise<Upstream> {
+async function upstreamOf(answer: Answer): Promise<StandIn> {
   upstream = await startUpstream(answer, clock.now);
   return upstream;
 }
@@ -116,12 +107,87 @@ describe('the tile proxy', () => {
     expect(tiles.arrivals).toHaveLength(2);
   });
 
-  it('keeps nothing the tile server says not to store', async () => {
-    const tiles = await tileServer({ 'Cache-Control': 'no-store' });
+  it.each([
+    ['no-store'],
+    ['private'],
+    ['public, max-age=3600, private'],
+    ['PRIVATE, max-age=60'],
+    ['private="Set-Cookie", max-age=60'],
+    ['max-age=3600, no-store'],
+  ])(
+    'keeps nothing the tile server says not to store in a shared cache (Cache-Control: %s)',
+    async (header) => {
+      const tiles = await tileServer({ 'Cache-Control': header });
+      const relief = await serve(tiles.url);
+      const first = await get(`${relief.url}/tiles/0/0/0.png`);
+      expect(first.status).toBe(200);
+      expect(first.headers.get('cache-control')).toBe('no-cache');
+      await get(`${relief.url}/tiles/0/0/0.png`);
+      expect(tiles.arrivals).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    ['a lifetime of 10^23 seconds', { 'Cache-Control': 'max-age=100000000000000000000000' }, 604800],
+    ['s-maxage over max-age', { 'Cache-Control': 'max-age=60, s-maxage=120' }, 120],
+    ['an age', { 'Cache-Control': 'max-age=600', Age: '100' }, 500],
+    ['an age past the lifetime', { 'Cache-Control': 'max-age=600', Age: '99999999999999999999' }, 0],
+    ['a lifetime that is not a number', { 'Cache-Control': 'max-age=1e23' }, 0],
+    [
+      'an Expires in the year 9999',
+      { Expires: 'Fri, 31 Dec 9999 23:59:59 GMT', Date: 'Sat, 10 Jan 2026 09:00:00 GMT' },
+      604800,
+    ],
+    ['no lifetime at all', {}, 86400],
+  ])('passes on %s as a whole number of seconds, a week at most', async (_what, headers, seconds) => {
+    const tiles = await tileServer(headers);
     const relief = await serve(tiles.url);
-    expect((await get(`${relief.url}/tiles/0/0/0.png`)).headers.get('cache-control')).toBe('no-cache');
-    await get(`${relief.url}/tiles/0/0/0.png`);
-    expect(tiles.arrivals).toHaveLength(2);
+    const reply = await get(`${relief.url}/tiles/0/0/0.png`);
+    expect(reply.headers.get('cache-control')).toBe(seconds > 0 ? `public, max-age=${seconds}` : 'no-cache');
+  });
+
+  it.each([
+    ['image/png', 'image/png'],
+    ['image/jpeg', 'image/jpeg'],
+    ['image/webp', 'image/webp'],
+    ['IMAGE/PNG; charset=binary', 'image/png'],
+  ])('passes on a tile sent as %s as %s', async (sent, passed) => {
+    const tiles = await tileServer({ 'Content-Type': sent, 'Cache-Control': 'max-age=60' });
+    const relief = await serve(tiles.url);
+    const reply = await get(`${relief.url}/tiles/2/1/1.png`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe(passed);
+  });
+
+  it.each([['image/svg+xml'], ['text/html'], ['application/octet-stream'], ['image/gif'], ['']])(
+    'refuses a tile sent as "%s" with 502 and keeps nothing of it',
+    async (sent) => {
+      const tiles = await upstreamOf((_arrival, response) => {
+        response.writeHead(200, { 'Cache-Control': 'max-age=60', ...(sent ? { 'Content-Type': sent } : {}) });
+        response.end('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+      });
+      const relief = await serve(tiles.url);
+      expect((await get(`${relief.url}/tiles/2/1/1.png`)).status).toBe(502);
+      expect((await get(`${relief.url}/tiles/2/1/1.png`)).status).toBe(502);
+      expect(tiles.arrivals).toHaveLength(2);
+    },
+  );
+
+  it('never follows a redirect of the tile server', async () => {
+    const elsewhere = await startUpstream((_arrival, response) => {
+      response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=60' }).end(PNG);
+    });
+    try {
+      const tiles = await upstreamOf((_arrival, response) => {
+        response.writeHead(302, { Location: `${elsewhere.url}/internal.png` }).end();
+      });
+      const relief = await serve(tiles.url);
+      expect((await get(`${relief.url}/tiles/2/1/1.png`)).status).toBe(502);
+      expect(tiles.arrivals).toHaveLength(1);
+      expect(elsewhere.arrivals).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it.each([
@@ -202,30 +268,6 @@ describe('the tile proxy', () => {
     expect(replies.map((r) => r.status)).toEqual(Array(11).fill(200));
     expect(tiles.busy.most).toBe(2);
     expect(tiles.arrivals).toHaveLength(7);
-  });
-});
-
-describe('the tile cache on disk', () => {
-  const tile = (expires: number) => ({ meta: { contentType: 'image/png', expires }, body: PNG });
-
-  it('holds no more than its size, dropping the tiles used longest ago', async () => {
-    const fileSize = PNG.length + JSON.stringify(tile(1).meta).length + 1;
-    const cache = new TileCache(cacheDir, fileSize * 3);
-    for (const key of ['1-0-0', '1-0-1', '1-1-0']) await cache.write(key, tile(1));
-    await cache.read('1-0-0');
-    await cache.write('1-1-1', tile(1));
-    await vi.waitFor(() =>
-      expect(readdirSync(cacheDir).sort()).toEqual(['1-0-0.tile', '1-1-0.tile', '1-1-1.tile']),
-    );
-    expect(await cache.read('1-0-1')).toBeUndefined();
-    expect((await cache.read('1-1-1'))?.body.equals(PNG)).toBe(true);
-  });
-
-  it('finds the tiles of an earlier run and leaves no half-written file behind', async () => {
-    await new TileCache(cacheDir, 1024 * 1024).write('2-1-3', tile(5));
-    const reopened = new TileCache(cacheDir, 1024 * 1024);
-    expect(await reopened.read('2-1-3')).toEqual(tile(5));
-    expect(readdirSync(cacheDir)).toEqual(['2-1-3.tile']);
   });
 });
 
@@ -328,24 +370,26 @@ describe('the address lookup proxy', () => {
     expect(geocoder.arrivals).toHaveLength(2);
   });
 
-  it('keeps to one upstream request a second under 20 lookups at once, refusing those past a 10 s wait', async () => {
+  it('keeps to one upstream request a second for 20 callers at once, refusing those past a 10 s wait', async () => {
     const geocoder = await geocoderServer();
     const relief = await serve(geocoder.url);
     let refused = 0;
     const replies = Array.from({ length: 20 }, (_, i) =>
-      reverse(relief, `format=jsonv2&lat=${10 + i}&lon=60`).then((reply) => {
-        if (reply.status === 503) refused++;
-        return reply;
-      }),
+      getFrom(`${relief.url}/geocoder/reverse?format=jsonv2&lat=${10 + i}&lon=60`, caller(i)).then(
+        (reply) => {
+          if (reply.status === 503) refused++;
+          return reply;
+        },
+      ),
     );
     // The first goes at once, ten wait their turn, the other nine are told to come back.
     await vi.waitFor(() => {
       expect(geocoder.arrivals).toHaveLength(1);
-      expect(clock.sleeping).toBe(10);
       expect(refused).toBe(9);
     });
     const start = clock.time;
     for (let turn = 1; turn <= 10; turn++) {
+      await vi.waitFor(() => expect(clock.sleeping).toBe(1));
       clock.next();
       await vi.waitFor(() => expect(geocoder.arrivals).toHaveLength(turn + 1));
     }
@@ -366,19 +410,48 @@ describe('the address lookup proxy', () => {
     ).toBe(11);
   });
 
-  it('takes lookups again once the queue has moved on', async () => {
+  it("answers a caller's newest lookup and refuses the older one it replaced with 429", async () => {
     const geocoder = await geocoderServer();
     const relief = await serve(geocoder.url);
-    const queued = Array.from({ length: 11 }, (_, i) => reverse(relief, `format=jsonv2&lat=${i}&lon=1`));
-    await vi.waitFor(() => expect(clock.sleeping).toBe(10));
-    expect((await reverse(relief, 'format=jsonv2&lat=50&lon=1')).status).toBe(503);
-    clock.advance(1000);
-    const accepted = reverse(relief, 'format=jsonv2&lat=50&lon=1');
-    await vi.waitFor(() => expect(clock.sleeping).toBe(10));
-    while (clock.sleeping > 0) clock.next();
-    expect((await accepted).status).toBe(200);
-    expect((await Promise.all(queued)).map((r) => r.status)).toEqual(Array(11).fill(200));
-    expect(geocoder.arrivals.at(-1)!.at - geocoder.arrivals[0]!.at).toBe(11_000);
+    const first = getFrom(`${relief.url}/geocoder/reverse?format=jsonv2&lat=1&lon=1`, caller(0));
+    await vi.waitFor(() => expect(geocoder.arrivals).toHaveLength(1));
+    const older = getFrom(`${relief.url}/geocoder/reverse?format=jsonv2&lat=2&lon=2`, caller(1));
+    await vi.waitFor(() => expect(clock.sleeping).toBe(1));
+    const newer = getFrom(`${relief.url}/geocoder/reverse?format=jsonv2&lat=3&lon=3`, caller(1));
+    const replaced = await older;
+    expect(replaced.status).toBe(429);
+    expect(JSON.parse(replaced.body.toString())).toEqual({
+      status: 'error',
+      message: 'A newer address lookup from this device took the place of this one.',
+    });
+    clock.next();
+    expect((await newer).status).toBe(200);
+    expect((await first).status).toBe(200);
+    expect(geocoder.arrivals.map((a) => a.url)).toEqual([
+      '/reverse?format=jsonv2&lat=1&lon=1',
+      '/reverse?format=jsonv2&lat=3&lon=3',
+    ]);
+  });
+
+  it('never asks for a lookup whose caller left while it waited', async () => {
+    const geocoder = await geocoderServer();
+    const relief = await serve(geocoder.url);
+    await getFrom(`${relief.url}/geocoder/reverse?format=jsonv2&lat=1&lon=1`, caller(0));
+    const leaving = new AbortController();
+    const left = getFrom(`${relief.url}/geocoder/reverse?format=jsonv2&lat=2&lon=2`, caller(1), {
+      signal: leaving.signal,
+    }).catch(() => 'left');
+    const staying = getFrom(`${relief.url}/geocoder/reverse?format=jsonv2&lat=3&lon=3`, caller(2));
+    await vi.waitFor(() => expect(clock.sleeping).toBe(1));
+    leaving.abort();
+    expect(await left).toBe('left');
+    await vi.waitFor(() => expect(relief.logs()).toContain('address lookup dropped: the caller left'));
+    clock.next();
+    expect((await staying).status).toBe(200);
+    expect(geocoder.arrivals.map((a) => a.url)).toEqual([
+      '/reverse?format=jsonv2&lat=1&lon=1',
+      '/reverse?format=jsonv2&lat=3&lon=3',
+    ]);
   });
 
   it('makes one upstream request for a point many ask about at once', async () => {

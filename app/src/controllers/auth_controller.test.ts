@@ -2,6 +2,7 @@ import { when } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer, type PlannedReply } from '../../test/localServer.mjs';
 import { testServices } from '../../test/services';
+import { MemoryLastNeedsStore } from '../platform/lastNeeds';
 import { MemoryStore } from '../platform/keyValueStore';
 import { AuthScreen } from '../screens/authscreen';
 import { MainScreen } from '../screens/bottomScreen';
@@ -250,6 +251,14 @@ describe('AuthController.logout', () => {
     controller.toggleAuthMode();
     await loginWith(controller, json({ status: 'error' }));
     expect(server.requests[0]?.body).toBe('{"email":"","password":""}');
+  });
+  it('forgets the needs list this device kept for the map', async () => {
+    const lastNeeds = new MemoryLastNeedsStore();
+    lastNeeds.saved = { needs: [{ id: 1n }], loadedAt: new Date() };
+    const { controller, services } = signedOut({ token: 'abc' }, { lastNeeds });
+    controller.logout();
+    await when(() => services.navigator.top instanceof AuthScreen);
+    expect(await lastNeeds.read()).toBeUndefined();
   });
   it("loads the login screen's code again until it arrives, the session ended at once", async () => {
     let attempts = 0;

@@ -22,7 +22,7 @@ const RETRY_MS = 2000;
 /** What the session controller uses. */
 export type SessionServices = Pick<
   Services,
-  'sessionStore' | 'log' | 'relief' | 'routes' | 'notices' | 'timers'
+  'sessionStore' | 'lastNeeds' | 'log' | 'relief' | 'routes' | 'notices' | 'timers'
 >;
 
 /**
@@ -120,6 +120,7 @@ export class AuthController extends Controller implements Session {
     const store = this.services.sessionStore;
     void store.remove('token').catch(ignore);
     void store.remove('user').catch(ignore);
+    this.forgetDeviceNeeds();
     this.token = '';
     this.user = {};
     this.email = '';
@@ -132,6 +133,11 @@ export class AuthController extends Controller implements Session {
       background: LOGGED_OUT,
       color: WHITE,
     });
+  }
+
+  /** Forgets what this device keeps of the needs it was shown, so the next user of the phone sees none of it. */
+  private forgetDeviceNeeds(): void {
+    void this.services.lastNeeds.clear().catch(ignore);
   }
 
   /** "coordinator" when the login reply's user said so, else "reporter" (the role of users before roles). */

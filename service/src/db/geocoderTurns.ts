@@ -18,7 +18,7 @@ const NAME = 'geocoder';
 export class DatabaseTurns implements GeocoderTurns {
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly intervalMs = GEOCODER_INTERVAL_MS,
+    readonly intervalMs = GEOCODER_INTERVAL_MS,
   ) {}
 
   async take(now: number): Promise<number> {

@@ -1,13 +1,18 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { LRUCache } from 'lru-cache';
-import { type Fetch, fetchFailure, readCapped, UpstreamError } from './upstream.js';
+import { fetchFailure, type Upstream, UpstreamError } from './upstream.js';
+import { QueueFull, UpstreamQueue } from './upstreamQueue.js';
 
 /** Public geocoders allow about one request a second for a whole application. */
 export const GEOCODER_INTERVAL_MS = 1000;
 /** A caller who would wait longer than this for the upstream is told to come back later. */
 export const GEOCODER_MAX_WAIT_MS = 10_000;
-/** Places kept, and for how long: addresses change slowly. */
-export const GEOCODER_CACHE_ENTRIES = 10_000;
+/** Upstream requests under way at once, however short the interval. */
+export const GEOCODER_CONCURRENCY = 4;
+/** Callers waiting at once when the geocoder needs no pause between requests. */
+export const GEOCODER_MAX_WAITING = 100;
+/** The most the kept places may take (their text), and how long they are kept: addresses change slowly. */
+export const GEOCODER_CACHE_BYTES = 16 * 1024 * 1024;
 export const GEOCODER_CACHE_TTL_MS = 24 * 60 * 60 * 1000;
 /** The largest reply taken from the upstream. */
 export const MAX_PLACE_BYTES = 256 * 1024;
@@ -41,10 +46,10 @@ function coordinate(value: unknown, limit: number): number | undefined {
 }
 
 /** Too many lookups are waiting for the upstream; try again after `retryAfterSeconds`. */
-export class GeocoderBusy extends Error {
+export class GeocoderBusy extends QueueFull {
   override name = 'GeocoderBusy';
-  constructor(readonly retryAfterSeconds: number) {
-    super(`the address lookup queue is full for the next ${retryAfterSeconds} s`);
+  constructor(retryAfterSeconds: number) {
+    super(retryAfterSeconds, `the address lookup queue is full for the next ${retryAfterSeconds} s`);
   }
 }
 
@@ -58,6 +63,8 @@ export class GeocoderUnavailable extends Error {
  * GEOCODER_INTERVAL_MS), in the order they are asked for.
  */
 export interface GeocoderTurns {
+  /** The least time between two turns, in milliseconds. */
+  readonly intervalMs: number;
   /**
    * Takes the next turn and says how many milliseconds from `now` it comes;
    * throws GeocoderBusy, taking nothing, when that is more than
@@ -71,7 +78,7 @@ export class MemoryTurns implements GeocoderTurns {
   /** When the next upstream request may start. */
   private next = -Infinity;
 
-  constructor(private readonly intervalMs = GEOCODER_INTERVAL_MS) {}
+  constructor(readonly intervalMs = GEOCODER_INTERVAL_MS) {}
 
   take(now: number): Promise<number> {
     const wait = Math.max(now, this.next) - now;
@@ -87,82 +94,83 @@ export function busyFor(wait: number): GeocoderBusy {
 }
 
 export interface GeocoderProxyOptions {
-  /** Base address of a Nominatim-compatible geocoder; lookups go to {base}/reverse. */
-  readonly upstreamUrl: string;
-  readonly userAgent: string;
-  readonly fetch?: Fetch;
+  /** A Nominatim-compatible geocoder; lookups go to /reverse under it. */
+  readonly upstream: Upstream;
+  /** Where turns are counted: in this process, or for every instance together. */
+  readonly turns: GeocoderTurns;
   /** The clock, in milliseconds; `sleep` waits on the same clock. */
   readonly now?: () => number;
   readonly sleep?: (ms: number) => Promise<unknown>;
-  /** Longest wait for one upstream reply. */
-  readonly timeoutMs?: number;
-  /** Where turns are counted: in this process unless every instance shares a count. */
-  readonly turns?: GeocoderTurns;
 }
 
 /**
  * Reverse geocoding through one upstream, shared by every phone: at most one
- * upstream request a second, started in the order the callers came; a caller
- * whose turn would come more than 10 s later is refused at once. With shared
- * turns, that holds for every instance of the service together. Replies are
- * kept by rounded point, and callers asking for a point already on its way
- * share the one request.
+ * upstream request per turn (a second by default; with shared turns, for
+ * every instance of the service together), and at most four at a time. Each
+ * caller has one lookup waiting at most: a newer one takes its place (the
+ * older is refused), and the turns go round the callers in turn, so one
+ * caller asking and asking never holds back another. A caller who would wait
+ * more than about 10 s is refused at once. Replies are kept by rounded point,
+ * and callers asking for a point already on its way share the one request.
  */
 export class GeocoderProxy {
   private readonly cache: LRUCache<string, string>;
-  private readonly pending = new Map<string, Promise<string>>();
-  private readonly fetch: Fetch;
+  private readonly queue: UpstreamQueue<string>;
   private readonly now: () => number;
-  private readonly sleep: (ms: number) => Promise<unknown>;
-  private readonly base: string;
-  private readonly turns: GeocoderTurns;
 
   constructor(private readonly options: GeocoderProxyOptions) {
-    this.fetch = options.fetch ?? fetch;
     this.now = options.now ?? Date.now;
-    this.sleep = options.sleep ?? sleep;
-    this.base = options.upstreamUrl.replace(/\/+$/, '');
-    this.turns = options.turns ?? new MemoryTurns();
+    const pause = options.sleep ?? sleep;
+    const interval = options.turns.intervalMs;
     this.cache = new LRUCache({
-      max: GEOCODER_CACHE_ENTRIES,
+      maxSize: GEOCODER_CACHE_BYTES,
+      sizeCalculation: (text, key) => Buffer.byteLength(text) + key.length,
       ttl: GEOCODER_CACHE_TTL_MS,
       perf: { now: this.now },
     });
+    this.queue = new UpstreamQueue({
+      concurrency: GEOCODER_CONCURRENCY,
+      maxWaiting:
+        interval > 0 ? Math.max(1, Math.floor(GEOCODER_MAX_WAIT_MS / interval)) : GEOCODER_MAX_WAITING,
+      perCaller: 1,
+      overShare: 'replace',
+      // One waiting caller's turn comes each interval.
+      retryAfterSeconds: () => Math.max(1, Math.ceil(interval / 1000)),
+      turn: async () => {
+        const wait = await options.turns.take(this.now());
+        if (wait > 0) await pause(wait);
+      },
+    });
   }
 
-  /** The upstream's JSON text for `point`; throws GeocoderBusy or GeocoderUnavailable. */
-  reverse(point: ReversePoint): Promise<string> {
+  /**
+   * The upstream's JSON text for `point`, asked for by `caller` (who stops
+   * waiting when `signal` aborts); throws QueueFull (GeocoderBusy when the
+   * turns are taken for 10 s), Replaced, CallerGone or GeocoderUnavailable.
+   */
+  reverse(point: ReversePoint, caller: string, signal?: AbortSignal): Promise<string> {
     const key = `${point.lat},${point.lon}`;
     const cached = this.cache.get(key);
     if (cached !== undefined) return Promise.resolve(cached);
-    const joined = this.pending.get(key);
-    if (joined) return joined;
-    const job = this.lookUp(key, point).finally(() => this.pending.delete(key));
-    this.pending.set(key, job);
-    return job;
+    return this.queue.run(key, caller, () => this.lookUp(key, point), signal);
   }
 
   private async lookUp(key: string, point: ReversePoint): Promise<string> {
-    // The turn is taken before the first wait, so callers keep the order they came in.
-    const wait = await this.turns.take(this.now());
-    if (wait > 0) await this.sleep(wait);
-
+    // Another caller's lookup of the same point may have been answered while this one waited.
+    const cached = this.cache.get(key);
+    if (cached !== undefined) return cached;
     // Only the point goes upstream: nothing else of the caller's query or headers.
-    const url = new URL(`${this.base}/reverse`);
-    url.searchParams.set('format', 'jsonv2');
-    url.searchParams.set('lat', String(point.lat));
-    url.searchParams.set('lon', String(point.lon));
+    const query = new URLSearchParams({ format: 'jsonv2', lat: String(point.lat), lon: String(point.lon) });
     let text: string;
     try {
-      const response = await this.fetch(url, {
-        headers: { 'User-Agent': this.options.userAgent, Accept: 'application/json' },
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? 15_000),
+      const reply = await this.options.upstream.get(`/reverse?${query.toString()}`, {
+        Accept: 'application/json',
       });
-      if (response.status !== 200) {
-        await response.body?.cancel();
-        throw new UpstreamError(`the geocoder answered ${response.status}`);
+      if (reply.status !== 200) {
+        await reply.discard();
+        throw new UpstreamError(`the geocoder answered ${reply.status}`);
       }
-      text = (await readCapped(response, MAX_PLACE_BYTES)).toString('utf8');
+      text = (await reply.body(MAX_PLACE_BYTES)).toString('utf8');
       JSON.parse(text);
     } catch (error) {
       throw new GeocoderUnavailable(`reverse lookup of ${key}: ${fetchFailure(error)}`);

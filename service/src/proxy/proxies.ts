@@ -1,42 +1,57 @@
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { DatabaseTurns } from '../db/geocoderTurns.js';
-import type { OpenDatabase } from '../db/database.js';
 import type { Settings } from '../settings.js';
-import { GeocoderProxy, MemoryTurns } from './geocoder.js';
+import { GeocoderProxy, type GeocoderTurns } from './geocoder.js';
+import { MapTiles } from './mapTiles.js';
+import { TileArchive } from './tileArchive.js';
 import { TileCache } from './tileCache.js';
 import { TileProxy } from './tiles.js';
-import { userAgent } from './upstream.js';
+import { Upstream, userAgent } from './upstream.js';
 
-/** The map tile and address lookup proxies the service offers on the app's origin. */
+/** The map tiles and the address lookup proxy the service offers on the app's own origin. */
 export interface Proxies {
-  readonly tiles: TileProxy;
+  readonly tiles: MapTiles;
   readonly geocoder: GeocoderProxy;
+  /** Lets go of files; called when the service closes. */
+  close?(): void;
+}
+
+/** What the app hands the proxies when it makes them. */
+export interface ProxiesContext {
+  readonly log: FastifyBaseLogger;
+  /** The geocoder's turns at that interval: in this process, or for every instance together. */
+  readonly geocoderTurns: (intervalMs: number) => GeocoderTurns;
 }
 
 /** Makes the proxies once the app's log is there. */
-export type ProxiesFactory = (log: FastifyBaseLogger) => Proxies;
+export type ProxiesFactory = (context: ProxiesContext) => Proxies;
 
 /**
- * The proxies of the settings: the tile cache in DATA_DIR/tile-cache, problems
- * with it logged; on PostgreSQL, the geocoder's turns shared by every instance.
+ * The proxies of the settings: tiles from TILE_ARCHIVE when set and from
+ * TILE_UPSTREAM_URL (unless empty) for the rest, the tile server's kept in
+ * DATA_DIR/tile-cache, problems with it logged.
  */
-export function openProxies(settings: Settings, log: FastifyBaseLogger, database: OpenDatabase): Proxies {
+export function openProxies(settings: Settings, context: ProxiesContext): Proxies {
   const agent = userAgent(settings.appId);
-  const cache = new TileCache(
-    join(settings.dataDir, 'tile-cache'),
-    settings.tileCacheMb * 1024 * 1024,
-    (error) => log.warn({ err: error }, 'tile cache: file not usable'),
-  );
+  const archive = settings.tileArchive ? new TileArchive(settings.tileArchive) : undefined;
+  const proxy = settings.tileUpstreamUrl
+    ? new TileProxy({
+        upstream: new Upstream({ baseUrl: settings.tileUpstreamUrl, userAgent: agent }),
+        cache: new TileCache(
+          join(settings.dataDir, 'tile-cache'),
+          settings.tileCacheMb * 1024 * 1024,
+          (error) => context.log.warn({ err: error }, 'tile cache: file not usable'),
+        ),
+        callerRate: settings.tileCallerRate,
+      })
+    : undefined;
+  const tiles = new MapTiles(archive, proxy);
   return {
-    tiles: new TileProxy({ upstreamUrl: settings.tileUpstreamUrl, userAgent: agent, cache }),
+    tiles,
     geocoder: new GeocoderProxy({
-      upstreamUrl: settings.geocoderUpstreamUrl,
-      userAgent: agent,
-      turns:
-        database.dialect === 'postgres'
-          ? new DatabaseTurns(database.db, settings.geocoderIntervalMs)
-          : new MemoryTurns(settings.geocoderIntervalMs),
+      upstream: new Upstream({ baseUrl: settings.geocoderUpstreamUrl, userAgent: agent }),
+      turns: context.geocoderTurns(settings.geocoderIntervalMs),
     }),
+    close: () => tiles.close(),
   };
 }

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdirSync, readdirSync, rmSync, statfsSync } from 'node:fs';
+import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
 
 /** What is kept of a tile besides its bytes. */
@@ -17,17 +19,22 @@ export interface CachedTile {
   readonly body: Buffer;
 }
 
+/** The block size assumed when the file system does not say. */
+const DEFAULT_BLOCK = 4096;
 const FILE = /^\d+-\d+-\d+\.tile$/;
-const TEMPORARY = /\.tmp-[0-9a-f]+$/;
 
 /**
  * Tiles on disk, one file per tile (a line of JSON with its metadata, then the
- * image), at most `maxBytes` in all: the tiles used longest ago go first. The
- * index of what is there is read from the folder at first use, so the cache
- * survives a restart (in the order the files were written).
+ * image), at most `maxBytes` of disk in all, counted in whole blocks of the
+ * file system (a 100-byte tile takes a 4 KiB block): the tiles used longest
+ * ago go first. An index beside them (a small SQLite file) keeps each tile's
+ * size and when it was last used, so a restart keeps that order and finds the
+ * tiles without looking at each file.
  */
 export class TileCache {
-  private index: Promise<LRUCache<string, number>> | undefined;
+  private state: { index: LRUCache<string, number>; db: Sqlite.Database; block: number } | undefined;
+  /** The order of use, kept in the index: higher is more recent. */
+  private used = 0;
 
   /**
    * @param dir the cache's own folder; everything in it may be deleted.
@@ -41,8 +48,9 @@ export class TileCache {
 
   /** The tile under `key` (digits and dashes only), or undefined. */
   async read(key: string): Promise<CachedTile | undefined> {
-    const index = await this.opened();
+    const { index, db } = this.opened();
     if (index.get(key) === undefined) return undefined;
+    db.prepare('update tiles set used = ? where key = ?').run(++this.used, key);
     try {
       const data = await readFile(this.file(key));
       const end = data.indexOf(0x0a);
@@ -58,59 +66,118 @@ export class TileCache {
 
   /** Keeps `tile` under `key`; a tile larger than the whole cache is not kept. */
   async write(key: string, tile: CachedTile): Promise<void> {
-    const index = await this.opened();
+    const { index, db, block } = this.opened();
     const data = Buffer.concat([Buffer.from(`${JSON.stringify(tile.meta)}\n`, 'utf8'), tile.body]);
-    if (data.length > this.maxBytes) return;
+    const onDisk = Math.max(1, Math.ceil(data.length / block)) * block;
+    if (onDisk > this.maxBytes) return;
+    // Listed before it is written: a file the index does not know would never be removed.
+    db.prepare('insert or replace into tiles (key, bytes, used) values (?, ?, ?)').run(
+      key,
+      onDisk,
+      ++this.used,
+    );
     // Written aside and renamed, so a reader never sees half a tile.
-    const temporary = `${this.file(key)}.tmp-${randomBytes(6).toString('hex')}`;
+    const temporary = join(this.dir, 'tmp', `${key}-${randomBytes(6).toString('hex')}`);
     try {
       await writeFile(temporary, data);
       await rename(temporary, this.file(key));
-      index.set(key, data.length);
+      index.set(key, onDisk);
     } catch (error) {
       this.onError(error);
       await unlink(temporary).catch(() => {});
+      this.forget(key);
     }
+  }
+
+  /** Closes the index; the cache opens it again when next used. */
+  close(): void {
+    this.state?.db.close();
+    this.state = undefined;
   }
 
   private file(key: string): string {
     return join(this.dir, `${key}.tile`);
   }
 
-  private opened(): Promise<LRUCache<string, number>> {
-    this.index ??= this.load();
-    return this.index;
+  private forget(key: string): void {
+    this.state?.db.prepare('delete from tiles where key = ?').run(key);
   }
 
-  private async load(): Promise<LRUCache<string, number>> {
+  private opened(): { index: LRUCache<string, number>; db: Sqlite.Database; block: number } {
+    this.state ??= this.open();
+    return this.state;
+  }
+
+  private open(): { index: LRUCache<string, number>; db: Sqlite.Database; block: number } {
+    mkdirSync(this.dir, { recursive: true });
+    // Left by writes cut short.
+    rmSync(join(this.dir, 'tmp'), { recursive: true, force: true });
+    mkdirSync(join(this.dir, 'tmp'));
+    let db: Sqlite.Database;
+    let fresh: boolean;
+    try {
+      ({ db, fresh } = openIndex(join(this.dir, 'index.sqlite')));
+    } catch (error) {
+      // A damaged index: start again with an empty cache.
+      this.onError(error);
+      rmSync(join(this.dir, 'index.sqlite'), { force: true });
+      ({ db, fresh } = openIndex(join(this.dir, 'index.sqlite')));
+    }
+    let block = DEFAULT_BLOCK;
+    try {
+      block = statfsSync(this.dir).bsize || DEFAULT_BLOCK;
+    } catch {
+      // Some file systems do not say; the usual block it is.
+    }
     const index = new LRUCache<string, number>({
       maxSize: this.maxBytes,
-      sizeCalculation: (size) => Math.max(1, size),
-      dispose: (_size, key, reason) => {
+      sizeCalculation: (bytes) => bytes,
+      dispose: (_bytes, key, reason) => {
         // A tile written again replaced its own file; any other way out removes the file.
         if (reason === 'set') return;
-        unlink(this.file(key)).catch((error: NodeJS.ErrnoException) => {
-          if (error.code !== 'ENOENT') this.onError(error);
-        });
+        // The file goes first: an index entry without its file is harmless, a file without one is lost space.
+        unlink(this.file(key)).then(
+          () => this.forget(key),
+          (error: NodeJS.ErrnoException) => {
+            if (error.code === 'ENOENT') this.forget(key);
+            else this.onError(error);
+          },
+        );
       },
     });
-    await mkdir(this.dir, { recursive: true });
-    const found: { key: string; size: number; written: number }[] = [];
-    for (const name of await readdir(this.dir)) {
-      try {
-        if (TEMPORARY.test(name)) {
-          // Left by a write cut short.
-          await unlink(join(this.dir, name));
-        } else if (FILE.test(name)) {
-          const info = await stat(join(this.dir, name));
-          found.push({ key: name.slice(0, -'.tile'.length), size: info.size, written: info.mtimeMs });
-        }
-      } catch (error) {
-        this.onError(error);
+    const rows = db.prepare('select key, bytes, used from tiles order by used').all() as {
+      key: string;
+      bytes: number;
+      used: number;
+    }[];
+    for (const row of rows) {
+      index.set(row.key, row.bytes);
+      this.used = row.used;
+    }
+    // Tiles of a cache from before the index: nothing says how recently they were used.
+    if (fresh) {
+      for (const name of readdirSync(this.dir)) {
+        if (FILE.test(name)) rmSync(join(this.dir, name), { force: true });
       }
     }
-    found.sort((a, b) => a.written - b.written);
-    for (const { key, size } of found) index.set(key, size);
-    return index;
+    return { index, db, block };
+  }
+}
+
+function openIndex(path: string): { db: Sqlite.Database; fresh: boolean } {
+  const db = new Sqlite(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    // The index is a cache's: after a power cut it may lose its last changes, never its shape.
+    db.pragma('synchronous = NORMAL');
+    const fresh =
+      db.prepare("select 1 from sqlite_master where type = 'table' and name = 'tiles'").get() === undefined;
+    db.exec(`create table if not exists tiles (
+      key text primary key, bytes integer not null, used integer not null
+    ); create index if not exists tiles_used on tiles (used)`);
+    return { db, fresh };
+  } catch (error) {
+    db.close();
+    throw error;
   }
 }

@@ -9,4 +9,5 @@ export {
 
 /** The map tile and address lookup proxies, on the app's own origin. */
 export const TILE_PATH = '/tiles/:z/:x/:file';
+export { TILE_SOURCES_PATH } from '../../../protocol/paths.js';
 export const GEOCODER_REVERSE_PATH = '/geocoder/reverse';

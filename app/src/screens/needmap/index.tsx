@@ -1,3 +1,5 @@
+import { observer } from 'mobx-react-lite';
+import { TileAttribution, TILE_SERVER_ATTRIBUTION } from '../../api/tileSources';
 import { config } from '../../config';
 import { AuthController } from '../../controllers/auth_controller';
 import { outboxOf } from '../../controllers/outbox_controller';
@@ -12,14 +14,10 @@ import { NeedsFilterController } from './filter';
 import { _EnhancedNeedMapScreenState, type NeedMapDeps } from './state';
 import { NeedMapPage, type TileSettings } from './view';
 
-/** The tile server's attribution, shown on the map. */
-const TILE_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
-
-/** The map's tiles: the configured tile server. */
+/** The map's tiles: the configured tile server, with its attribution until the relief service says whose they are. */
 export const TILES: TileSettings = {
   url: `${config.tileBaseUrl}/{z}/{x}/{y}.png`,
-  attribution: TILE_ATTRIBUTION,
+  attribution: TILE_SERVER_ATTRIBUTION,
 };
 
 /** The session controller registered for the run, made on request when missing. */
@@ -41,6 +39,7 @@ export function needMapDeps(services: Services): NeedMapDeps {
   return {
     relief: services.relief,
     localStore: browserLocalStore(),
+    lastNeeds: services.lastNeeds,
     geolocation: browserGeolocation(),
     geocoder: nominatimGeocoder(services.http, config.geocoderBaseUrl),
     notices: services.notices,
@@ -63,15 +62,29 @@ export function needMapDeps(services: Services): NeedMapDeps {
 export class EnhancedNeedMapScreen implements Screen {
   /** Made once with the shell; each showing of the tab makes a state of its own over them. */
   private readonly deps: NeedMapDeps;
+  /** Whose tiles the map shows (a tile archive's, the tile server's), asked once with the shell. */
+  private readonly attribution: TileAttribution;
 
   constructor(readonly services: Services) {
     this.deps = needMapDeps(services);
+    this.attribution = new TileAttribution(services.http, config.tileSourcesUrl);
+    void this.attribution.load();
   }
 
   build() {
-    return <NeedMapView deps={this.deps} tiles={TILES} />;
+    return <AttributedNeedMapView deps={this.deps} attribution={this.attribution} />;
   }
 }
+
+const AttributedNeedMapView = observer(function AttributedNeedMapView({
+  deps,
+  attribution,
+}: {
+  deps: NeedMapDeps;
+  attribution: TileAttribution;
+}) {
+  return <NeedMapView deps={deps} tiles={{ ...TILES, attribution: attribution.markup }} />;
+});
 
 /** One showing of the screen: a fresh state, started when shown and disposed when left. */
 export function NeedMapView({ deps, tiles }: { deps: NeedMapDeps; tiles: TileSettings }) {

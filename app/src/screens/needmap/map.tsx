@@ -159,7 +159,13 @@ export default function NeedsMap(props: NeedsMapProps) {
         style={{ width: '100%', height: '100%' }}
         attributionControl
       >
-        <TileLayer url={props.tileUrl} attribution={props.attribution} maxZoom={MAX_ZOOM} />
+        {/* Keyed by its attribution: the layer gives the map its attribution when it is added. */}
+        <TileLayer
+          key={props.attribution}
+          url={props.tileUrl}
+          attribution={props.attribution}
+          maxZoom={MAX_ZOOM}
+        />
         <MapBehaviour {...props} hintId={hintId} />
         {props.elementMarkers.map((marker) => (
           <ElementMarkerView key={marker.key} marker={marker} onTap={props.onMarkerTap} />
@@ -273,7 +279,18 @@ function ElementMarkerView({ marker, onTap }: { marker: ElementMarker; onTap: (k
     [html, look.size],
   );
   const { key } = marker;
-  const handlers = useMemo(() => ({ click: () => onTap(key) }), [onTap, key]);
+  const handlers = useMemo(
+    () => ({
+      click: () => onTap(key),
+      // A focused marker is a button: Enter and Space press it.
+      keydown: ({ originalEvent: pressed }: L.LeafletKeyboardEvent) => {
+        if (pressed.key !== 'Enter' && pressed.key !== ' ') return;
+        pressed.preventDefault();
+        onTap(key);
+      },
+    }),
+    [onTap, key],
+  );
   return (
     <Marker
       position={[marker.latitude, marker.longitude]}

@@ -7,6 +7,7 @@ import { Registry } from '../../kit/registry';
 import { memoryBackChannel } from '../../platform/backChannel';
 import type { GeoPoint, PositionSettings } from '../../platform/geolocation';
 import { decodeNeeds } from '../../api/reliefClient';
+import { MemoryLastNeedsStore } from '../../platform/lastNeeds';
 import { MemoryStore } from '../../platform/keyValueStore';
 import { theme } from '../../theme';
 import { FakeGeocoder, FakeGeolocation, place } from '../../../test/geo';
@@ -82,6 +83,7 @@ async function showScreen({
   const deps = {
     relief,
     localStore: store,
+    lastNeeds: new MemoryLastNeedsStore(),
     geolocation,
     geocoder,
     notices,
@@ -354,6 +356,61 @@ describe('the needs map screen', () => {
     await expect.element(page.getByText('Lat: 24.860700, Lng: 67.001100')).toBeVisible();
     expect(messages()).toContain('Location selected! Tap "Need" to report a need at this location.');
     expect(page.getByRole('dialog').query()).toBeNull();
+  });
+});
+
+describe('markers of the same category', () => {
+  it.each([
+    ['the saved one first', false],
+    ['the submitting one first', true],
+  ])('look pending or saved by their own state, with %s', async (_c, submittingFirst) => {
+    const pending = need({ is_submitting: true, is_local: true, latitude: 24.85 });
+    const saved = need({ is_submitting: false, is_local: true, latitude: 24.87 });
+    await showScreen({
+      localNeeds: submittingFirst ? [pending, saved] : [saved, pending],
+      geolocation: refusing(),
+    });
+    /** The disc of the marker named `name`: its fill, and whether its progress indicator turns. */
+    const look = async (name: string) => {
+      const marker = page.getByRole('button', { name });
+      await expect.element(marker).toBeVisible();
+      const disc = marker.element().firstElementChild!;
+      return [getComputedStyle(disc).backgroundColor, disc.getAnimations({ subtree: true }).length > 0];
+    };
+    expect(await look('Food need, submitting')).toEqual(['rgba(46, 204, 113, 0.7)', true]);
+    expect(await look('Food need, saved on this device')).toEqual(['rgb(46, 204, 113)', false]);
+  });
+});
+
+describe('Enter on the map', () => {
+  it.each([
+    ['opens the need under the position marker', [need({})], 'details'],
+    ['selects the middle under the position marker where no need lies', [], 'selected'],
+  ] as const)('%s', async (_c, needs, outcome) => {
+    const { messages } = await showScreen({ needs: [...needs] });
+    await drawn(needs.length);
+    // The position and its address are in, and the map stands on the position.
+    await expect.element(page.getByText('Main Road, Karachi')).toBeVisible();
+    document.querySelector<HTMLElement>('.leaflet-container')!.focus();
+    await userEvent.keyboard('{Enter}');
+    if (outcome === 'details') {
+      await expect.element(page.getByRole('dialog', { name: 'Food' })).toBeVisible();
+    } else {
+      await expect.element(page.getByText('Lat: 24.860700, Lng: 67.001100')).toBeVisible();
+      expect(messages()).toContain('Location selected! Tap "Need" to report a need at this location.');
+    }
+  });
+
+  it('on a saved need opens that need only, not the middle of the map', async () => {
+    const saved = need({ category: 'Shelter', latitude: 24.87, is_submitting: false, is_local: true });
+    const { messages } = await showScreen({ localNeeds: [saved], geolocation: refusing() });
+    const marker = page.getByRole('button', { name: 'Shelter need, saved on this device' });
+    await expect.element(marker).toBeVisible();
+    (marker.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('dialog', { name: /Shelter/ })).toBeVisible();
+    expect(page.getByText('Selected Location', { exact: true }).query()).toBeNull();
+    expect(messages()).not.toContain('Location selected! Tap "Need" to report a need at this location.');
   });
 });
 

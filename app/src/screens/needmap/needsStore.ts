@@ -4,6 +4,7 @@ import { UnexpectedStatus } from '../../api/replies';
 import { failureText } from '../../kit/exception';
 import type { DebugLog } from '../../platform/debugLog';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { LastNeedsStore } from '../../platform/lastNeeds';
 import { decodeNeeds, encodeNeeds, isFlagSet, LOCAL_NEEDS_KEY, markedLocal, type NeedRecord } from './need';
 import type { Showing } from './showing';
 
@@ -15,6 +16,8 @@ export interface NeedsStoreDeps {
   readonly relief: Pick<NeedsClient, 'needs'>;
   /** The store of pending needs, under "local_needs". */
   readonly localStore: KeyValueStore;
+  /** The device's copy of the last list loaded, shown when the list cannot be loaded. */
+  readonly lastNeeds: LastNeedsStore;
   readonly log: DebugLog;
   /** The current time. */
   readonly now: () => Date;
@@ -33,19 +36,33 @@ export interface NeedsFilter {
  * and the pending entries this device keeps under "local_needs". Loads,
  * reads and writes never pass a failure on: the service's failures become
  * notices, the device store's lines in the debug log.
+ *
+ * Each successful load is also kept on the device; when the list cannot be
+ * loaded and none was loaded in this showing, the list last kept is shown,
+ * marked as offline with the time it was loaded.
  */
 export class NeedsStore {
   /** The service's needs of the last successful load, in its order. */
   needs: readonly NeedRecord[] = [];
   /** The pending local entries, in the order added. */
   localNeeds: readonly NeedRecord[] = [];
+  /** When the service's list shown was loaded; null while none is. */
+  needsLoadedAt: Date | null = null;
+  /** Whether the last load failed, so that the list shown (if any) is the one of `needsLoadedAt`. */
+  isOffline = false;
 
   private loadSequence = 0;
 
   constructor(private readonly deps: NeedsStoreDeps) {
     makeAutoObservable<NeedsStore, 'deps' | 'loadSequence'>(
       this,
-      { needs: observableRef, localNeeds: observableRef, deps: false, loadSequence: false },
+      {
+        needs: observableRef,
+        localNeeds: observableRef,
+        needsLoadedAt: observableRef,
+        deps: false,
+        loadSequence: false,
+      },
       { autoBind: true },
     );
   }
@@ -74,26 +91,56 @@ export class NeedsStore {
     this.needs = needs;
   }
 
-  /** Loads the service's needs; on failure the previous list stays and a notice says why. */
+  /**
+   * Loads the service's needs; on failure a notice says why and the previous
+   * list stays, or, when this showing has none, the last one kept on the device.
+   */
   async loadExisting(): Promise<void> {
     const { showing } = this.deps;
     const sequence = ++this.loadSequence;
     const alive = showing.alive();
     // A load that a newer one has overtaken is dropped, whatever its outcome.
     const current = () => alive() && sequence === this.loadSequence;
+    let needs: NeedRecord[];
     try {
-      const needs = await this.deps.relief.needs();
-      showing.update(current, () => {
-        this.needs = needs;
-      });
+      needs = await this.deps.relief.needs();
     } catch (failure) {
       if (failure instanceof UnexpectedStatus) {
         if (current()) showing.say(`Failed to load needs: ${failure.status}`);
-        return;
+      } else {
+        this.deps.log.debug(`Error loading needs: ${failureText(failure)}`);
+        if (current()) showing.say('Error loading needs');
       }
-      this.deps.log.debug(`Error loading needs: ${failureText(failure)}`);
-      if (current()) showing.say('Error loading needs');
+      await this.showLastKept(current);
+      return;
     }
+    if (!current()) return;
+    const loadedAt = this.deps.now();
+    runInAction(() => {
+      this.needs = needs;
+      this.needsLoadedAt = loadedAt;
+      this.isOffline = false;
+    });
+    // Kept for a later visit without a connection; nothing waits for it.
+    void this.deps.lastNeeds.write({ needs, loadedAt }).catch(ignore);
+  }
+
+  /** After a failed load: marks the list as offline, bringing the last kept one when there is none. */
+  private async showLastKept(current: () => boolean): Promise<void> {
+    if (!current()) return;
+    if (this.needsLoadedAt !== null) {
+      runInAction(() => {
+        this.isOffline = true;
+      });
+      return;
+    }
+    const saved = await this.deps.lastNeeds.read().catch(ignore);
+    this.deps.showing.update(current, () => {
+      this.isOffline = true;
+      if (saved === undefined) return;
+      this.needs = saved.needs;
+      this.needsLoadedAt = saved.loadedAt;
+    });
   }
 
   /** Fills the local list from the device store. */
@@ -140,4 +187,9 @@ export class NeedsStore {
     });
     await this.saveLocal();
   }
+}
+
+/** The device's copy of the last list is a help, not a need: a store that refuses it changes nothing. */
+function ignore(): undefined {
+  return undefined;
 }

@@ -13,6 +13,7 @@ import { memoryBackChannel } from '../../platform/backChannel';
 import { ManualConnection } from '../../platform/connection';
 import { fetchHttpClient } from '../../platform/http';
 import { MemoryStore } from '../../platform/keyValueStore';
+import { MemoryLastNeedsStore } from '../../platform/lastNeeds';
 import { MemoryOutboxStore } from '../../platform/outboxStore';
 import { NeedsFilterController } from './filter';
 import { _EnhancedNeedMapScreenState, RELOAD_DELAY_MS } from './state';
@@ -54,6 +55,7 @@ async function filledForm() {
   const state = new _EnhancedNeedMapScreenState({
     relief,
     localStore,
+    lastNeeds: new MemoryLastNeedsStore(),
     geolocation: new FakeGeolocation(),
     geocoder,
     notices,

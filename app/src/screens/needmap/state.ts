@@ -8,8 +8,8 @@ import type { TextEditingController } from '../../kit/textEditing';
 import type { DebugLog } from '../../platform/debugLog';
 import type { Geocoder } from '../../platform/geocoder';
 import type { GeoPoint, Geolocation } from '../../platform/geolocation';
-import { newIdempotencyKey } from '../../platform/connection';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { LastNeedsStore } from '../../platform/lastNeeds';
 import type { Timers } from '../../platform/timers';
 import { LocationTracker } from './locationTracker';
 import { MapController } from './mapController';
@@ -42,6 +42,8 @@ export interface NeedMapDeps {
   readonly relief: NeedsClient;
   /** The store of pending needs, under "local_needs". */
   readonly localStore: KeyValueStore;
+  /** The device's copy of the last needs list loaded. */
+  readonly lastNeeds: LastNeedsStore;
   readonly geolocation: Geolocation;
   readonly geocoder: Geocoder;
   readonly notices: Notices;
@@ -111,7 +113,7 @@ export class _EnhancedNeedMapScreenState {
       showing,
       camera: this._mapController,
       closeForm: () => this._clearForm(),
-      newKey: deps.newKey ?? (() => newIdempotencyKey()),
+      newKey: deps.newKey,
     });
     this.outboxList = deps.outbox ? new OutboxListState(deps.outbox, deps.navigator) : null;
     const store = this.store;
@@ -199,6 +201,16 @@ export class _EnhancedNeedMapScreenState {
   /** "Send when online", offered after a submission got no answer: keeps the need on the device. */
   sendWhenOnline(): Promise<void> {
     return this.submission.keepForLater(this._selectedLocation);
+  }
+
+  /**
+   * "Offline: needs as of 14:02" (the local time of the list's load) while the
+   * list cannot be loaded and an earlier one is shown; else null.
+   */
+  get offlineText(): string | null {
+    const loadedAt = this.store.needsLoadedAt;
+    if (!this.store.isOffline || loadedAt === null) return null;
+    return `Offline: needs as of ${clockTime(loadedAt)}`;
   }
 
   /** The app bar's badge ("2 Local"), or null while there is no local entry. */
@@ -445,6 +457,12 @@ export class _EnhancedNeedMapScreenState {
   closeNeedDetails(): void {
     this.detailsSlot.close();
   }
+}
+
+/** The local time of `date` as hours and minutes, "14:02". */
+function clockTime(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
 type PrivateMembers = 'deps' | 'stopOutbox' | 'showing' | 'formSlot' | 'detailsSlot';

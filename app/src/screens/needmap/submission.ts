@@ -3,6 +3,7 @@ import { UnexpectedStatus } from '../../api/replies';
 import type { Session } from '../../controllers/auth_controller';
 import type { OutboxController } from '../../controllers/outbox_controller';
 import { failureText } from '../../kit/exception';
+import { newIdempotencyKey } from '../../platform/connection';
 import { writeJson } from '../../platform/json';
 import type { GeoPoint } from '../../platform/geolocation';
 import { wait, type Timers } from '../../platform/timers';
@@ -33,8 +34,8 @@ export interface SubmissionDeps {
   readonly showing: Showing;
   /** Closes the form sheet and resets the form, after an accepted need. */
   readonly closeForm: () => void;
-  /** A new idempotency key. */
-  readonly newKey: () => string;
+  /** A new idempotency key (random by default). */
+  readonly newKey?: () => string;
   /** The device's outbox, where "Send when online" keeps a need; without one it is not offered. */
   readonly outbox?: Pick<OutboxController, 'add'>;
 }
@@ -163,7 +164,7 @@ export class NeedSubmission {
   /** The key of `request` in this filling. */
   private keyOf(request: NeedRecord): string {
     const body = writeJson(request);
-    if (this.filling?.body !== body) this.filling = { body, key: this.deps.newKey() };
+    if (this.filling?.body !== body) this.filling = { body, key: (this.deps.newKey ?? newIdempotencyKey)() };
     return this.filling.key;
   }
 }

@@ -1,4 +1,5 @@
 import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import NotificationAddIcon from '@mui/icons-material/NotificationAdd';
 import FilterListIcon from '@mui/icons-material/FilterList';
@@ -293,6 +294,34 @@ const LocationCard = observer(function LocationCard({ state }: { state: _Enhance
             'Selected Location',
             pointText(selected),
           )}
+        </>
+      )}
+      <OfflineLine state={state} />
+    </Box>
+  );
+});
+
+/** While the list cannot be loaded: how old the needs on the map are. Announced when it appears. */
+const OfflineLine = observer(function OfflineLine({ state }: { state: _EnhancedNeedMapScreenState }) {
+  const text = state.offlineText;
+  return (
+    <Box role="status">
+      {text !== null && (
+        <>
+          <Divider sx={{ my: 1 }} />
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            <CloudOffIcon aria-hidden sx={{ color: argb(palette.grey700), fontSize: rem(22) }} />
+            <Typography
+              sx={{
+                fontWeight: 700,
+                fontSize: rem(13),
+                color: argb(palette.grey800),
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {text}
+            </Typography>
+          </Box>
         </>
       )}
     </Box>

@@ -1,0 +1,38 @@
+import type { TileArchive } from './tileArchive.js';
+import type { Tile, TileAddress, TileProxy } from './tiles.js';
+
+/** What the app needs to know of the tiles: whose they are. */
+export interface TileSources {
+  /** The tile archive's own attribution, when there is an archive and it has one. */
+  readonly archive_attribution: string | null;
+  /** Whether tiles the archive lacks come from the tile server. */
+  readonly upstream: boolean;
+}
+
+/**
+ * The map tiles of /tiles: from the tile archive when there is one, and from
+ * the tile server (through its proxy) for those the archive lacks, when there
+ * is a tile server.
+ */
+export class MapTiles {
+  constructor(
+    readonly archive: TileArchive | undefined,
+    readonly proxy: TileProxy | undefined,
+  ) {}
+
+  /** The tile, or undefined when neither has it; the proxy's refusals pass through. */
+  async tile(address: TileAddress, caller: string, signal?: AbortSignal): Promise<Tile | undefined> {
+    const kept = this.archive?.tile(address);
+    if (kept) return kept;
+    return this.proxy?.tile(address, caller, signal);
+  }
+
+  get sources(): TileSources {
+    return { archive_attribution: this.archive?.attribution ?? null, upstream: this.proxy !== undefined };
+  }
+
+  close(): void {
+    this.archive?.close();
+    this.proxy?.close();
+  }
+}
