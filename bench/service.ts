@@ -1,15 +1,20 @@
 // Relief service benchmark: 10,000 submissions with 32 in flight, then the
 // needs list under load, beside a bare node:http server sending the very
-// same bytes, and again while a need is added every 200 ms.
+// same bytes, again while a need is added every 200 ms, and again while a
+// coordinator changes a need every 200 ms. On SQLite, and on PostgreSQL too
+// when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server it may create
+// and drop a database on.
 // Run: npx tsx bench/service.ts   (DURATION=seconds, default 10)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { CATEGORIES, STATUSES, URGENCIES } from '../protocol/need.js';
-import { LOGIN_PATH, NEEDS_PATH as PATH } from '../protocol/paths.js';
+import pg from 'pg';
+import { LOGIN_PATH, NEED_PATH_PREFIX, NEEDS_PATH as PATH } from '../protocol/paths.js';
 import { hashPassword } from '../service/src/auth/passwords.js';
 import { openDatabase } from '../service/src/db/database.js';
 import { Repository } from '../service/src/db/repository.js';
@@ -24,6 +29,7 @@ const CONNECTIONS = 32;
 const WORKERS = Number(process.env.WORKERS ?? 4);
 const WRITE_EVERY_MS = 200;
 const EMAIL = 'bench@relief.test';
+const COORDINATOR = 'coordinator@relief.test';
 const PASSWORD = 'bench password 1';
 
 /** A bare node:http server sending one file's bytes as the gzip-compressed needs list. */
@@ -53,6 +59,29 @@ function rawGet(url: string, encoding: string): Promise<{ body: Buffer; headers:
   });
 }
 
+/**
+ * One GET of the list as a phone's browser revalidates it, on a connection of
+ * its own: its status and the bytes it took on the wire each way.
+ */
+function revalidate(url: string, etag: string): Promise<{ status: string; sent: number; received: number }> {
+  const { hostname, port, pathname } = new URL(url);
+  const text =
+    `GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n` +
+    'User-Agent: Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36\r\n' +
+    `Accept: */*\r\nAccept-Encoding: gzip, deflate, br, zstd\r\nIf-None-Match: ${etag}\r\n\r\n`;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect({ host: hostname, port: Number(port) }, () => socket.write(text));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const reply = Buffer.concat(chunks);
+      const status = reply.toString('latin1').split('\r\n', 1)[0] ?? '';
+      resolve({ status, sent: Buffer.byteLength(text), received: reply.length });
+    });
+  });
+}
+
 /** The i-th need of the benchmark, as the app sends it. */
 function needBody(i: number): string {
   return JSON.stringify({
@@ -73,29 +102,109 @@ function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KiB`;
 }
 
+/** Runs `write` every WRITE_EVERY_MS while `work` runs; counts the writes that were answered 200. */
+async function whileWriting<T>(
+  write: () => Promise<boolean>,
+  work: () => Promise<T>,
+): Promise<{ result: T; done: number; failed: number }> {
+  let done = 0;
+  let failed = 0;
+  const writes: Promise<void>[] = [];
+  const writer = setInterval(() => {
+    writes.push(
+      write().then(
+        (ok) => {
+          if (ok) done++;
+          else failed++;
+        },
+        () => {
+          failed++;
+        },
+      ),
+    );
+  }, WRITE_EVERY_MS);
+  const result = await work();
+  clearInterval(writer);
+  await Promise.all(writes);
+  return { result, done, failed };
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tidewell-bench-'));
-  const database = await openDatabase({ dataDir });
-  await new Repository(database.db).createUser({
-    email: EMAIL,
-    name: 'Bench',
-    passwordHash: await hashPassword(PASSWORD),
+  try {
+    await run('SQLite', { DATA_DIR: dataDir }, dataDir);
+    const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+    if (admin) {
+      const name = `tidewell_bench_${process.pid}`;
+      await adminQuery(admin, `create database ${name}`);
+      const url = new URL(admin);
+      url.pathname = `/${name}`;
+      try {
+        await run('PostgreSQL', { DATABASE_URL: url.toString() }, dataDir);
+      } finally {
+        await adminQuery(admin, `drop database if exists ${name} with (force)`);
+      }
+    } else {
+      console.log('\n(PostgreSQL skipped: set BENCH_DATABASE_URL to a server to measure it too.)');
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function run(label: string, env: Record<string, string>, scratch: string): Promise<void> {
+  const database = await openDatabase({ dataDir: env.DATA_DIR ?? '', databaseUrl: env.DATABASE_URL });
+  const repository = new Repository(database.db);
+  const passwordHash = await hashPassword(PASSWORD);
+  await repository.createUser({ email: EMAIL, name: 'Bench', passwordHash });
+  await repository.createUser({
+    email: COORDINATOR,
+    name: 'Bench Coordinator',
+    passwordHash,
+    role: 'coordinator',
   });
+  const [team] = await repository.addTeams([
+    {
+      name: 'Bench Boats',
+      city: null,
+      county: null,
+      address: null,
+      category: 'Rescue',
+      type: 'Boat Team',
+      description: 'Boats',
+      contact_info: '-',
+      is_approved: 1,
+    },
+  ]);
   await database.close();
 
+  console.log(`\n${label}:`);
   let service: RunningService | undefined;
   let bare: ChildProcess | undefined;
   try {
     // A bulk load from one account: no bound on needs per account.
-    service = await startReliefService({ DATA_DIR: dataDir, NEED_RATE: '0' }, PATH);
+    service = await startReliefService({ ...env, NEED_RATE: '0' }, PATH);
     const { base } = service;
-    const login = (await (
-      await fetch(base + LOGIN_PATH, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-      })
-    ).json()) as { token: string };
+    const signIn = async (email: string) =>
+      (await (
+        await fetch(base + LOGIN_PATH, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({ email, password: PASSWORD }),
+        })
+      ).json()) as { token: string };
+    const login = await signIn(EMAIL);
+    const coordinator = await signIn(COORDINATOR);
 
     const submit = (i: number) =>
       fetch(base + PATH, {
@@ -129,8 +238,10 @@ async function main(): Promise<void> {
     const gzip = await rawGet(base + PATH, 'gzip');
     const brotli = await rawGet(base + PATH, 'br');
     const plain = await rawGet(base + PATH, 'identity');
+    // A visit to the unchanged list from a phone that holds it.
+    const revisit = await revalidate(base + PATH, String(gzip.headers.etag));
     // In a process of its own, like the service, so neither shares a core with the load generator.
-    const bodyFile = join(dataDir, 'needs.json.gz');
+    const bodyFile = join(scratch, 'needs.json.gz');
     writeFileSync(bodyFile, gzip.body);
     const barePort = await freePort();
     bare = spawn(process.execPath, ['-e', BARE_SERVER, bodyFile, String(barePort)], { stdio: 'inherit' });
@@ -146,27 +257,51 @@ async function main(): Promise<void> {
     const theirs = await autocannon({ url: bareUrl, ...load });
 
     // The same load while reports come in: one need every 200 ms.
-    let added = 0;
-    let addFailed = 0;
-    const writes: Promise<void>[] = [];
-    const writer = setInterval(() => {
-      writes.push(
-        submit(next++).then(
-          async (reply) => {
-            const answer = (await reply.json()) as { status?: string };
-            if (answer.status === 'success') added++;
-            else addFailed++;
-          },
-          () => {
-            addFailed++;
-          },
-        ),
-      );
-    }, WRITE_EVERY_MS);
-    const underWrites = await autocannon({ url: base + PATH, ...load });
-    clearInterval(writer);
-    await Promise.all(writes);
+    const adding = await whileWriting(
+      async () => {
+        const answer = (await (await submit(next++)).json()) as { status?: string };
+        return answer.status === 'success';
+      },
+      () => autocannon({ url: base + PATH, ...load }),
+    );
+    const underWrites = adding.result;
+    const added = adding.done;
+    const addFailed = adding.failed;
     const finalCount = ((await (await fetch(base + PATH)).json()) as unknown[]).length;
+
+    // The same load while coordinators work: a need's status and team changed every 200 ms,
+    // each on the version it stands at, spread over the list.
+    const versions = new Map<number, number>();
+    const ids = ((await (await fetch(base + PATH)).json()) as { id: number }[]).map((n) => n.id);
+    let turn = 0;
+    let lastChanged: { id: number; status: string } | undefined;
+    const changing = await whileWriting(
+      async () => {
+        const id = ids[(turn * 7919) % ids.length]!;
+        const status = STATUSES[turn++ % STATUSES.length]!;
+        const version = versions.get(id) ?? 1;
+        const reply = await fetch(`${base}${NEED_PATH_PREFIX}${id}`, {
+          method: 'PATCH',
+          headers: {
+            'Content-Type': 'application/json; charset=utf-8',
+            Authorization: `Bearer ${coordinator.token}`,
+            'If-Match': `"v${version}"`,
+          },
+          body: JSON.stringify({ status, assigned_team_id: team ?? null }),
+        });
+        await reply.arrayBuffer();
+        if (reply.status !== 200) return false;
+        versions.set(id, version + 1);
+        lastChanged = { id, status };
+        return true;
+      },
+      () => autocannon({ url: base + PATH, ...load }),
+    );
+    const underChanges = changing.result;
+    const afterChanges = (await (await fetch(base + PATH)).json()) as { id: number; status: string }[];
+    const changeSeen =
+      lastChanged === undefined ||
+      afterChanges.find((n) => n.id === lastChanged!.id)?.status === lastChanged.status;
 
     console.log(`Submissions: ${NEEDS} with ${IN_FLIGHT} in flight in ${seconds.toFixed(1)} s`);
     console.log(`  ${(NEEDS / seconds).toFixed(0)} per second; refused or failed: ${failed}`);
@@ -175,6 +310,10 @@ async function main(): Promise<void> {
     );
     console.log(`Needs list of ${listed.length}: ${kib(plain.body.length)} JSON,`);
     console.log(`  ${kib(gzip.body.length)} gzip, ${kib(brotli.body.length)} brotli`);
+    console.log(
+      `Unchanged list revisited: ${revisit.status}, ${revisit.received} bytes back, ${revisit.sent} sent ` +
+        `(${revisit.received + revisit.sent} per visit; goal: under 1 kB)`,
+    );
     console.log(
       `List requests per second, gzip, ${CONNECTIONS} connections, ${WORKERS} load threads, ${DURATION} s:`,
     );
@@ -199,11 +338,23 @@ async function main(): Promise<void> {
       `  latency p50 ${underWrites.latency.p50} ms, p99 ${underWrites.latency.p99} ms (goal: p99 under 200 ms)`,
     );
     console.log(`  listed afterwards: ${finalCount} needs (expected ${listed.length + added})`);
+    console.log(
+      `The same while a need is changed every ${WRITE_EVERY_MS} ms (${changing.done} changed, ${changing.failed} failed):`,
+    );
+    console.log(
+      `  relief service ${underChanges.requests.average.toFixed(0)} (errors ${underChanges.errors}, non-2xx ${underChanges.non2xx})`,
+    );
+    console.log(
+      `  ratio to no writes ${(underChanges.requests.average / ours.requests.average).toFixed(2)} (goal: at least 0.5)`,
+    );
+    console.log(
+      `  latency p50 ${underChanges.latency.p50} ms, p99 ${underChanges.latency.p99} ms (goal: p99 under 200 ms)`,
+    );
+    console.log(`  the last change listed afterwards: ${changeSeen ? 'yes' : 'NO'}`);
     if (gzip.headers['content-encoding'] !== 'gzip') console.log('  WARNING: the service did not compress');
   } finally {
     bare?.kill();
     await service?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

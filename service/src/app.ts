@@ -84,7 +84,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     teams: new ListCache(
       {
         revision: () => repository.revision('teams'),
-        rowsAfter: (id) => repository.teamsAfter(id),
+        // Teams are only ever added.
+        rowsSince: (_revision, lastId) => repository.teamsAfter(lastId),
         epoch: () => repository.listsEpoch(),
       },
       teamJson,
@@ -92,9 +93,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     needs: new ListCache(
       {
         revision: () => repository.revision('needs'),
-        rowsAfter: (id) => repository.needsAfter(id),
+        rowsSince: (revision, lastId) => repository.needsWrittenSince(revision, lastId),
         epoch: () => repository.listsEpoch(),
-        changedSince: (revision, lastId) => repository.needsChangedSince(revision, lastId),
       },
       needJson,
     ),

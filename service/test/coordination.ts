@@ -1,22 +1,9 @@
 // Coordinators, a reporter and a team for the tests of changing needs.
 import { NEED_PATH_PREFIX } from '../../protocol/paths.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import type { NewTeam } from '../src/db/repository.js';
-import { bearer, request, type Reply, type RunningService, type TestDatabase } from './harness.js';
+import { bearer, request, TEAM, type Reply, type RunningService, type TestDatabase } from './harness.js';
 
 export const PASSWORD = 'coordination password';
-const TEAM: NewTeam = {
-  name: 'Harbour Boats',
-  city: 'Karachi',
-  county: null,
-  address: null,
-  category: 'Rescue',
-  type: 'Boat Team',
-  description: 'Boats',
-  contact_info: '+92 300 1111111',
-  is_approved: 1,
-};
-
 export interface NeedReply {
   need: Record<string, unknown> & { id: number; version: number; status: string };
   history: {
@@ -46,7 +33,7 @@ export async function coordinationSetup(db: TestDatabase) {
     role: 'coordinator',
   });
   const reporter = await repository.createUser({ email: 'rafi@relief.test', name: 'Rafi', passwordHash });
-  const [team] = await repository.addTeams([TEAM]);
+  const [team] = await repository.addTeams([{ ...TEAM, name: 'Harbour Boats' }]);
   return { coordinator, second, reporter, team: team! };
 }
 

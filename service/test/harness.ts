@@ -8,7 +8,7 @@ import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { openDatabase, type OpenDatabase } from '../src/db/database.js';
-import { Repository } from '../src/db/repository.js';
+import { type NewTeam, Repository } from '../src/db/repository.js';
 import { LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../protocol/paths.js';
 
 /** The databases every service suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names a server. */
@@ -185,6 +185,19 @@ export async function login(service: RunningService, email: string, password: st
   if (typeof token !== 'string') throw new Error(`login failed: ${reply.text}`);
   return token;
 }
+
+/** A team for the directory. */
+export const TEAM: NewTeam = {
+  name: 'Rapid Rescue Unit',
+  city: 'Karachi',
+  county: null,
+  address: null,
+  category: 'Rescue',
+  type: 'Boat Team',
+  description: 'Boats',
+  contact_info: '+92 300 1111111',
+  is_approved: 1,
+};
 
 /** A need as the app sends it. */
 export function needBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -1,9 +1,11 @@
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type NeedRow, Repository } from '../src/db/repository.js';
-import { ListCache, type ListSource } from '../src/lists/cache.js';
+import { STATUSES } from '../../protocol/need.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { ListCache, type ListSource, PIECE_ROWS } from '../src/lists/cache.js';
 import { needJson } from '../src/lists/wire.js';
-import { addUser, DATABASES, freshDatabase, needBody, type TestDatabase } from './harness.js';
+import { addUser, DATABASES, freshDatabase, needBody, TEAM, type TestDatabase } from './harness.js';
 
 describe.each(DATABASES)('the needs list cache on %s', (kind) => {
   let db: TestDatabase;
@@ -16,7 +18,7 @@ describe.each(DATABASES)('the needs list cache on %s', (kind) => {
 
   const sourceOn = (repository: Repository): ListSource<NeedRow> => ({
     revision: () => repository.revision('needs'),
-    rowsAfter: (id) => repository.needsAfter(id),
+    rowsSince: (revision, lastId) => repository.needsWrittenSince(revision, lastId),
     epoch: () => repository.listsEpoch(),
   });
   const cacheOn = (repository: Repository) => new ListCache<NeedRow>(sourceOn(repository), needJson);
@@ -29,8 +31,8 @@ describe.each(DATABASES)('the needs list cache on %s', (kind) => {
       reads: 0,
       source: {
         ...plain,
-        async rowsAfter(id: number) {
-          const rows = await plain.rowsAfter(id);
+        async rowsSince(revision: number, lastId: number) {
+          const rows = await plain.rowsSince(revision, lastId);
           watched.reads++;
           if (gate) await gate;
           return rows;
@@ -48,6 +50,16 @@ describe.each(DATABASES)('the needs list cache on %s', (kind) => {
     };
     return watched;
   }
+  const coordinators = async () => {
+    const coordinator = await db.repository.createUser({
+      email: 'lead@relief.test',
+      name: 'Lead',
+      passwordHash: await hashPassword('lead password'),
+      role: 'coordinator',
+    });
+    const [team] = await db.repository.addTeams([TEAM]);
+    return { coordinator, team: team! };
+  };
   const descriptions = (json: Buffer) =>
     (JSON.parse(json.toString()) as { description: string }[]).map((n) => n.description);
   const addNeeds = async (count: number, from: number) => {
@@ -91,6 +103,34 @@ describe.each(DATABASES)('the needs list cache on %s', (kind) => {
     const list = await cache.get();
     expect(gunzipSync(list.gzip).equals(list.json)).toBe(true);
     expect(list.gzip.length).toBeLessThan(gzipSync(list.json).length * 1.3);
+  });
+
+  it('takes in changed needs in place, anywhere in the list, into the very bytes a fresh read gives', async () => {
+    await addNeeds(3 * PIECE_ROWS, 5000);
+    const cache = cacheOn(db.repository);
+    await cache.get();
+    const { coordinator, team } = await coordinators();
+    const ids = (await db.repository.listNeeds()).map((n) => n.id);
+    // The first, one in the middle, the last, and two in one piece, then one need twice.
+    const rounds = [[ids[0]!], [ids[PIECE_ROWS + 5]!, ids[PIECE_ROWS + 6]!], [ids.at(-1)!, ids[0]!]];
+    for (const [round, changing] of rounds.entries()) {
+      for (const id of changing) {
+        const { need } = (await db.repository.needWithHistory(id))!;
+        const status = STATUSES[(round + 1) % STATUSES.length]!;
+        await db.repository.changeNeed(id, [need.version], { status, assigned_team_id: team }, coordinator);
+      }
+      await addNeeds(round, 6000 + round * 10);
+      const list = await cache.get();
+      const fresh = await cacheOn(db.repository).get();
+      expect(list.json.equals(fresh.json)).toBe(true);
+      expect(gunzipSync(list.gzip).equals(list.json)).toBe(true);
+      expect(brotliDecompressSync(await list.body('br')).equals(list.json)).toBe(true);
+      const listed = JSON.parse(list.json.toString()) as { id: number; status: string }[];
+      for (const id of changing)
+        expect(listed.find((n) => n.id === id)?.status).toBe(STATUSES[(round + 1) % STATUSES.length]);
+    }
+    const list = await cache.get();
+    expect(list.gzip.length).toBeLessThan(gzipSync(list.json).length * 1.15);
   });
 
   it('reads the new rows once for readers that arrive together after a write, and gives each all of them', async () => {

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NewTeam } from '../src/db/repository.js';
 import {
   addUser,
   bearer,
@@ -11,6 +10,7 @@ import {
   NEEDS,
   request,
   startService,
+  TEAM,
   TEAMS,
   type RunningService,
   type TestDatabase,
@@ -18,18 +18,6 @@ import {
 
 const EMAIL = 'worker@relief.test';
 const PASSWORD = 'correct horse battery';
-
-const TEAM: NewTeam = {
-  name: 'Rapid Rescue Unit',
-  city: 'Karachi',
-  county: null,
-  address: null,
-  category: 'Rescue',
-  type: 'Boat Team',
-  description: 'Boats',
-  contact_info: '+92 300 1111111',
-  is_approved: 1,
-};
 
 const TEAM_KEYS = [
   'id',

@@ -137,6 +137,30 @@ describe.each(DATABASES)('lists revalidated on %s', (kind) => {
     });
   });
 
+  it('never answers 304 for the needs list after a change to a need already in it', async () => {
+    const userId = (await db.repository.findUserByEmail('lists@relief.test'))!.id;
+    const { id } = (
+      await request(service.url + NEEDS, {
+        body: needBody({ description: 'to be changed' }),
+        headers: bearer(token),
+      })
+    ).json as { id: number };
+    for (const [version, status] of [
+      [1, 'In Progress'],
+      [2, 'Completed'],
+    ] as const) {
+      const held = await get(NEEDS, { 'Accept-Encoding': 'gzip' });
+      await db.repository.changeNeed(id, [version], { status }, userId);
+      const reply = await get(NEEDS, {
+        'Accept-Encoding': 'gzip',
+        'If-None-Match': held.headers.get('etag')!,
+      });
+      expect(reply.status).toBe(200);
+      const need = (reply.json as { id: number; status: string }[]).find((n) => n.id === id);
+      expect(need?.status).toBe(status);
+    }
+  });
+
   it('sends the allowed origin with a 304 as with the list itself', async () => {
     const app = 'https://app.relief.example';
     const cors = await startService(db, { corsOrigins: [app] });

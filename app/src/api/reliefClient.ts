@@ -59,8 +59,21 @@ export class SupersededFetch extends Error {
   override name = 'SupersededFetch';
 }
 
+/** How the relief client turns the needs list's text into needs. */
+export interface ReliefClientOptions {
+  /**
+   * Decodes the needs list as `decodeNeeds` does; the app decodes it on a
+   * worker thread, since a long list would hold up the page for seconds.
+   */
+  readonly decodeNeedsList?: (text: string) => Promise<NeedRecord[]>;
+}
+
 /** The relief service at `baseUrl` ('' is the origin the app was served from), over `http`. */
-export function reliefClient(http: HttpClient, baseUrl: string): ReliefClient {
+export function reliefClient(
+  http: HttpClient,
+  baseUrl: string,
+  { decodeNeedsList = (text) => Promise.resolve(decodeNeeds(text)) }: ReliefClientOptions = {},
+): ReliefClient {
   const url = (path: string) => `${baseUrl}${path}`;
   return {
     async login(email, password) {
@@ -94,7 +107,7 @@ export function reliefClient(http: HttpClient, baseUrl: string): ReliefClient {
       if (reply.status !== 200) {
         throw new UnexpectedStatus(reply.status, `Failed to load needs: ${reply.status}`);
       }
-      return decodeNeeds(reply.body);
+      return decodeNeedsList(reply.body);
     },
 
     async submitNeed(need, token, idempotencyKey) {

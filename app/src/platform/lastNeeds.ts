@@ -29,8 +29,9 @@ const HEAD_KEY = 'needs';
 const SLICES = 'slices';
 /**
  * Needs per slice. Copying a record into or out of the store takes the page's
- * thread; in slices a long list leaves it free between them (2,000 needs take
- * about 10 ms on a slow phone, 100,000 at once over a second).
+ * thread; in slices a long list leaves it free between them (keeping 100,000
+ * needs at once took 250-450 ms at full speed; in slices, with the processor
+ * 4x slower, no step took over 50 ms).
  */
 export const SLICE_SIZE = 2000;
 

@@ -1,6 +1,5 @@
 import { type Kysely, sql } from 'kysely';
 import type { Role, Status } from '../../../protocol/need.js';
-import type { ExportedNeed } from '../needs/exchange.js';
 import type { Database, NeedsTable, TeamsTable } from './schema.js';
 
 /** A team as stored, and as the team directory lists it. */
@@ -10,6 +9,8 @@ export type NewTeam = Omit<TeamsTable, 'id'>;
 /** A need as stored. */
 export type NewNeed = Omit<NeedsTable, 'id' | 'version' | 'written_revision'>;
 export type NeedRow = NewNeed & { id: number; version: number };
+/** A need as exported: the list's keys and the name of its assigned team. */
+export type ExportedNeed = Omit<NeedRow, 'user_id' | 'version'> & { assigned_team: string | null };
 
 export interface UserRow {
   id: number;
@@ -467,16 +468,14 @@ export class Repository {
     return this.db.selectFrom('needs').selectAll().where('id', '>', id).orderBy('id').execute();
   }
 
-  /** Whether a need up to `lastId` was changed by a write that raised the revision above `revision`. */
-  async needsChangedSince(revision: number, lastId: number): Promise<boolean> {
-    const row = await this.db
+  /** In id order, the needs written since the needs revision was `revision`, and any with an id above `lastId`. */
+  needsWrittenSince(revision: number, lastId: number): Promise<NeedRow[]> {
+    return this.db
       .selectFrom('needs')
-      .select('id')
-      .where('written_revision', '>', revision)
-      .where('id', '<=', lastId)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
+      .selectAll()
+      .where((eb) => eb.or([eb('written_revision', '>', revision), eb('id', '>', lastId)]))
+      .orderBy('id')
+      .execute();
   }
 
   async countNeeds(): Promise<number> {

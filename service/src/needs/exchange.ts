@@ -1,25 +1,11 @@
+import type { ExportedNeed } from '../db/repository.js';
+
 /**
  * The needs as they pass between agencies: the columns of the CSV export,
  * with their HXL hashtags (the Humanitarian Exchange Language, which
  * relief tools read to match columns whatever their headers say), and the
  * properties of the GeoJSON export. The import reads what the export writes.
  */
-
-/** A need as exported: the list's keys and the name of its assigned team. */
-export interface ExportedNeed {
-  id: number;
-  category: string;
-  description: string | null;
-  urgency: string;
-  status: string;
-  latitude: number;
-  longitude: number;
-  city: string | null;
-  address: string | null;
-  assigned_team_id: number | null;
-  assigned_team: string | null;
-  created_at: string;
-}
 
 type Key = keyof ExportedNeed;
 

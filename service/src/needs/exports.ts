@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
-import type { Repository } from '../db/repository.js';
+import type { ExportedNeed, Repository } from '../db/repository.js';
 import { degrees } from '../lists/wire.js';
-import { CSV_COLUMNS, type ExportedNeed, featureProperties, neutralise } from './exchange.js';
+import { CSV_COLUMNS, featureProperties, neutralise } from './exchange.js';
 
 /** Needs read from the database at a time: an export holds no more than these in memory. */
 export const EXPORT_PAGE = 1000;

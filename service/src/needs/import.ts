@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse';
-import type { NewNeed, Repository } from '../db/repository.js';
+import type { ExportedNeed, NewNeed, Repository } from '../db/repository.js';
 import { isPlainObject } from '../text.js';
-import { CSV_COLUMNS, type ExportedNeed, restore } from './exchange.js';
+import { CSV_COLUMNS, restore } from './exchange.js';
 import { checkNeed } from './validate.js';
 
 /** Needs stored in one transaction. */

@@ -8,25 +8,31 @@ import { coordinatorCheck } from './session.js';
 export function exportRoutes(deps: Deps): FastifyPluginCallback {
   return (app, _options, done) => {
     const coordinator = [deps.signedIn, coordinatorCheck('export the needs')];
-    const download = (name: string) => `attachment; filename="${name}"`;
 
-    app.get(NEEDS_CSV_PATH, { preHandler: coordinator }, (request, reply) => {
-      request.log.info({ userId: request.userId }, 'needs exported as CSV');
-      return reply
-        .type('text/csv; charset=utf-8; header=present')
-        .header('Content-Disposition', download('needs.csv'))
-        .header('Cache-Control', 'private, no-store')
-        .send(needsCsv(deps.repository));
-    });
-
-    app.get(NEEDS_GEOJSON_PATH, { preHandler: coordinator }, (request, reply) => {
-      request.log.info({ userId: request.userId }, 'needs exported as GeoJSON');
-      return reply
-        .type('application/geo+json; charset=utf-8')
-        .header('Content-Disposition', download('needs.geojson'))
-        .header('Cache-Control', 'private, no-store')
-        .send(needsGeoJson(deps.repository));
-    });
+    const formats = [
+      {
+        path: NEEDS_CSV_PATH,
+        name: 'needs.csv',
+        type: 'text/csv; charset=utf-8; header=present',
+        body: needsCsv,
+      },
+      {
+        path: NEEDS_GEOJSON_PATH,
+        name: 'needs.geojson',
+        type: 'application/geo+json; charset=utf-8',
+        body: needsGeoJson,
+      },
+    ];
+    for (const format of formats) {
+      app.get(format.path, { preHandler: coordinator }, (request, reply) => {
+        request.log.info({ userId: request.userId, file: format.name }, 'needs exported');
+        return reply
+          .type(format.type)
+          .header('Content-Disposition', `attachment; filename="${format.name}"`)
+          .header('Cache-Control', 'private, no-store')
+          .send(format.body(deps.repository));
+      });
+    }
     done();
   };
 }

@@ -1,4 +1,16 @@
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import type { OutboxItem } from '../../controllers/outbox_item';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
@@ -10,7 +22,7 @@ import { argb, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
 import { FOCUS_RING } from './formSheet';
 import { itemStateText, outboxRows } from './outboxList';
-import { detailRows, detailsTitle, isFlagSet, needCategory, type NeedRecord } from './need';
+import { detailRows, detailsTitle, isFlagSet, needCategory, valueText, type NeedRecord } from './need';
 import type { _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
 import { rem } from '../../kit/layout';
@@ -179,3 +191,75 @@ const DetailsContent = observer(function DetailsContent({
     </>
   );
 });
+
+/** The most needs the list of a crowded spot shows; zooming in reaches the others. */
+export const CHOICE_LIMIT = 100;
+
+/**
+ * The list of the needs under a tap where the map draws many as one
+ * (`state.needChoice`), topmost first; picking one opens its details.
+ */
+export const NeedChoiceDialog = observer(function NeedChoiceDialog({
+  state,
+}: {
+  state: _EnhancedNeedMapScreenState;
+}) {
+  const titleId = useId();
+  const needs = state.needChoice;
+  const shown = useRef<readonly NeedRecord[] | null>(null);
+  if (needs) shown.current = needs;
+  const drawn = needs ?? shown.current;
+  const close = () => state.closeNeedChoice();
+  return (
+    <Dialog open={needs !== null} onClose={close} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      {drawn && (
+        <>
+          <DialogTitle id={titleId} component="h2" sx={{ fontWeight: 700, pb: 1 }}>
+            {`${drawn.length} needs here`}
+          </DialogTitle>
+          <DialogContent sx={{ px: 1 }}>
+            <List dense disablePadding>
+              {drawn.slice(0, CHOICE_LIMIT).map((need, index) => {
+                const category = needCategory(need) ?? '';
+                const Icon = categoryIcon(category);
+                return (
+                  <ListItemButton key={index} onClick={() => state.pickNeed(need)} sx={FOCUS_RING}>
+                    <ListItemIcon sx={{ minWidth: 36 }}>
+                      <Icon aria-hidden sx={{ color: argb(_getCategoryColor(category)) }} />
+                    </ListItemIcon>
+                    <ListItemText
+                      primary={detailsTitle(need)}
+                      secondary={choiceLine(need)}
+                      slotProps={{ primary: { sx: { fontWeight: 600, overflowWrap: 'anywhere' } } }}
+                    />
+                  </ListItemButton>
+                );
+              })}
+            </List>
+            {drawn.length > CHOICE_LIMIT && (
+              <Typography sx={{ mt: 1, px: 2, fontSize: rem(14) }}>
+                {`Zoom in to reach the other ${drawn.length - CHOICE_LIMIT}.`}
+              </Typography>
+            )}
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={close} sx={{ ...FOCUS_RING, fontWeight: 600 }}>
+              Close
+            </Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
+  );
+});
+
+/** A need's urgency and status, and its description when it has one. */
+function choiceLine(need: NeedRecord): string {
+  const parts = ['urgency', 'status', 'description'].flatMap((key) => {
+    const value = need[key];
+    if (value === undefined || value === null) return [];
+    const text = valueText(value);
+    return text === '' ? [] : [text];
+  });
+  return parts.join(' · ');
+}

@@ -95,6 +95,7 @@ export class _EnhancedNeedMapScreenState {
   private stopOutbox: (() => void) | null = null;
   private readonly formSlot: ModalSlot<true>;
   private readonly detailsSlot: ModalSlot<NeedRecord>;
+  private readonly choiceSlot: ModalSlot<readonly NeedRecord[]>;
 
   constructor(private readonly deps: NeedMapDeps) {
     const showing = new Showing(deps.notices);
@@ -137,6 +138,7 @@ export class _EnhancedNeedMapScreenState {
     // The back action closes the form as its close button does.
     this.formSlot = new ModalSlot<true>(deps.navigator, () => this._clearForm());
     this.detailsSlot = new ModalSlot<NeedRecord>(deps.navigator);
+    this.choiceSlot = new ModalSlot<readonly NeedRecord[]>(deps.navigator);
     makeAutoObservable<_EnhancedNeedMapScreenState, PrivateMembers>(
       this,
       {
@@ -152,6 +154,7 @@ export class _EnhancedNeedMapScreenState {
         showing: false,
         formSlot: false,
         detailsSlot: false,
+        choiceSlot: false,
       },
       { autoBind: true },
     );
@@ -349,6 +352,7 @@ export class _EnhancedNeedMapScreenState {
     this.showing.end();
     this.formSlot.close();
     this.detailsSlot.close();
+    this.choiceSlot.close();
   }
 
   // Needs store
@@ -457,6 +461,27 @@ export class _EnhancedNeedMapScreenState {
   closeNeedDetails(): void {
     this.detailsSlot.close();
   }
+
+  /** The needs of the open list to pick one from, or null. */
+  get needChoice(): readonly NeedRecord[] | null {
+    return this.choiceSlot.value;
+  }
+
+  /** A tap where the map draws many needs as one: lists the needs under it, topmost first. */
+  _showNeedChoice(needs: readonly NeedRecord[]): void {
+    if (!this.showing.isOver) this.choiceSlot.open(needs);
+  }
+
+  /** One need picked from that list: the list gives way to its details. */
+  pickNeed(need: NeedRecord): void {
+    this.choiceSlot.close();
+    this._showNeedDetails(need);
+  }
+
+  /** The list's "Close", a tap outside it, or Escape. */
+  closeNeedChoice(): void {
+    this.choiceSlot.close();
+  }
 }
 
 /** The local time of `date` as hours and minutes, "14:02". */
@@ -465,4 +490,4 @@ function clockTime(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-type PrivateMembers = 'deps' | 'stopOutbox' | 'showing' | 'formSlot' | 'detailsSlot';
+type PrivateMembers = 'deps' | 'stopOutbox' | 'showing' | 'formSlot' | 'detailsSlot' | 'choiceSlot';

@@ -11,13 +11,13 @@ import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode 
 import { CATEGORIES } from '../../../../protocol/need';
 import { argb, MORE_CONTRAST, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
-import { _showNeedDetails, NeedDetailsDialog } from './detailsDialog';
+import { _showNeedDetails, NeedChoiceDialog, NeedDetailsDialog } from './detailsDialog';
 import { FilterDialog } from './filterDialog';
 import { NeedFormSheet } from './formSheet';
 import { OutboxCount, OutboxListDialog } from './outboxDialogs';
 import { NeedsListDialog } from './needsListView';
-import type { MapCamera } from './map';
-import { elementMarkers, needOfKey, serviceMarkers } from './markers';
+import type { MapCamera } from './mapController';
+import { elementMarkers, needOfKey, serviceNeeds } from './markers';
 import { pointText } from './address';
 import { DEFAULT_CENTER, INITIAL_ZOOM, type _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
@@ -94,6 +94,7 @@ export const NeedMapPage = observer(function NeedMapPage({
         <NeedFormSheet state={state} returnFocus={reportButton} />
       </Box>
       <NeedDetailsDialog state={state} />
+      <NeedChoiceDialog state={state} />
       {state.outboxList && <OutboxListDialog list={state.outboxList} returnFocus={outboxButton} />}
       <FilterDialog coordination={state.coordination} />
       <NeedsListDialog coordination={state.coordination} />
@@ -198,11 +199,14 @@ const MapSection = observer(function MapSection({
 }) {
   // The first centre only: later moves are the state's own.
   const initialCenter = useRef(state._currentLocation ?? DEFAULT_CENTER).current;
-  // The filter's seam: the map draws, and a marker's key indexes, the shown needs only.
-  const needs = state.shownNeeds;
+  // The filter's seam: the map draws the shown needs only, from the whole
+  // list's layout (made off the main thread), so a marker's key indexes the
+  // whole list.
+  const needs = state._needs;
+  const shownNeeds = state.shownNeeds;
   const localNeeds = state._localNeeds;
   const waitingNeeds = state.waitingNeeds;
-  const canvasMarkers = useMemo(() => serviceMarkers(needs), [needs]);
+  const canvasNeeds = useMemo(() => serviceNeeds(needs, shownNeeds), [needs, shownNeeds]);
   const position = state._currentLocation;
   const selected = state.selectedPointMarker;
   const elements = useMemo(
@@ -219,8 +223,17 @@ const MapSection = observer(function MapSection({
   );
   const onMarkerTap = useCallback(
     (key: string) => {
-      const need = needOfKey(key, state.shownNeeds, state._localNeeds, state.waitingNeeds);
+      const need = needOfKey(key, state._needs, state._localNeeds, state.waitingNeeds);
       if (need) _showNeedDetails(state, need);
+    },
+    [state],
+  );
+  const onSeveralTap = useCallback(
+    (keys: readonly string[]) => {
+      const found = keys
+        .map((key) => needOfKey(key, state._needs, state._localNeeds, state.waitingNeeds))
+        .filter((need) => need !== undefined);
+      if (found.length > 0) state._showNeedChoice(found);
     },
     [state],
   );
@@ -236,10 +249,11 @@ const MapSection = observer(function MapSection({
           attribution={tiles.attribution}
           initialCenter={initialCenter}
           initialZoom={INITIAL_ZOOM}
-          canvasMarkers={canvasMarkers}
+          canvasNeeds={canvasNeeds}
           elementMarkers={elements}
           onMapTap={onMapTap}
           onMarkerTap={onMarkerTap}
+          onSeveralTap={onSeveralTap}
           onCamera={onCamera}
           onAttributionHeight={onAttributionHeight}
         />

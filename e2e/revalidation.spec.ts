@@ -1,0 +1,83 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { NEEDS_PATH, TEAMS_PATH } from '../protocol/paths';
+import { addNeed, signIn, tab } from './journey';
+
+/**
+ * The GETs of `path` from now on, as bytes on the wire: `next` waits for the
+ * first one after those seen so far to finish. (A revalidated list reaches the
+ * page as the 200 the browser kept; what crossed the wire is a 304's headers.)
+ */
+function wireLog(page: Page, path: string) {
+  const finished: Request[] = [];
+  page.on('requestfinished', (request) => {
+    if (request.method() === 'GET' && new URL(request.url()).pathname === path) finished.push(request);
+  });
+  let seen = 0;
+  return {
+    async next(): Promise<{ body: number; bytes: number }> {
+      await expect.poll(() => finished.length).toBeGreaterThan(seen);
+      const sizes = await finished[seen++]!.sizes();
+      return {
+        body: sizes.responseBodySize,
+        bytes:
+          sizes.requestHeadersSize +
+          sizes.requestBodySize +
+          sizes.responseHeadersSize +
+          sizes.responseBodySize,
+      };
+    },
+  };
+}
+
+test.describe('lists the browser keeps', () => {
+  test('a visit to an unchanged teams list costs a 304 of under 1 kB and shows the whole directory', async ({
+    page,
+  }) => {
+    const log = wireLog(page, TEAMS_PATH);
+    await page.goto('/');
+    await signIn(page);
+    // The dashboard's figures come from the directory: the first fetch, in full.
+    expect((await log.next()).body).toBeGreaterThan(0);
+
+    await tab(page, 'Teams').click();
+    await expect(page.getByText('6 teams found')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Rapid Rescue Unit', level: 2 })).toBeVisible();
+    const visit = await log.next();
+    expect(visit.body).toBe(0);
+    expect(visit.bytes).toBeLessThan(1024);
+  });
+
+  test('the needs map gets the list anew after a need is added, and a 304 while nothing changed', async ({
+    page,
+  }) => {
+    // Up to a dozen visits to the map, each drawing it.
+    test.setTimeout(60_000);
+    await page.goto('/');
+    await signIn(page);
+    const log = wireLog(page, NEEDS_PATH);
+    const visitMap = async () => {
+      await tab(page, 'Report Need').click();
+      await expect(page.getByRole('application', { name: 'Needs map' })).toBeVisible();
+      const exchange = await log.next();
+      await tab(page, 'Messages').click();
+      return exchange;
+    };
+    // Journeys side by side add needs to the same service: a visit between two of
+    // theirs rightly gets the new list, so a 304 is waited for over a few visits.
+    const unchangedVisit = async () => {
+      for (let i = 0; i < 5; i++) {
+        const exchange = await visitMap();
+        if (exchange.body === 0) return exchange;
+      }
+      throw new Error('no visit found the needs list unchanged');
+    };
+
+    await visitMap();
+    const unchanged = await unchangedVisit();
+    expect(unchanged.bytes).toBeLessThan(1024);
+    await addNeed(page, { latitude: 24.93, longitude: 67.12, description: `added meanwhile ${Date.now()}` });
+    const changed = await visitMap();
+    expect(changed.body).toBeGreaterThan(0);
+    await unchangedVisit();
+  });
+});
