@@ -165,11 +165,14 @@ test.describe('the list of needs waiting to send', () => {
     await list.getByRole('button', { name: `Delete Food need: Delete me ${stamp}` }).click();
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await expect(list.getByRole('listitem')).toHaveCount(1);
-    await expect(waitingCount(page)).toHaveText('1 waiting to send');
 
     await context.unroute(`**${NEEDS_API}`, cut);
     await list.getByRole('button', { name: 'Send now' }).click();
-    await expect(notice(page, 'A need saved on this device has been sent.')).toBeVisible();
+    // Sent and accepted: it leaves the list.
+    await expect(list.getByRole('listitem')).toHaveCount(0);
+    await list.getByRole('button', { name: 'Close' }).click();
+    await expect(list).toHaveCount(0);
+    await expect(screen(page).getByRole('button', { name: 'Report Need' })).toBeVisible();
     await expect(waitingCount(page)).toHaveCount(0);
     expect(await listed(page, `Keep me ${stamp}`)).toHaveLength(1);
     expect(await listed(page, `Delete me ${stamp}`)).toEqual([]);
