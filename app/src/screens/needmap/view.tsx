@@ -46,9 +46,6 @@ export interface TileSettings {
   readonly attribution: string;
 }
 
-/** The app bar's icon buttons: white, with a white ring to a keyboard user. */
-const BAR_BUTTON = { color: '#FFFFFF', '&.Mui-focusVisible': { outline: '2px solid #FFFFFF' } } as const;
-
 /** The app bar's height. */
 const BAR_HEIGHT = 56;
 
@@ -147,41 +144,47 @@ const AppBarSection = observer(function AppBarSection({ state }: { state: _Enhan
             {badge}
           </Box>
         )}
-        <Tooltip title="Filter needs">
-          <IconButton
-            aria-label="Filter needs"
-            aria-haspopup="dialog"
-            onClick={() => state.coordination.openFilter()}
-            sx={BAR_BUTTON}
-          >
-            <Badge variant="dot" color="warning" invisible={!state.coordination.filter.isActive}>
-              <FilterListIcon />
-            </Badge>
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="List of needs">
-          <IconButton
-            aria-label="List of needs"
-            aria-haspopup="dialog"
-            onClick={() => state.coordination.openList()}
-            sx={BAR_BUTTON}
-          >
-            <ViewListIcon />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Refresh needs">
-          <IconButton
-            aria-label="Refresh needs"
-            onClick={() => void state._loadExistingNeeds()}
-            sx={BAR_BUTTON}
-          >
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
+        <BarButton name="Filter needs" opensDialog onClick={() => state.coordination.openFilter()}>
+          <Badge variant="dot" color="warning" invisible={!state.coordination.filter.isActive}>
+            <FilterListIcon />
+          </Badge>
+        </BarButton>
+        <BarButton name="List of needs" opensDialog onClick={() => state.coordination.openList()}>
+          <ViewListIcon />
+        </BarButton>
+        <BarButton name="Refresh needs" onClick={() => void state._loadExistingNeeds()}>
+          <RefreshIcon />
+        </BarButton>
       </Box>
     </Box>
   );
 });
+
+/** An icon button of the app bar, named by its tooltip; white, with a white ring to a keyboard user. */
+function BarButton({
+  name,
+  opensDialog = false,
+  onClick,
+  children,
+}: {
+  name: string;
+  opensDialog?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={name}>
+      <IconButton
+        aria-label={name}
+        aria-haspopup={opensDialog ? 'dialog' : undefined}
+        onClick={onClick}
+        sx={{ color: '#FFFFFF', '&.Mui-focusVisible': { outline: '2px solid #FFFFFF' } }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
 
 /** The street map with the needs, the local entries, the position and the selected point. */
 const MapSection = observer(function MapSection({
