@@ -1,9 +1,10 @@
 // Needs map benchmark: headless Chromium at 390x844 with the CPU slowed 4x,
-// 1,000 and 10,000 needs served by the relief service on a temporary
+// 10,000 and 100,000 needs served by the relief service on a temporary
 // database. For the app: the time from choosing "Report Need" to the markers
-// drawn, the frame times of a 300-pixel pan and of a two-level zoom, and the
-// JS heap; beside a bare Leaflet page drawing the same needs with
-// L.circleMarker on a canvas renderer, in the same browser.
+// drawn, the frame times of a 300-pixel pan, the time and frame times of a
+// two-level zoom, the JS heap and the longest main-thread task while the map
+// loads, pans and zooms; beside a bare Leaflet page drawing the same needs
+// with L.circleMarker on a canvas renderer, in the same browser.
 // Run: npx tsx bench/map.ts   (builds the app first when app/dist has none)
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,13 +21,13 @@ import { REPO_ROOT } from '../service/src/settings.js';
 import { buildApp } from '../scripts/lib.mjs';
 import { startReliefService, type RunningService } from './lib/service.js';
 
-const COUNTS = [1_000, 10_000];
+const COUNTS = [10_000, 100_000];
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const EMAIL = 'bench@relief.test';
 const PASSWORD = 'bench password 1';
 const CENTRE = { latitude: 24.8607, longitude: 67.0011 };
-const COLOURS: Record<string, string> = {
+const COLOURS: Record<(typeof CATEGORIES)[number], string> = {
   Food: '#2ecc71',
   Water: '#3498db',
   Shelter: '#e67e22',
@@ -100,6 +101,8 @@ const COLOURS = ${JSON.stringify(COLOURS)};
 document.getElementById('show').addEventListener('click', async () => {
   const map = L.map('map', { renderer: L.canvas(), zoomControl: false })
     .setView([${CENTRE.latitude}, ${CENTRE.longitude}], 12);
+  // Leaflet's canvas redraws at the end of a zoom, before the next frame.
+  map.on('zoomend', () => { document.body.dataset.zoomed = String(performance.now()); });
   L.tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', { maxZoom: ${MAX_ZOOM} }).addTo(map);
   const needs = await (await fetch('${NEEDS_PATH}')).json();
   for (const need of needs) {
@@ -116,7 +119,44 @@ interface Figures {
   drawMs: number;
   pan: FrameStats;
   zoom: FrameStats;
+  zoomMs: number;
   heapMb: number;
+  /** The longest main-thread task while the map loads, pans and zooms, in ms (0: none over 50). */
+  longestTask: { load: LongestTask; pan: number; zoom: number };
+  /** The app's drawing at first and after the zoom: aggregated or one marker per need. */
+  aggregated?: [boolean, boolean];
+}
+
+/**
+ * Records the page's long tasks (over 50 ms) from its start; `benchLongest()`
+ * gives the longest since the last call, and the longest of those that began
+ * once the needs list had arrived, and starts over.
+ */
+const LONG_TASKS = `(() => {
+  let tasks = [];
+  new PerformanceObserver((list) => { tasks.push(...list.getEntries()); }).observe({ type: 'longtask', buffered: true });
+  window.benchLongest = () => {
+    const list = performance.getEntriesByType('resource').filter((r) => r.name.includes('${NEEDS_PATH}')).at(-1);
+    const arrived = list ? list.responseEnd : Infinity;
+    const longest = (entries) => Math.max(0, ...entries.map((t) => t.duration));
+    const result = { all: longest(tasks), afterList: longest(tasks.filter((t) => t.startTime >= arrived)) };
+    tasks = [];
+    return result;
+  };
+})()`;
+
+interface LongestTask {
+  /** The longest task of the phase. */
+  all: number;
+  /** The longest of those that began after the needs list arrived: its decoding and drawing. */
+  afterList: number;
+}
+
+/** The longest task since the last call, once the tasks of the last frames are reported. */
+async function longestTask(page: Page): Promise<LongestTask> {
+  await nextFrame(page);
+  await page.waitForTimeout(100);
+  return page.evaluate(() => (window as unknown as { benchLongest: () => LongestTask }).benchLongest());
 }
 
 interface FrameStats {
@@ -184,18 +224,38 @@ async function pan(page: Page, centre: { x: number; y: number }): Promise<FrameS
   return stats(await stopFrames(page));
 }
 
-/** Two zoom levels in at once by the mouse wheel, and the frames until the zoom has ended. */
-async function zoom(page: Page, centre: { x: number; y: number }): Promise<FrameStats> {
+/**
+ * Two zoom levels in at once by the mouse wheel: the time from the wheel to
+ * the first frame after the markers are drawn at the new zoom (`drawnSignal`
+ * is the attribute a redraw sets), and the frames until the zoom has ended.
+ */
+async function zoom(
+  page: Page,
+  centre: { x: number; y: number },
+  drawnSignal: string,
+): Promise<{ frames: FrameStats; ms: number }> {
   await startFrames(page);
   await page.mouse.move(centre.x, centre.y);
   const before = await tileZoom(page);
+  await page.evaluate(`(() => {
+    window.benchZoomed = new Promise((resolve) => {
+      addEventListener('wheel', () => {
+        const start = performance.now();
+        new MutationObserver((_, observer) => {
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - start));
+        }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['${drawnSignal}'] });
+      }, { capture: true, once: true });
+    });
+  })()`);
   // Leaflet turns 160 pixels of wheel into two zoom levels here.
   await page.mouse.wheel(0, -160);
+  const ms = await page.evaluate(() => (window as unknown as { benchZoomed: Promise<number> }).benchZoomed);
   await page.waitForTimeout(1200);
   const frames = stats(await stopFrames(page));
   const after = await tileZoom(page);
   if (after !== before + 2) console.log(`  WARNING: the wheel zoomed from ${before} to ${after}`);
-  return frames;
+  return { frames, ms };
 }
 
 /** The zoom level of the tiles on the page. */
@@ -214,6 +274,7 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 async function newPage(browser: Browser, base: string) {
   const context = await browser.newContext({ viewport: VIEWPORT, baseURL: base });
   const page = await context.newPage();
+  await page.addInitScript(LONG_TASKS);
   const png = tilePng();
   // Tiles come from a fake tile server inside the browser: nothing leaves the machine.
   await page.route(/\/\d+\/\d+\/\d+\.png$/, (route) =>
@@ -240,6 +301,8 @@ async function measureApp(browser: Browser, base: string, count: number): Promis
     await page.getByLabel('Password', { exact: true }).press('Enter');
     const tab = page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Report Need' });
     await tab.waitFor();
+    // The dashboard's charts finish their first drawing and animation before the map is chosen.
+    await page.waitForTimeout(2000);
     // The map's chunk is fetched as a phone would fetch it the first time; the CPU is slowed from here on.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.evaluate(`(() => {
@@ -254,6 +317,7 @@ async function measureApp(browser: Browser, base: string, count: number): Promis
         }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-needs-total'] });
       });
     })()`);
+    await longestTask(page);
     await tab.click();
     const drawMs = await page.evaluate(
       () => (window as unknown as { benchDrawn: Promise<number> }).benchDrawn,
@@ -261,12 +325,32 @@ async function measureApp(browser: Browser, base: string, count: number): Promis
     const box = (await page.getByRole('application', { name: 'Needs map' }).boundingBox())!;
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await page.waitForTimeout(500);
+    const load = await longestTask(page);
+    const aggregatedAtFirst = await aggregated(page);
     const panned = await pan(page, centre);
-    const zoomed = await zoom(page, centre);
-    return { drawMs, pan: panned, zoom: zoomed, heapMb: await heapMb(cdp) };
+    const panTask = await longestTask(page);
+    const zoomed = await zoom(page, centre, 'data-needs-drawn');
+    const zoomTask = await longestTask(page);
+    const aggregatedAfterZoom = await aggregated(page);
+    return {
+      drawMs,
+      pan: panned,
+      zoom: zoomed.frames,
+      zoomMs: zoomed.ms,
+      heapMb: await heapMb(cdp),
+      longestTask: { load, pan: panTask.all, zoom: zoomTask.all },
+      aggregated: [aggregatedAtFirst, aggregatedAfterZoom],
+    };
   } finally {
     await context.close();
   }
+}
+
+/** Whether the app's last drawing aggregated the markers (more than could be drawn one by one). */
+function aggregated(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () => document.querySelector<HTMLElement>('[data-needs-total]')?.dataset.needsAggregated === 'true',
+  );
 }
 
 async function measureBare(browser: Browser, base: string): Promise<Figures> {
@@ -274,15 +358,26 @@ async function measureBare(browser: Browser, base: string): Promise<Figures> {
   try {
     await page.goto('/bench-bare.html');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await longestTask(page);
     const started = Date.now();
     await page.click('#show');
     await page.waitForFunction(() => document.body.dataset.drawn !== undefined, null, { polling: 'raf' });
     const drawMs = Date.now() - started;
     const centre = { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 };
     await page.waitForTimeout(500);
+    const load = await longestTask(page);
     const panned = await pan(page, centre);
-    const zoomed = await zoom(page, centre);
-    return { drawMs, pan: panned, zoom: zoomed, heapMb: await heapMb(cdp) };
+    const panTask = await longestTask(page);
+    const zoomed = await zoom(page, centre, 'data-zoomed');
+    const zoomTask = await longestTask(page);
+    return {
+      drawMs,
+      pan: panned,
+      zoom: zoomed.frames,
+      zoomMs: zoomed.ms,
+      heapMb: await heapMb(cdp),
+      longestTask: { load, pan: panTask.all, zoom: zoomTask.all },
+    };
   } finally {
     await context.close();
   }
@@ -291,8 +386,15 @@ async function measureBare(browser: Browser, base: string): Promise<Figures> {
 function line(name: string, f: Figures): string {
   const frames = (s: FrameStats) =>
     `median ${s.median.toFixed(1)} / p95 ${s.p95.toFixed(1)} / max ${s.max.toFixed(0)} ms, ${s.over50} of ${s.frames} over 50 ms`;
+  const { load, pan, zoom } = f.longestTask;
   return (
-    `  ${name.padEnd(11)} drawn in ${f.drawMs.toFixed(0).padStart(5)} ms; heap ${f.heapMb.toFixed(1)} MB\n` +
+    `  ${name.padEnd(11)} drawn in ${f.drawMs.toFixed(0).padStart(5)} ms; zoomed in ${f.zoomMs.toFixed(0)} ms; heap ${f.heapMb.toFixed(1)} MB\n` +
+    `              longest main-thread task: ${Math.max(load.all, pan, zoom).toFixed(0)} ms ` +
+    `(load ${load.all.toFixed(0)}, of which after the list arrived ${load.afterList.toFixed(0)}; ` +
+    `pan ${pan.toFixed(0)}; zoom ${zoom.toFixed(0)}; 0: none over 50)\n` +
+    (f.aggregated
+      ? `              markers aggregated at first: ${f.aggregated[0] ? 'yes' : 'no'}, after the zoom: ${f.aggregated[1] ? 'yes' : 'no'}\n`
+      : '') +
     `              pan: ${frames(f.pan)}\n` +
     `              zoom: ${frames(f.zoom)}`
   );
@@ -319,8 +421,10 @@ async function run(browser: Browser, count: number): Promise<void> {
     console.log(`${count} needs, ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower:`);
     console.log(line('app', app));
     console.log(line('bare page', bare));
+    const ratio = (a: number, b: number) => (a / b).toFixed(2);
     console.log(
-      `  ratio app/bare: draw ${(app.drawMs / bare.drawMs).toFixed(2)}, pan p95 ${(app.pan.p95 / bare.pan.p95).toFixed(2)} (goal: within 3)`,
+      `  ratio app/bare: draw ${ratio(app.drawMs, bare.drawMs)}, zoom ${ratio(app.zoomMs, bare.zoomMs)}, ` +
+        `pan p95 ${ratio(app.pan.p95, bare.pan.p95)}`,
     );
   } finally {
     await service?.stop();

@@ -8,6 +8,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
@@ -56,6 +57,29 @@ function rawGet(url: string, encoding: string): Promise<{ body: Buffer; headers:
         res.on('end', () => resolve({ body: Buffer.concat(chunks), headers: res.headers }));
       })
       .on('error', reject);
+  });
+}
+
+/**
+ * One GET of the list as a phone's browser revalidates it, on a connection of
+ * its own: its status and the bytes it took on the wire each way.
+ */
+function revalidate(url: string, etag: string): Promise<{ status: string; sent: number; received: number }> {
+  const { hostname, port, pathname } = new URL(url);
+  const text =
+    `GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n` +
+    'User-Agent: Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36\r\n' +
+    `Accept: */*\r\nAccept-Encoding: gzip, deflate, br, zstd\r\nIf-None-Match: ${etag}\r\n\r\n`;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect({ host: hostname, port: Number(port) }, () => socket.write(text));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const reply = Buffer.concat(chunks);
+      const status = reply.toString('latin1').split('\r\n', 1)[0] ?? '';
+      resolve({ status, sent: Buffer.byteLength(text), received: reply.length });
+    });
   });
 }
 
@@ -228,6 +252,8 @@ async function run(label: string, env: Record<string, string>, scratch: string):
     const gzip = await rawGet(base + PATH, 'gzip');
     const brotli = await rawGet(base + PATH, 'br');
     const plain = await rawGet(base + PATH, 'identity');
+    // A visit to the unchanged list from a phone that holds it.
+    const revisit = await revalidate(base + PATH, String(gzip.headers.etag));
     // In a process of its own, like the service, so neither shares a core with the load generator.
     const bodyFile = join(scratch, 'needs.json.gz');
     writeFileSync(bodyFile, gzip.body);
@@ -310,6 +336,10 @@ async function run(label: string, env: Record<string, string>, scratch: string):
     );
     console.log(`Needs list of ${listed.length}: ${kib(plain.body.length)} JSON,`);
     console.log(`  ${kib(gzip.body.length)} gzip, ${kib(brotli.body.length)} brotli`);
+    console.log(
+      `Unchanged list revisited: ${revisit.status}, ${revisit.received} bytes back, ${revisit.sent} sent ` +
+        `(${revisit.received + revisit.sent} per visit; goal: under 1 kB)`,
+    );
     console.log(
       `List requests per second, gzip, ${CONNECTIONS} connections, ${WORKERS} load threads, ${DURATION} s, median of ${ROUNDS}:`,
     );

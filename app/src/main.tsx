@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { reliefClient } from './api/reliefClient';
+import { decodeNeeds, reliefClient, type NeedRecord } from './api/reliefClient';
 import { config } from './config';
 import { AuthController } from './controllers/auth_controller';
 import { OutboxController } from './controllers/outbox_controller';
@@ -84,7 +84,7 @@ export async function main(): Promise<Root> {
     routes: screenRoutes(() => services),
     notices,
     http,
-    relief: reliefClient(http, config.reliefBaseUrl),
+    relief: reliefClient(http, config.reliefBaseUrl, { decodeNeedsList: decodeNeedsOffThread }),
     sessionStore,
     lastNeeds: indexedDbLastNeedsStore(),
     log: consoleDebugLog,
@@ -114,6 +114,32 @@ export async function main(): Promise<Root> {
   const root = createRoot(container);
   root.render(<StrictMode>{app.build()}</StrictMode>);
   return root;
+}
+
+/** The worker thread that decodes the needs list for the map. */
+const needsWorker = () =>
+  new Worker(new URL('./screens/needmap/needsWorker.ts', import.meta.url), { type: 'module', name: 'needs' });
+
+let needsDecoder: Promise<(text: string) => Promise<NeedRecord[]>> | undefined;
+
+/**
+ * Below this many characters (a thousand needs or so) a list is decoded in
+ * place: a few milliseconds, less than starting the worker takes.
+ */
+const IN_PLACE_BELOW = 256 * 1024;
+
+/** Decodes a long needs list off the main thread; the worker's code is loaded with the first. */
+async function decodeNeedsOffThread(text: string): Promise<NeedRecord[]> {
+  if (text.length < IN_PLACE_BELOW) return decodeNeeds(text);
+  needsDecoder ??= import('./screens/needmap/needsDecoding').then(
+    ({ offThreadNeedsDecoder }) => offThreadNeedsDecoder(needsWorker),
+    (failure: unknown) => {
+      // Tried again with the next list.
+      needsDecoder = undefined;
+      throw failure;
+    },
+  );
+  return (await needsDecoder)(text);
 }
 
 function documentRoot(): Promise<HTMLElement> {

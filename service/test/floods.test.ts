@@ -74,8 +74,10 @@ describe('a tile flood against a slow tile server', () => {
 
     const other = await timed(getFrom(tileUrl(relief, 0, 1), caller(1)));
     expect(other.reply.status).toBe(200);
-    // One tile under way before it, then its own: two of the tile server's 300 ms.
-    expect(other.ms).toBeLessThan(1000);
+    // One of the flood's tiles under way before it, then its own: two of the tile server's 300 ms
+    // (the flood's 32 waiting would take 4.8 s), with room for a busy machine.
+    expect(tiles.arrivals.findIndex((a) => a.url === '/12/0/1.png')).toBeLessThan(4);
+    expect(other.ms).toBeLessThan(2000);
 
     flood.abort();
     await vi.waitFor(() => expect(relief.logs()).toContain('map tile dropped'), { timeout: 5000 });

@@ -11,28 +11,39 @@ interface CategoryLook {
   readonly symbol: CategorySymbol;
 }
 
-const LOOKS: Readonly<Record<string, CategoryLook>> = {
-  food: { color: 0xff2ecc71, symbol: 'restaurant' },
-  water: { color: 0xff3498db, symbol: 'waterDrop' },
-  shelter: { color: 0xffe67e22, symbol: 'home' },
-  medical: { color: 0xffe74c3c, symbol: 'medicalCase' },
-};
+/**
+ * The category looks, one row each: food, water, shelter, medical, then the
+ * row of every other category text (the empty text included).
+ */
+export const CATEGORY_ROWS: readonly CategoryLook[] = [
+  { color: 0xff2ecc71, symbol: 'restaurant' },
+  { color: 0xff3498db, symbol: 'waterDrop' },
+  { color: 0xffe67e22, symbol: 'home' },
+  { color: 0xffe74c3c, symbol: 'medicalCase' },
+  { color: 0xff8e44ad, symbol: 'helpOutline' },
+];
 
-const OTHER: CategoryLook = { color: 0xff8e44ad, symbol: 'helpOutline' };
+const ROW_OF: ReadonlyMap<string, number> = new Map([
+  ['food', 0],
+  ['water', 1],
+  ['shelter', 2],
+  ['medical', 3],
+]);
+const OTHER_ROW = 4;
 
-function look(category: string): CategoryLook {
-  const key = category.toLowerCase();
-  return Object.hasOwn(LOOKS, key) ? LOOKS[key]! : OTHER;
+/** The row of `CATEGORY_ROWS` a category text is drawn by, compared in lower case. */
+export function categoryRow(category: string): number {
+  return ROW_OF.get(category.toLowerCase()) ?? OTHER_ROW;
 }
 
 /** The ARGB colour of a category, compared in lower case; anything unknown is purple. */
 export function _getCategoryColor(category: string): number {
-  return look(category).color;
+  return CATEGORY_ROWS[categoryRow(category)]!.color;
 }
 
 /** The symbol of a category, compared in lower case; anything unknown is a question mark. */
 export function _getCategoryIcon(category: string): CategorySymbol {
-  return look(category).symbol;
+  return CATEGORY_ROWS[categoryRow(category)]!.symbol;
 }
 
 /** Urgency dot colours (ARGB): red for "High", orange for "Medium", green for anything else. */

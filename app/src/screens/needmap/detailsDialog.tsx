@@ -1,5 +1,18 @@
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import { observer } from 'mobx-react-lite';
+import type { OutboxItem } from '../../controllers/outbox_item';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { teamIdOf } from '../../api/coordination';
 import type { TeamDirectory } from './coordination';
@@ -8,7 +21,8 @@ import type { NeedMapCoordination } from './mapCoordination';
 import { argb, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
 import { FOCUS_RING } from './formSheet';
-import { detailRows, detailsTitle, isFlagSet, needCategory, type NeedRecord } from './need';
+import { itemStateText, outboxRows } from './outboxList';
+import { detailRows, detailsTitle, isFlagSet, needCategory, valueText, type NeedRecord } from './need';
 import type { _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
 import { rem } from '../../kit/layout';
@@ -88,6 +102,8 @@ export const NeedDetailsDialog = observer(function NeedDetailsDialog({
           // A need of its own gets its own coordination; a newer state of the same need keeps it.
           key={needKey(drawn)}
           need={drawn}
+          waiting={state.waitingItemOf(drawn)}
+          sendingKey={state.outboxList?.outbox.sendingKey ?? null}
           map={state.coordination}
           titleId={titleId}
           onClose={() => state.closeNeedDetails()}
@@ -115,11 +131,16 @@ const Rows = observer(function Rows({ need, teams }: { need: NeedRecord; teams: 
 
 const DetailsContent = observer(function DetailsContent({
   need,
+  waiting,
+  sendingKey,
   map,
   titleId,
   onClose,
 }: {
   need: NeedRecord;
+  /** The outbox item a waiting need stands for. */
+  waiting: OutboxItem | undefined;
+  sendingKey: string | null;
   map: NeedMapCoordination;
   titleId: string;
   onClose: () => void;
@@ -154,7 +175,9 @@ const DetailsContent = observer(function DetailsContent({
       </DialogTitle>
       <DialogContent>
         <Rows need={need} teams={map.teams} />
+        {waiting && outboxRows(waiting).map((row) => _buildDetailRow(row.label, row.text))}
         {local && <Note text="This is a locally saved need." color={argb(0xfff57c00)} />}
+        {waiting && <Note text={itemStateText(waiting, sendingKey)} color={argb(0xffb45309)} />}
         {submitting && (
           <Note text="This need is being submitted to the server." color={argb(palette.blue700)} />
         )}
@@ -168,3 +191,75 @@ const DetailsContent = observer(function DetailsContent({
     </>
   );
 });
+
+/** The most needs the list of a crowded spot shows; zooming in reaches the others. */
+export const CHOICE_LIMIT = 100;
+
+/**
+ * The list of the needs under a tap where the map draws many as one
+ * (`state.needChoice`), topmost first; picking one opens its details.
+ */
+export const NeedChoiceDialog = observer(function NeedChoiceDialog({
+  state,
+}: {
+  state: _EnhancedNeedMapScreenState;
+}) {
+  const titleId = useId();
+  const needs = state.needChoice;
+  const shown = useRef<readonly NeedRecord[] | null>(null);
+  if (needs) shown.current = needs;
+  const drawn = needs ?? shown.current;
+  const close = () => state.closeNeedChoice();
+  return (
+    <Dialog open={needs !== null} onClose={close} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      {drawn && (
+        <>
+          <DialogTitle id={titleId} component="h2" sx={{ fontWeight: 700, pb: 1 }}>
+            {`${drawn.length} needs here`}
+          </DialogTitle>
+          <DialogContent sx={{ px: 1 }}>
+            <List dense disablePadding>
+              {drawn.slice(0, CHOICE_LIMIT).map((need, index) => {
+                const category = needCategory(need) ?? '';
+                const Icon = categoryIcon(category);
+                return (
+                  <ListItemButton key={index} onClick={() => state.pickNeed(need)} sx={FOCUS_RING}>
+                    <ListItemIcon sx={{ minWidth: 36 }}>
+                      <Icon aria-hidden sx={{ color: argb(_getCategoryColor(category)) }} />
+                    </ListItemIcon>
+                    <ListItemText
+                      primary={detailsTitle(need)}
+                      secondary={choiceLine(need)}
+                      slotProps={{ primary: { sx: { fontWeight: 600, overflowWrap: 'anywhere' } } }}
+                    />
+                  </ListItemButton>
+                );
+              })}
+            </List>
+            {drawn.length > CHOICE_LIMIT && (
+              <Typography sx={{ mt: 1, px: 2, fontSize: rem(14) }}>
+                {`Zoom in to reach the other ${drawn.length - CHOICE_LIMIT}.`}
+              </Typography>
+            )}
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={close} sx={{ ...FOCUS_RING, fontWeight: 600 }}>
+              Close
+            </Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
+  );
+});
+
+/** A need's urgency and status, and its description when it has one. */
+function choiceLine(need: NeedRecord): string {
+  const parts = ['urgency', 'status', 'description'].flatMap((key) => {
+    const value = need[key];
+    if (value === undefined || value === null) return [];
+    const text = valueText(value);
+    return text === '' ? [] : [text];
+  });
+  return parts.join(' · ');
+}

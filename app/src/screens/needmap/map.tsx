@@ -6,22 +6,14 @@ import { useEffect, useId, useMemo, useRef } from 'react';
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { MAX_ZOOM } from '../../../../protocol/need';
 import { argb, withOpacity } from '../../kit/colors';
-import { NeedsCanvas, type MapMarker, type MarkerLook } from './needsCanvas';
+import type { GeoPoint } from '../../platform/geolocation';
+import { hitAt, type Hit } from './hitTest';
 import { iconMarkup } from './iconPaths';
+import type { MapCamera } from './mapController';
+import { NeedsCanvas, type CanvasNeeds, type MapMarker, type MarkerLook } from './needsCanvas';
 import { SYNC_ICON } from './symbols';
 
-export type { MapMarker, MarkerLook } from './needsCanvas';
-
-/** A point as decimal degrees. */
-export interface MapPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-/** Moves the map's camera. */
-export interface MapCamera {
-  move(center: MapPoint, zoom: number): void;
-}
+export type { CanvasNeeds, MapMarker, MarkerLook } from './needsCanvas';
 
 /** A marker drawn as an element of its own: the few local, position and selected-point markers. */
 export interface ElementMarker extends MapMarker {
@@ -39,16 +31,18 @@ export interface NeedsMapProps {
   /** The tile server's attribution, as markup of our own. */
   readonly attribution: string;
   /** The camera when the map is first drawn; later changes are ignored. */
-  readonly initialCenter: MapPoint;
+  readonly initialCenter: GeoPoint;
   readonly initialZoom: number;
-  /** Drawn on one canvas layer, in order. */
-  readonly canvasMarkers: readonly MapMarker[];
+  /** Drawn on one canvas layer, in list order. */
+  readonly canvasNeeds: CanvasNeeds;
   /** Drawn above the canvas, in order. */
   readonly elementMarkers: readonly ElementMarker[];
   /** A tap on the map outside every interactive marker. */
-  readonly onMapTap: (point: MapPoint) => void;
+  readonly onMapTap: (point: GeoPoint) => void;
   /** A tap on an interactive marker. */
   readonly onMarkerTap: (key: string) => void;
+  /** A tap where the canvas draws several needs as one: their keys, topmost first. */
+  readonly onSeveralTap: (keys: readonly string[]) => void;
   /** The camera while the map is on screen, then null. */
   readonly onCamera: (camera: MapCamera | null) => void;
   /** The height of the attribution line at the map's bottom edge, whenever it changes (larger text wraps it). */
@@ -186,11 +180,12 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
   const canvas = useMemo(
     () =>
       new NeedsCanvas(
-        (drawn, total) => {
+        ({ drawn, total, aggregated }) => {
           // What the last redraw did, for whoever watches the page (tests, benchmarks).
           const container = map.getContainer();
           container.dataset.needsDrawn = String(drawn);
           container.dataset.needsTotal = String(total);
+          container.dataset.needsAggregated = String(aggregated);
         },
         { padding: 0.1 },
       ),
@@ -222,7 +217,7 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
     };
   }, [map, canvas, hintId]);
 
-  useEffect(() => canvas.setMarkers(props.canvasMarkers), [canvas, props.canvasMarkers]);
+  useEffect(() => canvas.setNeeds(props.canvasNeeds), [canvas, props.canvasNeeds]);
 
   useEffect(() => {
     const { onCamera } = latest.current;
@@ -232,40 +227,39 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
     return () => onCamera(null);
   }, [map]);
 
-  /** The key of the interactive marker under a layer point: element markers lie above the canvas. */
-  const markerAt = (layerPoint: L.Point): string | undefined => {
-    const elements = latest.current.elementMarkers;
-    for (let i = elements.length - 1; i >= 0; i--) {
-      const marker = elements[i]!;
-      if (!marker.interactive) continue;
-      const at = map.latLngToLayerPoint([marker.latitude, marker.longitude]);
-      const half = marker.look.size / 2;
-      if (Math.abs(at.x - layerPoint.x) <= half && Math.abs(at.y - layerPoint.y) <= half) return marker.key;
-    }
-    return canvas.hitTest(layerPoint);
+  /** What a tap at a layer point reaches: the interactive element markers lie above the canvas. */
+  const hit = (layerPoint: L.Point): Hit => {
+    const elements = latest.current.elementMarkers
+      .filter((marker) => marker.interactive)
+      .map((marker) => {
+        const at = map.latLngToLayerPoint([marker.latitude, marker.longitude]);
+        return { key: marker.key, x: at.x, y: at.y, size: marker.look.size };
+      });
+    return hitAt(layerPoint, elements, () => canvas.needsAt(layerPoint));
+  };
+
+  const act = (reached: Hit, point: L.LatLng) => {
+    const { onMarkerTap, onSeveralTap, onMapTap } = latest.current;
+    if (reached.kind === 'marker') onMarkerTap(reached.key);
+    else if (reached.kind === 'several') onSeveralTap(reached.keys);
+    else onMapTap({ latitude: point.lat, longitude: point.lng });
   };
 
   useMapEvents({
     click(event) {
-      // Element markers take their own taps; this is the map or a canvas marker.
-      const key = canvas.hitTest(event.layerPoint);
-      if (key !== undefined) latest.current.onMarkerTap(key);
-      else latest.current.onMapTap({ latitude: event.latlng.lat, longitude: event.latlng.lng });
+      // Element markers take their own taps first; this is what lies below them.
+      act(hit(event.layerPoint), event.latlng);
     },
     mousemove(event) {
-      map.getContainer().style.cursor = canvas.hitTest(event.layerPoint) === undefined ? '' : 'pointer';
+      // A drag shows the grabbing hand whatever lies below.
+      if ((map.dragging as L.Handler & { moving(): boolean }).moving()) return;
+      map.getContainer().style.cursor = hit(event.layerPoint).kind === 'map' ? '' : 'pointer';
     },
     keydown(event) {
       const key = event.originalEvent;
       if (key.target !== map.getContainer() || (key.key !== 'Enter' && key.key !== ' ')) return;
       key.preventDefault();
-      const centre = map.containerPointToLayerPoint(map.getSize().divideBy(2));
-      const hit = markerAt(centre);
-      if (hit !== undefined) latest.current.onMarkerTap(hit);
-      else {
-        const point = map.getCenter();
-        latest.current.onMapTap({ latitude: point.lat, longitude: point.lng });
-      }
+      act(hit(map.containerPointToLayerPoint(map.getSize().divideBy(2))), map.getCenter());
     },
   });
   return null;

@@ -1,9 +1,10 @@
 import { palette } from '../../kit/colors';
 import type { GeoPoint } from '../../platform/geolocation';
-import { _getCategoryColor, _getCategoryIcon } from './categories';
-import type { ElementMarker, MapMarker, MarkerLook } from './map';
+import { CATEGORY_ROWS, categoryRow } from './categories';
+import type { CanvasNeeds, ElementMarker, MapMarker, MarkerLook } from './map';
 import { detailsTitle, isFlagSet, needCategory, needPosition, type NeedRecord } from './need';
-import { categoryIcon, POSITION_ICON, SELECTED_POINT_ICON } from './symbols';
+import { layoutOf, lookOfCode, SUBMITTING_LOOK } from './needLayout';
+import { CATEGORY_ICONS, POSITION_ICON, SELECTED_POINT_ICON } from './symbols';
 
 /** Marker sizes by kind: diameter (also the tap area), outline width, symbol size. */
 const SERVICE_SIZES = { size: 35, outline: 2, symbolSize: 18 } as const;
@@ -26,26 +27,23 @@ const SELECTED_LOOK: MarkerLook = {
   symbol: SELECTED_POINT_ICON,
 };
 
-// One look object per kind of marker, so that ten thousand markers share a handful of sprites.
-const looks = new Map<string, MarkerLook>();
-function needLook(need: NeedRecord, isLocal: boolean): MarkerLook {
-  const category = needCategory(need) ?? '';
-  const color = _getCategoryColor(category);
-  const icon = categoryIcon(category);
-  const submitting = isFlagSet(need, 'is_submitting');
-  const key = `${color}|${_getCategoryIcon(category)}|${isLocal}|${submitting}`;
-  let look = looks.get(key);
-  if (!look) {
-    look = { color, ...(isLocal ? LOCAL_SIZES : SERVICE_SIZES), symbol: icon, submitting };
-    looks.set(key, look);
-  }
-  return look;
+/** A need's look: the category row's colour and symbol, the size of its kind, the submitting look. */
+function lookOf(row: number, isLocal: boolean, submitting: boolean): MarkerLook {
+  const { color, symbol } = CATEGORY_ROWS[row]!;
+  return { color, ...(isLocal ? LOCAL_SIZES : SERVICE_SIZES), symbol: CATEGORY_ICONS[symbol], submitting };
 }
+
+/** The look of each look code of a laid-out list of service needs. */
+export const SERVICE_LOOKS: readonly MarkerLook[] = Array.from({ length: 2 * SUBMITTING_LOOK }, (_, code) => {
+  const { row, submitting } = lookOfCode(code);
+  return lookOf(row, false, submitting);
+});
 
 /** The marker of one need: the category's colour and symbol, the size of its kind, the submitting look. */
 export function _buildNeedMarker(need: NeedRecord, isLocal: boolean, key: string): MapMarker {
   const { latitude, longitude } = needPosition(need);
-  return { key, latitude, longitude, look: needLook(need, isLocal) };
+  const look = lookOf(categoryRow(needCategory(need) ?? ''), isLocal, isFlagSet(need, 'is_submitting'));
+  return { key, latitude, longitude, look };
 }
 
 /**
@@ -68,9 +66,30 @@ export function needOfKey(
   return list?.[index];
 }
 
-/** The service's needs, drawn on the canvas. */
-export function serviceMarkers(needs: readonly NeedRecord[]): MapMarker[] {
-  return needs.map((need, index) => _buildNeedMarker(need, false, serviceKey(index)));
+/**
+ * The service's needs as the canvas draws them: `shown`, the needs of the
+ * list a filter keeps (in list order), drawn from the whole list's layout.
+ * Marker keys index the whole list.
+ */
+export function serviceNeeds(
+  needs: readonly NeedRecord[],
+  shown: readonly NeedRecord[] = needs,
+): CanvasNeeds {
+  return { layout: layoutOf(needs), looks: SERVICE_LOOKS, shown: shownMask(needs, shown), keyOf: serviceKey };
+}
+
+/** 1 for each need of `needs` that `shown` keeps, else 0; null when it keeps them all. */
+function shownMask(needs: readonly NeedRecord[], shown: readonly NeedRecord[]): Uint8Array | null {
+  if (shown === needs || shown.length === needs.length) return null;
+  const mask = new Uint8Array(needs.length);
+  let next = 0;
+  for (let i = 0; i < needs.length && next < shown.length; i++) {
+    if (needs[i] === shown[next]) {
+      mask[i] = 1;
+      next++;
+    }
+  }
+  return mask;
 }
 
 /**

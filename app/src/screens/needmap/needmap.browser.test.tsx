@@ -132,6 +132,16 @@ function canvasColour(x: number, y: number): string {
   return `#${[r, g, b].map((c) => c!.toString(16).padStart(2, '0')).join('')}`;
 }
 
+/** How opaque the needs canvas is at a page point, 0 to 255. */
+function canvasAlpha(x: number, y: number): number {
+  const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas')!;
+  const box = canvas.getBoundingClientRect();
+  const ratio = canvas.width / box.width;
+  return canvas
+    .getContext('2d')!
+    .getImageData(Math.round((x - box.left) * ratio), Math.round((y - box.top) * ratio), 1, 1).data[3]!;
+}
+
 /** A click at a page point, as a finger or a mouse gives it. */
 async function tapAt(x: number, y: number) {
   const target = document.elementFromPoint(x, y)!;
@@ -361,6 +371,17 @@ describe('the needs map screen', () => {
 
 describe('markers of the same category', () => {
   it.each([
+    ['a submitting one translucent', true, 179],
+    ['a plain one opaque', false, 255],
+  ])('on the canvas, draws %s', async (_c, submitting, alpha) => {
+    await showScreen({ needs: [need({ is_submitting: submitting })], geolocation: refusing() });
+    await drawn(1);
+    const { x, y } = middle();
+    // Its fill beside the symbol, inside the white outline.
+    expect(Math.abs(canvasAlpha(x, y - 12) - alpha)).toBeLessThanOrEqual(3);
+  });
+
+  it.each([
     ['the saved one first', false],
     ['the submitting one first', true],
   ])('look pending or saved by their own state, with %s', async (_c, submittingFirst) => {
@@ -411,6 +432,92 @@ describe('Enter on the map', () => {
     await expect.element(page.getByRole('dialog', { name: /Shelter/ })).toBeVisible();
     expect(page.getByText('Selected Location', { exact: true }).query()).toBeNull();
     expect(messages()).not.toContain('Location selected! Tap "Need" to report a need at this location.');
+  });
+});
+
+/** Degrees of longitude per CSS pixel at the map's opening zoom. */
+const DEGREES_PER_PIXEL = 360 / (256 * 2 ** 12);
+
+/** A need `dx` pixels east of the map's middle, at the opening zoom. */
+const eastOfMiddle = (dx: number, fields: Record<string, unknown> = {}) =>
+  need({ longitude: HERE.longitude + dx * DEGREES_PER_PIXEL, ...fields });
+
+/**
+ * Needs far away from the map's view, so that the spatial index holds more
+ * than one leaf and hands back the needs near the view in an order of its own.
+ */
+const farAway = Array.from({ length: 150 }, (_, i) =>
+  need({ id: 100 + i, category: 'Shelter', latitude: -40 + i * 0.1, longitude: -60 - i * 0.1 }),
+);
+
+describe('needs that overlap on the map', () => {
+  // A water need 13 pixels east of a food need listed after it: the food
+  // need lies on top, and its disc covers the side of the water need's
+  // symbol that faces it.
+  const needs = [eastOfMiddle(13, { id: 2, category: 'Water' }), need({ id: 1 }), ...farAway];
+
+  it('are drawn in list order, each disc with its symbol over the markers before it', async () => {
+    await showScreen({ needs, geolocation: refusing() });
+    await drawn(needs.length);
+    const { x, y } = middle();
+    // Inside the food need's disc, between its symbol and the water need's centre.
+    for (const [dx, dy] of [
+      [11, 0],
+      [12, 3],
+      [12, -3],
+      [10.5, 6],
+      [10.5, -6],
+    ] as const)
+      expect(canvasColour(x + dx, y + dy), `at ${dx}, ${dy}`).toBe('#2ecc71');
+    // The water need's own side still shows it.
+    expect(canvasColour(x + 13 + 13, y)).toBe('#3498db');
+  });
+
+  it('give a tap where both stand to the one on top', async () => {
+    await showScreen({ needs, geolocation: refusing() });
+    await drawn(needs.length);
+    const { x, y } = middle();
+    await tapAt(x + 7, y + 2);
+    await expect.element(page.getByRole('dialog', { name: 'Food' })).toBeVisible();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    // Beyond the food need's tap area, the water need takes the tap.
+    await tapAt(x + 13 + 10, y);
+    await expect.element(page.getByRole('dialog', { name: 'Water' })).toBeVisible();
+  });
+});
+
+describe('a map crowded with more needs than can be drawn one by one', () => {
+  it('lists the needs under a tap, the topmost first, and opens the one picked', async () => {
+    // 21,000 needs within 40 pixels of the middle, one of them medical, the last listed.
+    const crowd = Array.from({ length: 21_000 }, (_, i) =>
+      need({
+        id: i,
+        category: i === 20_999 ? 'Medical' : ['Food', 'Water', 'Shelter'][i % 3],
+        description: `Need ${i}`,
+        latitude: HERE.latitude + (((i * 7919) % 101) / 100 - 0.5) * 80 * DEGREES_PER_PIXEL,
+        longitude: HERE.longitude + (((i * 104729) % 97) / 96 - 0.5) * 80 * DEGREES_PER_PIXEL,
+      }),
+    );
+    crowd[20_999] = { ...crowd[20_999]!, latitude: HERE.latitude, longitude: HERE.longitude };
+    await showScreen({ needs: crowd, geolocation: refusing() });
+    await drawn(crowd.length);
+    const { x, y } = middle();
+    await tapAt(x, y);
+    const list = page.getByRole('dialog', { name: /^\d+ needs here$/ });
+    await expect.element(list).toBeVisible();
+    const count = Number(/^(\d+)/.exec(list.element().querySelector('h2')!.textContent)![1]);
+    expect(count).toBeGreaterThan(100);
+    await expect.element(list.getByText(`Zoom in to reach the other ${count - 100}.`)).toBeVisible();
+    const items = list.getByRole('button', { name: /^(Food|Water|Shelter|Medical)/ }).elements();
+    expect(items).toHaveLength(100);
+    expect(items[0]!.textContent).toContain('Need 20999');
+
+    await userEvent.click(items[0]!);
+    const details = page.getByRole('dialog', { name: 'Medical' });
+    await expect.element(details).toBeVisible();
+    expect(details.element().textContent).toContain('Description: Need 20999');
+    expect(page.getByRole('dialog', { name: /needs here$/ }).query()).toBeNull();
   });
 });
 

@@ -1,7 +1,10 @@
 import type { SvgIconComponent } from '@mui/icons-material';
+import KDBush from 'kdbush';
 import L from 'leaflet';
 import { argb } from '../../kit/colors';
+import { takesTap, type CanvasHits } from './hitTest';
 import { iconPaths } from './iconPaths';
+import type { NeedsLayout } from './needLayout';
 
 /** How one round marker looks: a disc in `color` with a white outline and a white symbol. */
 export interface MarkerLook {
@@ -25,49 +28,88 @@ export interface MapMarker {
   readonly look: MarkerLook;
 }
 
+/** The needs the canvas draws: a laid-out list, the look of each look code, and which of them to show. */
+export interface CanvasNeeds {
+  readonly layout: NeedsLayout;
+  /** The look of each look code of the layout. */
+  readonly looks: readonly MarkerLook[];
+  /** 1 for each need drawn, 0 for one left out; null draws them all. */
+  readonly shown: Uint8Array | null;
+  /** The marker key of the need at a list position. */
+  readonly keyOf: (index: number) => string;
+}
+
+/** What a redraw did, for whoever watches the page (tests, benchmarks). */
+export interface DrawReport {
+  /** Markers drawn. */
+  readonly drawn: number;
+  /** Needs shown (all of the list, or those the filter keeps), in view or not. */
+  readonly total: number;
+  /** Whether the view held so many that they were drawn aggregated. */
+  readonly aggregated: boolean;
+}
+
+/**
+ * Above this many markers in and around the view, markers are aggregated:
+ * of the needs whose centres fall in one 8-pixel square of the canvas,
+ * only the one drawn last (which lies over the others) is drawn. With so
+ * many markers on one screen, 35-pixel discs cover one another many times
+ * over, and the picture is the same but for slivers at the edges of covered
+ * discs; the cost of a redraw stays bounded by the area of the screen
+ * rather than the number of needs. A tap there reaches every need under it
+ * (the map offers them as a list). Below it, every need is drawn.
+ */
+export const AGGREGATE_ABOVE = 20_000;
+const CELL = 8;
+
+/** Markers stamped per frame: some 40 ms on a phone four times slower than a desktop. */
+const MARKERS_PER_FRAME = 2000;
+
 /** The device pixels per CSS pixel the canvas is drawn at (at most 2, as Leaflet's own canvas). */
 function pixelRatio(): number {
   return Math.min(2, Math.max(1, Math.round(globalThis.devicePixelRatio || 1)));
 }
 
-const paths = new Map<string, Path2D>();
-function path(d: string): Path2D {
-  let made = paths.get(d);
-  if (!made) {
-    made = new Path2D(d);
-    paths.set(d, made);
+/** One look drawn once at the device's pixel ratio, to be stamped at each marker. */
+interface Sprite {
+  readonly image: HTMLCanvasElement;
+  /** Its side in device pixels. */
+  readonly side: number;
+  /** The tap square's side, in CSS pixels. */
+  readonly size: number;
+}
+
+/** Draws a marker look centred in a new canvas: disc, white outline, then the white symbol or progress ring. */
+function drawSprite(look: MarkerLook, ratio: number): Sprite {
+  // A pixel of room around the outline for its smoothed edge.
+  const side = Math.ceil((look.size + 2) * ratio);
+  const image = L.DomUtil.create('canvas');
+  image.width = side;
+  image.height = side;
+  const ctx = image.getContext('2d')!;
+  ctx.setTransform(ratio, 0, 0, ratio, side / 2, side / 2);
+  const half = look.size / 2;
+  ctx.globalAlpha = look.submitting ? 0.7 : 1;
+  ctx.fillStyle = argb(look.color);
+  ctx.beginPath();
+  ctx.arc(0, 0, half - look.outline / 2, 0, 2 * Math.PI);
+  ctx.fill();
+  ctx.globalAlpha = 1;
+  ctx.lineWidth = look.outline;
+  ctx.strokeStyle = '#FFFFFF';
+  ctx.stroke();
+  if (look.submitting) {
+    ctx.beginPath();
+    ctx.arc(0, 0, look.symbolSize * 0.4, -Math.PI / 2, Math.PI);
+    ctx.lineWidth = 2;
+    ctx.stroke();
+  } else {
+    const k = look.symbolSize / 24;
+    ctx.transform(k, 0, 0, k, -look.symbolSize / 2, -look.symbolSize / 2);
+    ctx.fillStyle = '#FFFFFF';
+    for (const d of iconPaths(look.symbol)) ctx.fill(new Path2D(d));
   }
-  return made;
-}
-
-/** Grid cell of the overlap test, in CSS pixels. */
-const CELL = 24;
-
-/** A marker look ready to draw. */
-interface Stamp {
-  readonly fill: string;
-  readonly alpha: number;
-  readonly outline: number;
-  /** Symbol paths in a 24-pixel box, with the scale and offset that centre them. */
-  readonly symbol: readonly Path2D[];
-  readonly symbolScale: number;
-  readonly symbolOffset: number;
-  /** A progress ring drawn in place of the symbol while submitting. */
-  readonly ring: boolean;
-  readonly ringRadius: number;
-}
-
-function stampOf(look: MarkerLook): Stamp {
-  return {
-    fill: argb(look.color),
-    alpha: look.submitting ? 0.7 : 1,
-    outline: look.outline,
-    symbol: look.submitting ? [] : iconPaths(look.symbol).map(path),
-    symbolScale: look.symbolSize / 24,
-    symbolOffset: -look.symbolSize / 2,
-    ring: look.submitting === true,
-    ringRadius: look.symbolSize * 0.4,
-  };
+  return { image, side, size: look.size };
 }
 
 // Members of Leaflet's renderer base class, which handles the container's
@@ -81,50 +123,64 @@ interface RendererBase {
 const base = L.Renderer.prototype as unknown as RendererBase;
 
 /**
- * Many round markers drawn on one canvas above the tiles, so ten thousand
- * markers cost one element and one redraw per finished move or zoom. Taps
- * are not taken by the canvas; `hitTest` tells the map's tap handler which
- * marker, if any, lies under a point (the one drawn last wins).
+ * The service's needs drawn on one canvas above the tiles: a redraw after
+ * each finished move or zoom asks the layout's spatial index for the needs
+ * in and around the view and stamps each one's look, in list order (a later
+ * need lies over an earlier one). Taps are not taken by the canvas; the map
+ * asks `needsAt` what lies under a point.
  */
 export class NeedsCanvas extends L.Renderer {
-  private markers: readonly MapMarker[] = [];
-  /** Each marker's place at zoom 0, in pixels of the projection. */
-  private worldX = new Float64Array(0);
-  private worldY = new Float64Array(0);
-  /** Stamps by look: markers that share a look object share its paths. */
-  private stamps = new Map<MarkerLook, Stamp>();
-  /** The markers drawn by the last redraw, in drawing order, with their layer points. */
-  private drawnIndex = new Int32Array(0);
-  private drawnX = new Float64Array(0);
-  private drawnY = new Float64Array(0);
-  private drawnCount = 0;
+  private needs: CanvasNeeds | undefined;
+  private index: KDBush | undefined;
+  private sprites: Sprite[] = [];
+  private spriteRatio = 0;
+  private aggregated = false;
+  private shownCount = 0;
+  /** The canvas the next drawing is made on, off the page. */
+  private back: HTMLCanvasElement | undefined;
+  /** The frame request of a drawing under way. */
+  private drawing: number | undefined;
 
   constructor(
-    private readonly onDrawn: (drawn: number, total: number) => void = () => {},
+    private readonly onDrawn: (report: DrawReport) => void = () => {},
     options?: L.RendererOptions,
   ) {
     super(options);
   }
 
-  /** Replaces the markers, in drawing order. */
-  setMarkers(markers: readonly MapMarker[]): void {
-    this.markers = markers;
-    this.stamps.clear();
-    if (this.self._map) {
-      this.project();
-      this.redraw();
-    }
+  /** Replaces what is drawn. */
+  setNeeds(needs: CanvasNeeds): void {
+    if (needs.layout !== this.needs?.layout) this.index = KDBush.from(needs.layout.index);
+    if (needs.looks !== this.needs?.looks) this.spriteRatio = 0;
+    this.needs = needs;
+    this.shownCount = needs.shown ? needs.shown.reduce((sum, one) => sum + one, 0) : needs.layout.count;
+    if (this.self._map) this.redraw();
   }
 
-  /** The key of the topmost marker whose tap area holds `layerPoint`, if any. */
-  hitTest(layerPoint: L.Point): string | undefined {
-    const { x, y } = layerPoint;
-    for (let i = this.drawnCount - 1; i >= 0; i--) {
-      const marker = this.markers[this.drawnIndex[i]!]!;
-      const half = marker.look.size / 2;
-      if (Math.abs(this.drawnX[i]! - x) <= half && Math.abs(this.drawnY[i]! - y) <= half) return marker.key;
-    }
-    return undefined;
+  /**
+   * The keys of the shown needs whose tap square holds `layerPoint`, the
+   * topmost (last drawn) first, and whether they are drawn aggregated.
+   */
+  needsAt(layerPoint: L.Point): CanvasHits {
+    const { needs, index } = this;
+    const map = this.self._map;
+    if (!needs || !index || !map) return { keys: [], aggregated: false };
+    const scale = map.getZoomScale(map.getZoom(), 0);
+    const origin = map.getPixelOrigin();
+    const reach = maxSize(needs.looks) / 2 / scale;
+    const wx = (layerPoint.x + origin.x) / scale;
+    const wy = (layerPoint.y + origin.y) / scale;
+    const { x, y, looks } = needs.layout;
+    const under = shownOnly(index.range(wx - reach, wy - reach, wx + reach, wy + reach), needs.shown)
+      .sort()
+      .reverse()
+      .filter((i) =>
+        takesTap(
+          { x: x[i]! * scale - origin.x, y: y[i]! * scale - origin.y, size: needs.looks[looks[i]!]!.size },
+          layerPoint,
+        ),
+      );
+    return { keys: Array.from(under, needs.keyOf), aggregated: this.aggregated };
   }
 
   private get self(): RendererBase {
@@ -148,129 +204,177 @@ export class NeedsCanvas extends L.Renderer {
   protected _update(): void {
     const map = this.self._map as L.Map & { _animatingZoom?: boolean };
     if (map._animatingZoom && this.self._bounds) return;
-    base._update.call(this);
-    if (this.worldX.length !== this.markers.length) this.project();
     this.redraw();
+  }
+
+  // A zoom animation scales what is on the canvas; a redraw under way would
+  // come out for the view before it, so it gives way to the one at the end.
+  protected _onAnimZoom(event: L.ZoomAnimEvent): void {
+    this.cancelDrawing();
+    (base as unknown as { _onAnimZoom(e: L.ZoomAnimEvent): void })._onAnimZoom.call(this, event);
   }
 
   protected _updatePaths(): void {}
   protected _onZoomEnd(): void {}
 
-  private project(): void {
-    const map = this.self._map;
-    const count = this.markers.length;
-    this.worldX = new Float64Array(count);
-    this.worldY = new Float64Array(count);
-    this.drawnIndex = new Int32Array(count);
-    this.drawnX = new Float64Array(count);
-    this.drawnY = new Float64Array(count);
-    this.drawnCount = 0;
-    for (let i = 0; i < count; i++) {
-      const marker = this.markers[i]!;
-      const point = map.project([marker.latitude, marker.longitude], 0);
-      this.worldX[i] = point.x;
-      this.worldY[i] = point.y;
-    }
+  override onRemove(map: L.Map): this {
+    this.cancelDrawing();
+    return super.onRemove(map);
   }
 
-  private stamp(look: MarkerLook): Stamp {
-    let stamp = this.stamps.get(look);
-    if (!stamp) {
-      stamp = stampOf(look);
-      this.stamps.set(look, stamp);
-    }
-    return stamp;
+  private cancelDrawing(): void {
+    if (this.drawing !== undefined) L.Util.cancelAnimFrame(this.drawing);
+    this.drawing = undefined;
   }
 
+  /**
+   * Draws the needs for the map's current view on a canvas off the page, a
+   * slice of markers per frame so that no task of the page runs long, and
+   * then shows it in place of the last drawing in one step. Until then the
+   * renderer base keeps the view of what is shown, which the zoom animation
+   * scales and moves.
+   */
   private redraw(): void {
-    const { _map: map, _container: canvas, _bounds: bounds } = this.self;
-    const min = bounds?.min;
-    if (!bounds || !min) return;
+    const self = this.self as RendererBase & { _center?: L.LatLng; _zoom?: number };
+    const shown = { bounds: self._bounds, center: self._center, zoom: self._zoom };
+    base._update.call(this);
+    const view = { bounds: self._bounds, center: self._center, zoom: self._zoom };
+    if (shown.bounds)
+      Object.assign(self, { _bounds: shown.bounds, _center: shown.center, _zoom: shown.zoom });
+    this.cancelDrawing();
+
+    const { _map: map } = self;
+    const { bounds } = view;
+    const min = bounds.min!;
     const ratio = pixelRatio();
     const size = bounds.getSize();
-    L.DomUtil.setPosition(canvas, min);
+    const back = (this.back ??= L.DomUtil.create('canvas'));
     // Setting the size also clears the canvas.
+    back.width = Math.round(size.x * ratio);
+    back.height = Math.round(size.y * ratio);
+    const ctx = back.getContext('2d')!;
+
+    const { needs, index } = this;
+    let ids: Uint32Array = new Uint32Array(0);
+    let aggregated = false;
+    const scale = map.getZoomScale(map.getZoom(), 0);
+    // Canvas pixel = world pixel * scale - (left, top).
+    const left = map.getPixelOrigin().x + min.x;
+    const top = map.getPixelOrigin().y + min.y;
+    if (needs && index) {
+      // The needs whose markers reach into the canvas.
+      const reach = maxSize(needs.looks) / 2;
+      const inView = shownOnly(
+        index.range(
+          (left - reach) / scale,
+          (top - reach) / scale,
+          (left + size.x + reach) / scale,
+          (top + size.y + reach) / scale,
+        ),
+        needs.shown,
+      );
+      aggregated = inView.length > AGGREGATE_ABOVE;
+      // In list order: a later need lies over an earlier one.
+      ids = (
+        aggregated ? topOfEachCell(inView, needs.layout.x, needs.layout.y, scale, left, top, size) : inView
+      ).sort();
+    }
+
+    const looks = needs?.layout.looks;
+    const x = needs?.layout.x;
+    const y = needs?.layout.y;
+    let next = 0;
+    const slice = () => {
+      if (needs && this.spriteRatio !== ratio) {
+        this.sprites = needs.looks.map((look) => drawSprite(look, ratio));
+        this.spriteRatio = ratio;
+      }
+      const { sprites } = this;
+      const end = Math.min(ids.length, next + MARKERS_PER_FRAME);
+      for (; next < end; next++) {
+        const i = ids[next]!;
+        const sprite = sprites[looks![i]!]!;
+        // Whole device pixels, so that every stamp is as sharp as the sprite.
+        const dx = Math.round((x![i]! * scale - left) * ratio - sprite.side / 2);
+        const dy = Math.round((y![i]! * scale - top) * ratio - sprite.side / 2);
+        ctx.drawImage(sprite.image, dx, dy);
+      }
+      if (next < ids.length) {
+        this.drawing = L.Util.requestAnimFrame(slice);
+        return;
+      }
+      this.drawing = undefined;
+      this.show(view, ratio, aggregated);
+      this.onDrawn({ drawn: ids.length, total: this.shownCount, aggregated });
+    };
+    // The first slice too waits for a frame: the move or the new list that asked
+    // for this drawing has its own work to finish in this task.
+    this.drawing = L.Util.requestAnimFrame(slice);
+  }
+
+  /** Shows the finished drawing of `view` on the page's canvas. */
+  private show(
+    view: { bounds: L.Bounds; center?: L.LatLng; zoom?: number },
+    ratio: number,
+    aggregated: boolean,
+  ): void {
+    const self = this.self;
+    Object.assign(self, { _bounds: view.bounds, _center: view.center, _zoom: view.zoom });
+    const canvas = self._container;
+    const size = view.bounds.getSize();
+    L.DomUtil.setPosition(canvas, view.bounds.min!);
     canvas.width = Math.round(size.x * ratio);
     canvas.height = Math.round(size.y * ratio);
     canvas.style.width = `${size.x}px`;
     canvas.style.height = `${size.y}px`;
-    const ctx = canvas.getContext('2d')!;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-
-    // Discs are drawn one by one, in order; the white symbols wait in one
-    // path and are filled together, which is many times faster than filling
-    // each on its own. Before a disc would cover a waiting symbol, the
-    // waiting ones are filled, so that a later marker still lies above an
-    // earlier one. `cells` marks the grid cells under the waiting symbols.
-    const columns = Math.ceil(size.x / CELL) + 2;
-    const rows = Math.ceil(size.y / CELL) + 2;
-    const cells = new Uint8Array(columns * rows);
-    let symbols = new Path2D();
-    let waiting = false;
-    const flush = () => {
-      ctx.fillStyle = '#FFFFFF';
-      ctx.fill(symbols);
-      symbols = new Path2D();
-      cells.fill(0);
-      waiting = false;
-    };
-
-    const scale = map.getZoomScale(map.getZoom(), 0);
-    const origin = map.getPixelOrigin();
-    let drawn = 0;
-    for (let i = 0; i < this.markers.length; i++) {
-      const look = this.markers[i]!.look;
-      const half = look.size / 2;
-      // Layer point: projected at this zoom, less the map's pixel origin.
-      const x = this.worldX[i]! * scale - origin.x;
-      const y = this.worldY[i]! * scale - origin.y;
-      const cx = x - min.x;
-      const cy = y - min.y;
-      if (cx < -half || cy < -half || cx > size.x + half || cy > size.y + half) continue;
-      const stamp = this.stamp(look);
-      // The grid cells under this marker (one cell of room at the top and left edges).
-      const c0 = Math.max(0, Math.floor((cx - half) / CELL) + 1);
-      const c1 = Math.min(columns - 1, Math.floor((cx + half) / CELL) + 1);
-      const r0 = Math.max(0, Math.floor((cy - half) / CELL) + 1);
-      const r1 = Math.min(rows - 1, Math.floor((cy + half) / CELL) + 1);
-      if (waiting && covers(cells, columns, c0, c1, r0, r1)) flush();
-
-      ctx.globalAlpha = stamp.alpha;
-      ctx.fillStyle = stamp.fill;
-      ctx.beginPath();
-      ctx.arc(cx, cy, half - stamp.outline / 2, 0, 2 * Math.PI);
-      ctx.fill();
-      ctx.globalAlpha = 1;
-      ctx.lineWidth = stamp.outline;
-      ctx.strokeStyle = '#FFFFFF';
-      ctx.stroke();
-      if (stamp.ring) {
-        ctx.beginPath();
-        ctx.arc(cx, cy, stamp.ringRadius, -Math.PI / 2, Math.PI);
-        ctx.lineWidth = 2;
-        ctx.stroke();
-      } else {
-        const k = stamp.symbolScale;
-        const at = new DOMMatrix([k, 0, 0, k, cx + stamp.symbolOffset, cy + stamp.symbolOffset]);
-        for (const symbol of stamp.symbol) symbols.addPath(symbol, at);
-        for (let r = r0; r <= r1; r++) cells.fill(1, r * columns + c0, r * columns + c1 + 1);
-        waiting = true;
-      }
-      this.drawnIndex[drawn] = i;
-      this.drawnX[drawn] = x;
-      this.drawnY[drawn] = y;
-      drawn++;
-    }
-    if (waiting) flush();
-    this.drawnCount = drawn;
-    this.onDrawn(drawn, this.markers.length);
+    canvas.getContext('2d')!.drawImage(this.back!, 0, 0);
+    this.aggregated = aggregated;
   }
 }
 
-/** Whether any of the cells from columns c0..c1 and rows r0..r1 is marked. */
-function covers(cells: Uint8Array, columns: number, c0: number, c1: number, r0: number, r1: number): boolean {
-  for (let r = r0; r <= r1; r++) {
-    for (let c = c0; c <= c1; c++) if (cells[r * columns + c]) return true;
+function maxSize(looks: readonly MarkerLook[]): number {
+  return looks.reduce((most, look) => Math.max(most, look.size), 0);
+}
+
+/** The ids the mask shows, as a typed array (which sorts by number). */
+function shownOnly(ids: readonly number[], shown: Uint8Array | null): Uint32Array {
+  const kept = new Uint32Array(ids.length);
+  let count = 0;
+  for (let k = 0; k < ids.length; k++) {
+    const i = ids[k]!;
+    if (!shown || shown[i] === 1) kept[count++] = i;
   }
-  return false;
+  return kept.subarray(0, count);
+}
+
+/**
+ * Of `ids`, the last in list order in each `CELL`-pixel square of the
+ * canvas: the one that lies over the others there.
+ */
+function topOfEachCell(
+  ids: Uint32Array,
+  x: Float64Array,
+  y: Float64Array,
+  scale: number,
+  left: number,
+  top: number,
+  size: L.Point,
+): Uint32Array {
+  // Cells beyond each edge, for markers that stand half outside.
+  const margin = 64;
+  const columns = Math.ceil((size.x + 2 * margin) / CELL);
+  const rows = Math.ceil((size.y + 2 * margin) / CELL);
+  const topmost = new Int32Array(columns * rows).fill(-1);
+  for (let k = 0; k < ids.length; k++) {
+    const i = ids[k]!;
+    const c = Math.floor((x[i]! * scale - left + margin) / CELL);
+    const r = Math.floor((y[i]! * scale - top + margin) / CELL);
+    if (c < 0 || r < 0 || c >= columns || r >= rows) continue;
+    const cell = r * columns + c;
+    if (i > topmost[cell]!) topmost[cell] = i;
+  }
+  let count = 0;
+  for (let cell = 0; cell < topmost.length; cell++)
+    if (topmost[cell]! >= 0) topmost[count++] = topmost[cell]!;
+  return new Uint32Array(topmost.buffer, 0, count);
 }

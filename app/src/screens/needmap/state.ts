@@ -18,6 +18,8 @@ import { NeedMapCoordination } from './mapCoordination';
 import { isFlagSet, type NeedRecord } from './need';
 import { NeedFormModel } from './needForm';
 import { NeedsStore, type NeedsClient } from './needsStore';
+import type { OutboxItem } from '../../controllers/outbox_item';
+import { OUTBOX_KEY, OutboxListState, outboxNeed, type OutboxView } from './outboxList';
 import { Showing } from './showing';
 import { NeedSubmission, type SessionReader } from './submission';
 
@@ -57,6 +59,10 @@ export interface NeedMapDeps {
   readonly coordination: CoordinationClient;
   /** The filter of the run, which outlives the tab. */
   readonly filter: NeedsFilterController;
+  /** The device's outbox of needs waiting to be sent; without one, "Send when online" is not offered. */
+  readonly outbox?: OutboxView;
+  /** A new idempotency key for a form filling (random by default). */
+  readonly newKey?: () => string;
 }
 
 /**
@@ -82,10 +88,14 @@ export class _EnhancedNeedMapScreenState {
   readonly submission: NeedSubmission;
   /** The filter, the list view and a coordinator's changes. */
   readonly coordination: NeedMapCoordination;
+  /** The needs waiting on the device and their list; null without an outbox. */
+  readonly outboxList: OutboxListState | null;
 
   private readonly showing: Showing;
+  private stopOutbox: (() => void) | null = null;
   private readonly formSlot: ModalSlot<true>;
   private readonly detailsSlot: ModalSlot<NeedRecord>;
+  private readonly choiceSlot: ModalSlot<readonly NeedRecord[]>;
 
   constructor(private readonly deps: NeedMapDeps) {
     const showing = new Showing(deps.notices);
@@ -104,7 +114,9 @@ export class _EnhancedNeedMapScreenState {
       showing,
       camera: this._mapController,
       closeForm: () => this._clearForm(),
+      newKey: deps.newKey,
     });
+    this.outboxList = deps.outbox ? new OutboxListState(deps.outbox, deps.navigator) : null;
     const store = this.store;
     this.coordination = new NeedMapCoordination({
       client: deps.coordination,
@@ -126,6 +138,7 @@ export class _EnhancedNeedMapScreenState {
     // The back action closes the form as its close button does.
     this.formSlot = new ModalSlot<true>(deps.navigator, () => this._clearForm());
     this.detailsSlot = new ModalSlot<NeedRecord>(deps.navigator);
+    this.choiceSlot = new ModalSlot<readonly NeedRecord[]>(deps.navigator);
     makeAutoObservable<_EnhancedNeedMapScreenState, PrivateMembers>(
       this,
       {
@@ -135,10 +148,13 @@ export class _EnhancedNeedMapScreenState {
         form: false,
         submission: false,
         coordination: false,
+        outboxList: false,
+        stopOutbox: false,
         deps: false,
         showing: false,
         formSlot: false,
         detailsSlot: false,
+        choiceSlot: false,
       },
       { autoBind: true },
     );
@@ -171,6 +187,23 @@ export class _EnhancedNeedMapScreenState {
   /** The pending local entries, in the order added: one marker each (isLocal true), above the service's. */
   get _localNeeds(): readonly NeedRecord[] {
     return this.store.localNeeds;
+  }
+
+  /** The signed-in user's needs waiting on the device, as the map draws them (Local/Pending look). */
+  get waitingNeeds(): readonly NeedRecord[] {
+    return this.deps.outbox?.mine.map(outboxNeed) ?? [];
+  }
+
+  /** The outbox item a waiting need drawn on the map stands for, if it is one. */
+  waitingItemOf(need: NeedRecord): OutboxItem | undefined {
+    const key = need[OUTBOX_KEY];
+    if (typeof key !== 'string') return undefined;
+    return this.deps.outbox?.mine.find((item) => item.key === key);
+  }
+
+  /** "Send when online", offered after a submission got no answer: keeps the need on the device. */
+  sendWhenOnline(): Promise<void> {
+    return this.submission.keepForLater(this._selectedLocation);
   }
 
   /**
@@ -302,13 +335,24 @@ export class _EnhancedNeedMapScreenState {
     void this._getCurrentLocation();
     void this._loadExistingNeeds();
     void this._loadLocalNeeds();
+    // The map shown is a moment to send what waits; each need sent brings the list again.
+    const outbox = this.deps.outbox;
+    if (outbox) {
+      this.stopOutbox?.();
+      this.stopOutbox = outbox.onAccepted(() => void this._loadExistingNeeds());
+      void outbox.flush();
+    }
   }
 
   /** Ends this showing of the screen: closes the sheet and dialog; later results change nothing. */
   dispose(): void {
+    this.stopOutbox?.();
+    this.stopOutbox = null;
+    this.outboxList?.dispose();
     this.showing.end();
     this.formSlot.close();
     this.detailsSlot.close();
+    this.choiceSlot.close();
   }
 
   // Needs store
@@ -401,6 +445,7 @@ export class _EnhancedNeedMapScreenState {
 
   /** The form's close button and "Cancel": closes the form and puts every field back to its start. */
   _clearForm(): void {
+    this.submission.newFilling();
     this.formSlot.close();
     this.form.reset();
   }
@@ -416,6 +461,27 @@ export class _EnhancedNeedMapScreenState {
   closeNeedDetails(): void {
     this.detailsSlot.close();
   }
+
+  /** The needs of the open list to pick one from, or null. */
+  get needChoice(): readonly NeedRecord[] | null {
+    return this.choiceSlot.value;
+  }
+
+  /** A tap where the map draws many needs as one: lists the needs under it, topmost first. */
+  _showNeedChoice(needs: readonly NeedRecord[]): void {
+    if (!this.showing.isOver) this.choiceSlot.open(needs);
+  }
+
+  /** One need picked from that list: the list gives way to its details. */
+  pickNeed(need: NeedRecord): void {
+    this.choiceSlot.close();
+    this._showNeedDetails(need);
+  }
+
+  /** The list's "Close", a tap outside it, or Escape. */
+  closeNeedChoice(): void {
+    this.choiceSlot.close();
+  }
 }
 
 /** The local time of `date` as hours and minutes, "14:02". */
@@ -424,4 +490,4 @@ function clockTime(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-type PrivateMembers = 'deps' | 'showing' | 'formSlot' | 'detailsSlot';
+type PrivateMembers = 'deps' | 'stopOutbox' | 'showing' | 'formSlot' | 'detailsSlot' | 'choiceSlot';

@@ -11,12 +11,13 @@ import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode 
 import { CATEGORIES } from '../../../../protocol/need';
 import { argb, MORE_CONTRAST, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
-import { _showNeedDetails, NeedDetailsDialog } from './detailsDialog';
+import { _showNeedDetails, NeedChoiceDialog, NeedDetailsDialog } from './detailsDialog';
 import { FilterDialog } from './filterDialog';
 import { NeedFormSheet } from './formSheet';
+import { OutboxCount, OutboxListDialog } from './outboxDialogs';
 import { NeedsListDialog } from './needsListView';
-import type { MapCamera } from './map';
-import { elementMarkers, needOfKey, serviceMarkers } from './markers';
+import type { MapCamera } from './mapController';
+import { elementMarkers, needOfKey, serviceNeeds } from './markers';
 import { pointText } from './address';
 import { DEFAULT_CENTER, INITIAL_ZOOM, type _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
@@ -46,9 +47,6 @@ export interface TileSettings {
   readonly attribution: string;
 }
 
-/** The app bar's icon buttons: white, with a white ring to a keyboard user. */
-const BAR_BUTTON = { color: '#FFFFFF', '&.Mui-focusVisible': { outline: '2px solid #FFFFFF' } } as const;
-
 /** The app bar's height. */
 const BAR_HEIGHT = 56;
 
@@ -65,6 +63,7 @@ export const NeedMapPage = observer(function NeedMapPage({
   tiles: TileSettings;
 }) {
   const reportButton = useRef<HTMLButtonElement>(null);
+  const outboxButton = useRef<HTMLButtonElement>(null);
   const [attributionHeight, setAttributionHeight] = useState(0);
   const controlsBottom =
     attributionHeight > CONTROLS_BOTTOM + ATTRIBUTION_SLACK ? attributionHeight : CONTROLS_BOTTOM;
@@ -81,6 +80,7 @@ export const NeedMapPage = observer(function NeedMapPage({
       }}
     >
       <AppBarSection state={state} />
+      {state.outboxList && <OutboxCount list={state.outboxList} buttonRef={outboxButton} />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MapSection state={state} tiles={tiles} onAttributionHeight={setAttributionHeight} />
         {!state._showForm && <LocationCard state={state} />}
@@ -91,6 +91,8 @@ export const NeedMapPage = observer(function NeedMapPage({
         <NeedFormSheet state={state} returnFocus={reportButton} />
       </Box>
       <NeedDetailsDialog state={state} />
+      <NeedChoiceDialog state={state} />
+      {state.outboxList && <OutboxListDialog list={state.outboxList} returnFocus={outboxButton} />}
       <FilterDialog coordination={state.coordination} />
       <NeedsListDialog coordination={state.coordination} />
     </Box>
@@ -146,41 +148,47 @@ const AppBarSection = observer(function AppBarSection({ state }: { state: _Enhan
             {badge}
           </Box>
         )}
-        <Tooltip title="Filter needs">
-          <IconButton
-            aria-label="Filter needs"
-            aria-haspopup="dialog"
-            onClick={() => state.coordination.openFilter()}
-            sx={BAR_BUTTON}
-          >
-            <Badge variant="dot" color="warning" invisible={!state.coordination.filter.isActive}>
-              <FilterListIcon />
-            </Badge>
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="List of needs">
-          <IconButton
-            aria-label="List of needs"
-            aria-haspopup="dialog"
-            onClick={() => state.coordination.openList()}
-            sx={BAR_BUTTON}
-          >
-            <ViewListIcon />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Refresh needs">
-          <IconButton
-            aria-label="Refresh needs"
-            onClick={() => void state._loadExistingNeeds()}
-            sx={BAR_BUTTON}
-          >
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
+        <BarButton name="Filter needs" opensDialog onClick={() => state.coordination.openFilter()}>
+          <Badge variant="dot" color="warning" invisible={!state.coordination.filter.isActive}>
+            <FilterListIcon />
+          </Badge>
+        </BarButton>
+        <BarButton name="List of needs" opensDialog onClick={() => state.coordination.openList()}>
+          <ViewListIcon />
+        </BarButton>
+        <BarButton name="Refresh needs" onClick={() => void state._loadExistingNeeds()}>
+          <RefreshIcon />
+        </BarButton>
       </Box>
     </Box>
   );
 });
+
+/** An icon button of the app bar, named by its tooltip; white, with a white ring to a keyboard user. */
+function BarButton({
+  name,
+  opensDialog = false,
+  onClick,
+  children,
+}: {
+  name: string;
+  opensDialog?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={name}>
+      <IconButton
+        aria-label={name}
+        aria-haspopup={opensDialog ? 'dialog' : undefined}
+        onClick={onClick}
+        sx={{ color: '#FFFFFF', '&.Mui-focusVisible': { outline: '2px solid #FFFFFF' } }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
 
 /** The street map with the needs, the local entries, the position and the selected point. */
 const MapSection = observer(function MapSection({
@@ -194,15 +202,19 @@ const MapSection = observer(function MapSection({
 }) {
   // The first centre only: later moves are the state's own.
   const initialCenter = useRef(state._currentLocation ?? DEFAULT_CENTER).current;
-  // The filter's seam: the map draws, and a marker's key indexes, the shown needs only.
-  const needs = state.shownNeeds;
+  // The filter's seam: the map draws the shown needs only, from the whole
+  // list's layout (made off the main thread), so a marker's key indexes the
+  // whole list.
+  const needs = state._needs;
+  const shownNeeds = state.shownNeeds;
   const localNeeds = state._localNeeds;
-  const canvasMarkers = useMemo(() => serviceMarkers(needs), [needs]);
+  const waitingNeeds = state.waitingNeeds;
+  const canvasNeeds = useMemo(() => serviceNeeds(needs, shownNeeds), [needs, shownNeeds]);
   const position = state._currentLocation;
   const selected = state.selectedPointMarker;
   const elements = useMemo(
-    () => elementMarkers(localNeeds, position, selected),
-    [localNeeds, position, selected],
+    () => elementMarkers(localNeeds, position, selected, waitingNeeds),
+    [localNeeds, position, selected, waitingNeeds],
   );
   const detach = useRef<(() => void) | undefined>(undefined);
   const onCamera = useCallback(
@@ -214,8 +226,17 @@ const MapSection = observer(function MapSection({
   );
   const onMarkerTap = useCallback(
     (key: string) => {
-      const need = needOfKey(key, state.shownNeeds, state._localNeeds);
+      const need = needOfKey(key, state._needs, state._localNeeds, state.waitingNeeds);
       if (need) _showNeedDetails(state, need);
+    },
+    [state],
+  );
+  const onSeveralTap = useCallback(
+    (keys: readonly string[]) => {
+      const found = keys
+        .map((key) => needOfKey(key, state._needs, state._localNeeds, state.waitingNeeds))
+        .filter((need) => need !== undefined);
+      if (found.length > 0) state._showNeedChoice(found);
     },
     [state],
   );
@@ -231,10 +252,11 @@ const MapSection = observer(function MapSection({
           attribution={tiles.attribution}
           initialCenter={initialCenter}
           initialZoom={INITIAL_ZOOM}
-          canvasMarkers={canvasMarkers}
+          canvasNeeds={canvasNeeds}
           elementMarkers={elements}
           onMapTap={onMapTap}
           onMarkerTap={onMarkerTap}
+          onSeveralTap={onSeveralTap}
           onCamera={onCamera}
           onAttributionHeight={onAttributionHeight}
         />
