@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { audit, ownContrast, type Finding } from './a11y';
-import { E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
-import { signIn, tab } from './journey';
+import { E2E_COORDINATOR_EMAIL, E2E_COORDINATOR_PASSWORD, E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
+import { addNeed, signIn, tab } from './journey';
 
 // Every screen, and every sheet, dialog and menu open on it, checked by axe at
 // a phone's width and a desktop's, in the default look and with the device
@@ -138,6 +138,48 @@ for (const contrast of ['no-preference', 'more'] as const) {
       await reportButton.click();
       await expect(page.getByRole('dialog', { name: 'Report a Need' })).toBeVisible();
       await check('need form sheet');
+    });
+
+    walk("a coordinator's need details, the filter and the needs list", async (check, page) => {
+      const info = test.info();
+      const here = {
+        latitude:
+          25.3 +
+          ['phone', 'tablet', 'desktop'].indexOf(info.project.name) * 0.02 +
+          (contrast === 'more' ? 0.01 : 0),
+        longitude: 67.0011,
+      };
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation(here);
+      await addNeed(page, { ...here, category: 'Shelter', urgency: 'High', description: 'Roof gone' });
+      await page.goto('/');
+      await signIn(page, { email: E2E_COORDINATOR_EMAIL, password: E2E_COORDINATOR_PASSWORD });
+      await page.getByRole('button', { name: 'Profile menu' }).click();
+      await expect(page.getByRole('menuitem', { name: 'Download needs (CSV)' })).toBeVisible();
+      await check("coordinator's profile menu");
+      await page.keyboard.press('Escape');
+      await tab(page, 'Report Need').click();
+      const map = page.getByRole('application', { name: 'Needs map' });
+      await expect(map).toBeVisible();
+      await expect(page.getByRole('region', { name: 'Location' })).toContainText('M. A. Jinnah Road');
+      await page.getByRole('region', { name: 'Legend' }).getByRole('button', { name: 'Food' }).click();
+      await expect(page.getByText('Login successful!')).toBeHidden({ timeout: 6000 });
+      await check('needs map with a category hidden');
+      const box = (await map.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      const details = page.getByRole('dialog', { name: 'Shelter' });
+      await expect(details.getByText('No changes yet')).toBeVisible();
+      await check("a coordinator's need details");
+      await details.getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('button', { name: 'Filter needs' }).click();
+      await expect(page.getByRole('dialog', { name: 'Filter needs' })).toBeVisible();
+      await check('filter dialog');
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByRole('button', { name: 'List of needs' }).click();
+      await expect(
+        page.getByRole('dialog', { name: 'Needs list' }).getByRole('listitem').first(),
+      ).toBeVisible();
+      await check('needs list');
     });
 
     walk('the teams, their sheet and their panels', async (check, page) => {

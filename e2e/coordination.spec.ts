@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 import { NEED_PATH_PREFIX, NEEDS_PATH, LOGIN_PATH } from '../protocol/paths';
 import { E2E_COORDINATOR_EMAIL, E2E_COORDINATOR_PASSWORD, E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
@@ -8,9 +9,28 @@ const REPORTER: Account = { email: E2E_EMAIL, password: E2E_PASSWORD };
 const COORDINATOR: Account = { email: E2E_COORDINATOR_EMAIL, password: E2E_COORDINATOR_PASSWORD };
 
 /** A point of this test's own, away from the other journeys' needs (the three widths run side by side). */
-function spot(testInfo: TestInfo) {
+function spot(testInfo: TestInfo, journey: number) {
   const width = ['phone', 'tablet', 'desktop'].indexOf(testInfo.project.name);
-  return { latitude: Math.round((25.5 + width * 0.05) * 1e4) / 1e4, longitude: 67.3 };
+  return { latitude: Math.round((25.5 + width * 0.05 + journey * 0.01) * 1e4) / 1e4, longitude: 67.3 };
+}
+
+/** Adds a need at `point` as the reporter, and gives its id. */
+async function addNeedAt(request: APIRequestContext, token: string, point: object, description: string) {
+  const added = await request.post(NEEDS_PATH, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: {
+      user_id: 1,
+      category: 'Water',
+      description,
+      urgency: 'High',
+      status: 'Submitted',
+      ...point,
+      city: 'Karachi',
+      address: null,
+      assigned_team_id: null,
+    },
+  });
+  return ((await added.json()) as { id: number }).id;
 }
 
 async function tokenOf(request: APIRequestContext, account: Account): Promise<string> {
@@ -44,25 +64,11 @@ test('a coordinator completes a need with a team; a reporter then sees it done, 
   browser,
   context,
 }, testInfo) => {
-  const here = spot(testInfo);
+  const here = spot(testInfo, 0);
   await context.setGeolocation(here);
   const description = `Family of five on a rooftop ${testInfo.project.name} ${Date.now()}`;
   const reporterToken = await tokenOf(page.request, REPORTER);
-  const added = await page.request.post(NEEDS_PATH, {
-    headers: { Authorization: `Bearer ${reporterToken}` },
-    data: {
-      user_id: 1,
-      category: 'Water',
-      description,
-      urgency: 'High',
-      status: 'Submitted',
-      ...here,
-      city: 'Karachi',
-      address: null,
-      assigned_team_id: null,
-    },
-  });
-  const { id } = (await added.json()) as { id: number };
+  const id = await addNeedAt(page.request, reporterToken, here, description);
 
   // The coordinator marks it completed, with a team from the directory and a note.
   await openMap(page, COORDINATOR);
@@ -139,4 +145,84 @@ test('a coordinator completes a need with a team; a reporter then sees it done, 
     need: { status: 'Completed', version: 2 },
     history: [{ to: { status: 'Completed' } }],
   });
+});
+
+test('a coordinator whose change meets a newer one sees what changed and decides', async ({
+  page,
+  browser,
+  context,
+}, testInfo) => {
+  const here = spot(testInfo, 1);
+  await context.setGeolocation(here);
+  await addNeedAt(page.request, await tokenOf(page.request, REPORTER), here, 'Two elderly people cut off');
+
+  // Both coordinators open the need at its first version.
+  const otherContext = await browser.newContext({ permissions: ['geolocation'], geolocation: here });
+  const other = await otherContext.newPage();
+  const openDetails = async (coordinator: Page) => {
+    await openMap(coordinator, COORDINATOR);
+    await tapMiddle(coordinator);
+    const details = coordinator.getByRole('dialog', { name: 'Water' });
+    await expect(details.getByText('No changes yet')).toBeVisible();
+    return details;
+  };
+  const mine = await openDetails(page);
+  const theirs = await openDetails(other);
+
+  await theirs.getByRole('combobox', { name: 'Status' }).click();
+  await other.getByRole('option', { name: 'In Progress' }).click();
+  await theirs.getByRole('button', { name: 'Save change' }).click();
+  await expect(theirs.getByText('Change saved')).toBeVisible();
+  await otherContext.close();
+
+  await mine.getByRole('combobox', { name: 'Status' }).click();
+  await page.getByRole('option', { name: 'Completed' }).click();
+  await mine.getByRole('button', { name: 'Save change' }).click();
+  const conflict = mine.getByRole('alert');
+  await expect(conflict).toContainText('Someone else changed this need while you were deciding.');
+  await expect(conflict).toContainText('Status is now In Progress, was Submitted');
+  await expect(mine.getByText('Status: In Progress', { exact: true })).toBeVisible();
+  await expect(mine.getByRole('listitem')).toHaveCount(1);
+
+  await conflict.getByRole('button', { name: 'Send my change' }).click();
+  await expect(mine.getByText('Change saved')).toBeVisible();
+  await expect(mine.getByText('Status: Completed', { exact: true })).toBeVisible();
+  await expect(mine.getByRole('listitem')).toHaveCount(2);
+  await expect(mine.getByRole('listitem').last()).toContainText('Status: In Progress → Completed');
+});
+
+test("a coordinator downloads the needs as CSV and GeoJSON from the profile menu; a reporter's menu has neither", async ({
+  page,
+  browser,
+}) => {
+  await page.goto('/');
+  await signIn(page, COORDINATOR);
+  const saved = async (entry: string) => {
+    await page.getByRole('button', { name: 'Profile menu' }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: entry }).click();
+    const file = await download;
+    const name = file.suggestedFilename();
+    await expect(page.getByRole('status').filter({ hasText: `Needs downloaded: ${name}` })).toBeVisible();
+    return { name, text: readFileSync(await file.path(), 'utf8') };
+  };
+
+  const csv = await saved('Download needs (CSV)');
+  expect(csv.name).toMatch(/^needs-\d{4}-\d{2}-\d{2}\.csv$/);
+  const [, hashtags] = csv.text.split(/\r?\n/);
+  expect(hashtags).toContain('#sector');
+  expect(hashtags).toContain('#geo+lat');
+
+  const geojson = await saved('Download needs (GeoJSON)');
+  expect(geojson.name).toMatch(/^needs-\d{4}-\d{2}-\d{2}\.geojson$/);
+  expect(JSON.parse(geojson.text)).toMatchObject({ type: 'FeatureCollection' });
+
+  const reporterContext = await browser.newContext();
+  const reporter = await reporterContext.newPage();
+  await reporter.goto('/');
+  await signIn(reporter, REPORTER);
+  await reporter.getByRole('button', { name: 'Profile menu' }).click();
+  await expect(reporter.getByRole('menuitem', { name: 'Logout' })).toBeVisible();
+  await expect(reporter.getByRole('menuitem', { name: /Download needs/ })).toHaveCount(0);
+  await reporterContext.close();
 });

@@ -15,3 +15,9 @@ export const NEEDS_GEOJSON_PATH = '/torvane/api/needs.geojson';
 
 /** Whose map tiles the relief service's /tiles serves: `{"archive_attribution": text or null, "upstream": boolean}`. */
 export const TILE_SOURCES_PATH = '/tiles/sources.json';
+
+/**
+ * The request header in which a sign-in carries the device token the service
+ * gave this device for the account before (the login reply's "device_token").
+ */
+export const DEVICE_TOKEN_HEADER = 'Device-Token';

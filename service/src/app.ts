@@ -8,7 +8,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { OpenDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { DatabaseThrottle } from './db/throttle.js';
-import { MemoryThrottle } from './auth/throttle.js';
+import { trustProxyTest } from './addresses.js';
+import { PasswordChecks } from './auth/passwordChecks.js';
+import { capConnections } from './connections.js';
 import { ListCache } from './lists/cache.js';
 import { needJson, teamJson } from './lists/wire.js';
 import { DatabaseTurns } from './db/geocoderTurns.js';
@@ -18,13 +20,20 @@ import type { ProxiesFactory } from './proxy/proxies.js';
 import { geocoderRoutes } from './routes/geocoder.js';
 import { loginRoutes } from './routes/login.js';
 import { exportRoutes } from './routes/exports.js';
+import { DEVICE_TOKEN_HEADER } from './routes/paths.js';
 import { needRoutes } from './routes/need.js';
 import { needsRoutes } from './routes/needs.js';
 import { type Deps, refusal } from './routes/deps.js';
 import { teamsRoutes } from './routes/teams.js';
 import { sessionCheck } from './routes/session.js';
 import { tileRoutes } from './routes/tiles.js';
-import { DEFAULT_NEED_RATE, type LogLevel } from './settings.js';
+import {
+  CONNECTIONS_PER_ADDRESS,
+  DEFAULT_NEED_RATE,
+  KEEP_ALIVE_MS,
+  type LogLevel,
+  REQUEST_TIMEOUT_MS,
+} from './settings.js';
 
 /** The largest request body taken, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
@@ -48,6 +57,14 @@ export interface AppOptions {
   readonly logStream?: { write(line: string): void };
   /** Which proxies to believe for the caller's address (see Settings.trustProxy). */
   readonly trustProxy?: boolean | number | string;
+  /** How long a request may take to arrive whole, in ms (REQUEST_TIMEOUT_MS by default). */
+  readonly requestTimeoutMs?: number;
+  /** How long an idle kept-alive connection stays open, in ms (KEEP_ALIVE_MS by default). */
+  readonly keepAliveMs?: number;
+  /** Connections one address may hold open at once; 0: no cap (CONNECTIONS_PER_ADDRESS by default). */
+  readonly connectionsPerAddress?: number;
+  /** The password-check queue; tests give a small one. */
+  readonly passwordChecks?: PasswordChecks;
   /** The most needs one user may submit in an hour (NEED_RATE); 0 for no bound. */
   readonly needRate?: number;
   /** Makes the map tile and address lookup proxies; without them /tiles and /geocoder are not offered. */
@@ -56,6 +73,8 @@ export interface AppOptions {
 
 /** Builds the relief service on the given database; it listens only when the caller says so. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const trusted = trustProxyTest(options.trustProxy);
   const app = Fastify({
     logger: options.logLevel
       ? {
@@ -69,9 +88,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Keep-alive connections that are idle are closed at shutdown; busy ones finish first.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
-    trustProxy:
-      typeof options.trustProxy === 'number' ? hops(options.trustProxy) : (options.trustProxy ?? false),
+    // A request must arrive whole in time, headers included; the server looks
+    // for late ones every second, so each is cut off within a second of its bound.
+    requestTimeout,
+    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+    // A connection on which nothing at all moves for as long is closed too.
+    connectionTimeout: requestTimeout,
+    keepAliveTimeout: options.keepAliveMs ?? KEEP_ALIVE_MS,
+    trustProxy: trusted,
   });
+  capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, trusted);
   const now = options.now ?? Date.now;
   const repository = new Repository(options.database.db, now);
   // What every instance must count together is counted in PostgreSQL; on SQLite one process owns the file.
@@ -80,7 +106,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     repository,
     now,
     tokenTtlMs: options.tokenTtlDays * 24 * 60 * 60 * 1000,
-    throttle: shared ? new DatabaseThrottle(options.database.db) : new MemoryThrottle(),
+    // Counted in the database: every instance on it together, nothing forgotten at a restart.
+    throttle: new DatabaseThrottle(options.database.db, options.database.dialect),
+    passwordChecks: options.passwordChecks ?? new PasswordChecks(),
     teams: new ListCache(
       {
         revision: () => repository.revision('teams'),
@@ -160,7 +188,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       callback(null, {
         origin: origin !== undefined && allowed.has(origin),
         methods: ['GET', 'POST', 'PATCH'],
-        allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'If-Match'],
+        allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'If-Match', DEVICE_TOKEN_HEADER],
         exposedHeaders: ['ETag', 'Retry-After'],
         maxAge: 600,
       });
@@ -229,11 +257,6 @@ function keepOnlyRevalidationHeaders(reply: FastifyReply): void {
 }
 
 const REVALIDATION_HEADERS = new Set(['cache-control', 'etag', 'expires', 'vary', 'connection', 'date']);
-
-/** Believes the nearest `count` proxies. */
-function hops(count: number): (address: string, hop: number) => boolean {
-  return (_address, hop) => hop < count;
-}
 
 function clientErrorText(error: FastifyError, status: number): string {
   if (status === 413) return `The request is too large (at most ${BODY_LIMIT / 1024} KiB).`;

@@ -44,11 +44,32 @@ export interface Settings {
    * (none, the default), true (any), a number of hops, or addresses and ranges.
    */
   readonly trustProxy: boolean | number | string;
+  /** How long a request may take to arrive whole, headers and body, in seconds. */
+  readonly requestTimeoutS: number;
+  /** How long a kept-alive connection may wait idle for its next request, in seconds. */
+  readonly keepAliveS: number;
+  /** Connections one address (an IPv6 /64) may hold open at once; 0: no cap. */
+  readonly connectionsPerAddress: number;
   /** The most needs one user may submit in an hour; 0 for no bound (bulk loads, benchmarks). */
   readonly needRate: number;
   /** How much the service logs. */
   readonly logLevel: LogLevel;
 }
+
+/**
+ * How long a request may take to arrive whole, headers and body: a 64 KiB body
+ * at 50 kB/s takes 1.3 s, so a slow phone passes by far, while a client that
+ * trickles a byte now and then is cut off.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * How long a kept-alive connection may wait idle for its next request. Behind
+ * a load balancer it must be longer than the balancer's own idle timeout, or
+ * the balancer may send a request on a connection just as it is closed.
+ */
+export const KEEP_ALIVE_MS = 10_000;
+/** Connections one address group may hold open at once (see capConnections). */
+export const CONNECTIONS_PER_ADDRESS = 128;
 
 /** The log levels, from the fewest lines to the most. */
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -118,6 +139,15 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     // The public Nominatim allows one request a second for a whole application.
     geocoderIntervalMs: integerSetting(env, 'GEOCODER_INTERVAL_MS', 1000, 0, 60_000),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    requestTimeoutS: integerSetting(env, 'REQUEST_TIMEOUT_S', REQUEST_TIMEOUT_MS / 1000, 1, 3600),
+    keepAliveS: integerSetting(env, 'KEEP_ALIVE_S', KEEP_ALIVE_MS / 1000, 1, 3600),
+    connectionsPerAddress: integerSetting(
+      env,
+      'CONNECTIONS_PER_ADDRESS',
+      CONNECTIONS_PER_ADDRESS,
+      0,
+      1_000_000,
+    ),
     needRate: integerSetting(env, 'NEED_RATE', DEFAULT_NEED_RATE, 0, 1_000_000),
     logLevel: logLevel(env.LOG_LEVEL),
   };

@@ -19,8 +19,8 @@ describe.each(DATABASES)('submissions side by side on %s', (kind) => {
 
   beforeAll(async () => {
     db = await freshDatabase(kind);
-    // A bulk load: no bound on needs per account.
-    service = await startService(db, { needRate: 0 });
+    // A bulk load from one address: no bound on needs per account, nor on connections.
+    service = await startService(db, { needRate: 0, connectionsPerAddress: 0 });
     await addUser(db.repository, 'crowd@relief.test', 'crowd password');
   });
   afterAll(async () => {

@@ -118,6 +118,9 @@ export async function startService(
     now: clock.now,
     logLevel: 'trace',
     logStream: stream,
+    // A test may hold up its own event loop (a CLI run with spawnSync) for longer than
+    // a phone leaves a connection idle: its next request must not meet one closing.
+    keepAliveMs: 120_000,
     ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

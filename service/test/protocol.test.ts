@@ -62,14 +62,16 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
   });
 
   describe('login', () => {
-    it('accepts the right password with a token and the user, whose id is a JSON integer', async () => {
+    it('accepts the right password with a token, the user, whose id is a JSON integer, and a device token', async () => {
       const reply = await request(service.url + LOGIN, { body: { email: EMAIL, password: PASSWORD } });
       expect(reply.status).toBe(200);
       expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(reply.headers.get('cache-control')).toBe('no-store');
       expect(reply.json).toEqual({
         status: 'success',
         token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
         user: { id: userId, name: 'Amina Relief', email: EMAIL, role: 'reporter' },
+        device_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
       });
       expect(reply.text).toContain(`"user":{"id":${userId},`);
     });

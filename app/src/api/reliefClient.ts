@@ -1,4 +1,4 @@
-import { LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../../protocol/paths';
+import { DEVICE_TOKEN_HEADER, LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../../protocol/paths';
 import { Exception } from '../kit/exception';
 import type { HttpClient } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
@@ -10,7 +10,13 @@ export type NeedRecord = JsonObject;
 
 /** The answer to a login the service understood. */
 export type LoginOutcome =
-  | { readonly kind: 'accepted'; readonly token: string; readonly user: JsonObject }
+  | {
+      readonly kind: 'accepted';
+      readonly token: string;
+      readonly user: JsonObject;
+      /** What proves this device at the account's next sign-in; absent when the service gave none. */
+      readonly deviceToken: string | undefined;
+    }
   /** `message` is absent when the service gave none (or null). */
   | { readonly kind: 'refused'; readonly message: string | undefined };
 
@@ -32,8 +38,11 @@ export type SubmissionOutcome =
  * with what went wrong.
  */
 export interface ReliefClient {
-  /** Logs in with the email and password as typed. */
-  login(email: string, password: string): Promise<LoginOutcome>;
+  /**
+   * Logs in with the email and password as typed, and the device token the
+   * service gave this device for that account, if it has one.
+   */
+  login(email: string, password: string, deviceToken?: string): Promise<LoginOutcome>;
   /**
    * The team directory in the order of the reply. `isCurrent` is asked once
    * the reply is in: when it says no, the reply is dropped before its
@@ -76,8 +85,9 @@ export function reliefClient(
 ): ReliefClient {
   const url = (path: string) => `${baseUrl}${path}`;
   return {
-    async login(email, password) {
-      const reply = await http.post(url(LOGIN_PATH), writeJson({ email, password }), JSON_HEADERS);
+    async login(email, password, deviceToken) {
+      const headers = deviceToken ? { ...JSON_HEADERS, [DEVICE_TOKEN_HEADER]: deviceToken } : JSON_HEADERS;
+      const reply = await http.post(url(LOGIN_PATH), writeJson({ email, password }), headers);
       if (reply.status !== 200) throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`);
       const body = parseJson(reply.body);
       if (!isJsonObject(body)) throw new Exception('the login reply is not a JSON object');
@@ -93,7 +103,9 @@ export function reliefClient(
       const user = body['user'];
       if (typeof token !== 'string') throw new Exception('the login reply\'s "token" is not text');
       if (!isJsonObject(user)) throw new Exception('the login reply\'s "user" is not a JSON object');
-      return { kind: 'accepted', token, user };
+      // A device token is an extra: a reply without one (or with one that is not text) still signs in.
+      const device = body['device_token'];
+      return { kind: 'accepted', token, user, deviceToken: typeof device === 'string' ? device : undefined };
     },
 
     async teams(isCurrent = () => true) {

@@ -222,6 +222,67 @@ describe('AuthController.login', () => {
   });
 });
 
+describe('AuthController device tokens', () => {
+  const accepted = (device?: unknown) =>
+    json({
+      status: 'success',
+      token: 'tok',
+      user: { id: 7 },
+      ...(device === undefined ? {} : { device_token: device }),
+    });
+
+  async function signIn(controller: AuthController, email: string, reply: PlannedReply) {
+    controller.setEmail(email);
+    controller.setPassword('secret');
+    await loginWith(controller, reply);
+    return server.requests.at(-1)?.headers['device-token'];
+  }
+
+  it('keeps the device token of each account across logouts and sends it at that account’s next sign-in only', async () => {
+    const { controller } = signedOut();
+    expect(await signIn(controller, 'ana@example.org', accepted('dev-ana-1'))).toBeUndefined();
+    controller.logout();
+    expect(await signIn(controller, 'bilal@example.org', accepted('dev-bilal'))).toBeUndefined();
+    controller.logout();
+    // The service tells accounts apart ignoring case and stray spaces; so does the device.
+    expect(await signIn(controller, '  Ana@Example.ORG ', accepted('dev-ana-2'))).toBe('dev-ana-1');
+    controller.logout();
+    expect(await signIn(controller, 'ana@example.org', accepted())).toBe('dev-ana-2');
+    expect(await signIn(controller, 'bilal@example.org', accepted())).toBe('dev-bilal');
+  });
+
+  it('keeps the device token when a sign-in is refused, and sends it again', async () => {
+    const { controller } = signedOut();
+    await signIn(controller, 'ana@example.org', accepted('dev-ana'));
+    expect(await signIn(controller, 'ana@example.org', json({ status: 'error' }))).toBe('dev-ana');
+    expect(await signIn(controller, 'ana@example.org', { status: 429, body: '{}' })).toBe('dev-ana');
+    expect(await signIn(controller, 'ana@example.org', accepted(42))).toBe('dev-ana');
+    expect(await signIn(controller, 'ana@example.org', accepted())).toBe('dev-ana');
+  });
+
+  it('keeps the new device token even when the main shell cannot be opened', async () => {
+    const { services: made } = testServices();
+    const { controller, notices } = signedOut(
+      {},
+      {
+        routes: screenRoutes(
+          () => made,
+          () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+        ),
+      },
+    );
+    await signIn(controller, 'ana@example.org', accepted('dev-ana'));
+    expect(notices.shown[0]).toMatchObject({ title: 'Error', background: RED });
+    expect(await signIn(controller, 'ana@example.org', accepted())).toBe('dev-ana');
+  });
+
+  it('treats a damaged store entry as no device token', async () => {
+    const { controller, sessionStore } = signedOut({ device_tokens: '{not json' });
+    expect(await signIn(controller, 'ana@example.org', accepted('dev-ana'))).toBeUndefined();
+    expect(JSON.parse(sessionStore.read('device_tokens') ?? '')).toEqual({ 'ana@example.org': 'dev-ana' });
+  });
+});
+
 describe('AuthController.logout', () => {
   it('clears the session and the form, opens the login screen and says so in blue', async () => {
     const { controller, services, notices, sessionStore } = signedOut({ token: 'abc', user: '{"id":1}' });

@@ -7,6 +7,7 @@ import { Exception, failureText } from '../kit/exception';
 import { untilDone } from '../kit/retry';
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
 import type { Services } from '../services';
+import { DeviceTokens } from './deviceTokens';
 
 const SUCCESS = argb(0xff4caf50);
 const ERROR = argb(0xfff44336);
@@ -115,7 +116,10 @@ export class AuthController extends Controller implements Session {
     void this.send(this.email, this.password);
   }
 
-  /** Ends the session and returns to the login screen. */
+  /**
+   * Ends the session and returns to the login screen. The device tokens stay,
+   * so that the next sign-in on this device is still known to the service.
+   */
   logout(): void {
     const store = this.services.sessionStore;
     void store.remove('token').catch(ignore);
@@ -155,8 +159,12 @@ export class AuthController extends Controller implements Session {
     // Fetch the main shell while the service answers.
     const mainLoaded = routes.loadMain();
     mainLoaded.catch(ignore);
+    const devices = new DeviceTokens(this.services.sessionStore);
     try {
-      const outcome = await relief.login(email, password);
+      const outcome = await relief.login(email, password, devices.forEmail(email));
+      // The service has spent the device token sent: keep the new one, whatever happens next.
+      if (outcome.kind === 'accepted' && outcome.deviceToken !== undefined)
+        void devices.keep(email, outcome.deviceToken).catch(ignore);
       if (outcome.kind === 'refused') {
         notices.show({
           title: 'Error',

@@ -56,104 +56,48 @@ export function signInWait(history: SignInHistory, now: number): number {
 }
 
 /**
- * Counts failed sign-ins by email and by address, and says when an attempt must wait.
- * Emails come normalised; implementations keep only digests of emails and addresses.
+ * Milliseconds until an attempt made with a valid device token may be checked,
+ * or 0 when it may now: only that device's own failures count, 10 in 15 minutes.
+ */
+export function deviceWait(failures: readonly number[], now: number): number {
+  const recent = failures.filter((t) => t > now - SHORT_WINDOW_MS).sort((a, b) => a - b);
+  if (recent.length < SHORT_LIMIT) return 0;
+  return recent[recent.length - SHORT_LIMIT]! + SHORT_WINDOW_MS - now;
+}
+
+/** One sign-in attempt as the throttle sees it. */
+export interface SignInAttempt {
+  /** The email, normalised. */
+  readonly email: string;
+  /** The caller's address group (see addressGroup). */
+  readonly address: string;
+  /**
+   * The hash of a device token that is valid for this email's account, when
+   * the attempt carries one: the attempt is then counted for that device only.
+   */
+  readonly device?: string | undefined;
+}
+
+/**
+ * Counts failed sign-ins by email, by address and by device, and says when an
+ * attempt must wait. Implementations keep only digests of emails and addresses.
  */
 export interface SignInThrottle {
   /**
-   * The wait before this attempt may be checked (see signInWait); when there is
-   * none, the attempt is counted as a failure at once, so that attempts made side
-   * by side cannot pass the limits together.
+   * The wait before this attempt may be checked (see signInWait and
+   * deviceWait); when there is none, the attempt is counted as a failure at
+   * once, so that attempts made side by side cannot pass the limits together.
    */
-  attempt(email: string, address: string, now: number): Promise<number>;
-  /** The attempt turned out well: this email's failures from this address are taken back and the address is known. */
-  succeeded(email: string, address: string, now: number): Promise<void>;
+  attempt(attempt: SignInAttempt, now: number): Promise<number>;
+  /**
+   * The attempt turned out well: a device's failures are taken back; without
+   * a device, this email's failures from this address are taken back and the
+   * address is known to the account.
+   */
+  succeeded(attempt: SignInAttempt, now: number): Promise<void>;
 }
 
-/** A short digest of an email or an address, so the throttle keeps neither in the clear. */
-export function throttleKey(kind: 'email' | 'address', value: string): string {
+/** A short digest of an email, an address or a device, so the throttle keeps none of them in the clear. */
+export function throttleKey(kind: 'email' | 'address' | 'device', value: string): string {
   return createHash('sha256').update(`${kind}:${value}`, 'utf8').digest('base64url').slice(0, 22);
-}
-
-interface Failure {
-  readonly at: number;
-  /** The other side's key: the address of an email's failure, the email of an address's. */
-  readonly other: string;
-}
-
-/** The throttle of a single process (SQLite: one process owns the file). */
-export class MemoryThrottle implements SignInThrottle {
-  private readonly byEmail = new Map<string, Failure[]>();
-  private readonly byAddress = new Map<string, Failure[]>();
-  /** Per email, the addresses that signed in on it and when they last did. */
-  private readonly known = new Map<string, Map<string, number>>();
-
-  constructor(
-    /** Keys kept at most in each map; past it, the ones touched longest ago are dropped first. */
-    private readonly maxKeys = 100_000,
-    private readonly knownPerAccount = 20,
-  ) {}
-
-  attempt(emailValue: string, addressValue: string, now: number): Promise<number> {
-    const email = throttleKey('email', emailValue);
-    const address = throttleKey('address', addressValue);
-    const emailFailures = this.recent(this.byEmail, email, now - LONG_WINDOW_MS);
-    const addressFailures = this.recent(this.byAddress, address, now - SHORT_WINDOW_MS);
-    const knownAt = this.known.get(email)?.get(address);
-    const wait = signInWait(
-      {
-        addressFailures: addressFailures.map((f) => f.at),
-        emailFailures: emailFailures.map((f) => ({ at: f.at, here: f.other === address })),
-        known: knownAt !== undefined && knownAt > now - KNOWN_FOR_MS,
-      },
-      now,
-    );
-    if (wait === 0) {
-      this.put(this.byEmail, email, [...emailFailures, { at: now, other: address }]);
-      this.put(this.byAddress, address, [...addressFailures, { at: now, other: email }]);
-    }
-    return Promise.resolve(wait);
-  }
-
-  succeeded(emailValue: string, addressValue: string, now: number): Promise<void> {
-    const email = throttleKey('email', emailValue);
-    const address = throttleKey('address', addressValue);
-    const emailFailures = this.byEmail.get(email);
-    if (emailFailures)
-      this.byEmail.set(
-        email,
-        emailFailures.filter((f) => f.other !== address),
-      );
-    const addressFailures = this.byAddress.get(address);
-    if (addressFailures)
-      this.byAddress.set(
-        address,
-        addressFailures.filter((f) => f.other !== email),
-      );
-    const addresses = this.known.get(email) ?? new Map<string, number>();
-    addresses.delete(address);
-    addresses.set(address, now);
-    for (const old of addresses.keys()) {
-      if (addresses.size <= this.knownPerAccount) break;
-      addresses.delete(old);
-    }
-    this.put(this.known, email, addresses);
-    return Promise.resolve();
-  }
-
-  private recent(map: Map<string, Failure[]>, key: string, after: number): Failure[] {
-    const kept = (map.get(key) ?? []).filter((f) => f.at > after);
-    if (kept.length === 0) map.delete(key);
-    return kept;
-  }
-
-  /** Sets a key as the most recently touched one, dropping the least recently touched past maxKeys. */
-  private put<T>(map: Map<string, T>, key: string, value: T): void {
-    map.delete(key);
-    map.set(key, value);
-    for (const old of map.keys()) {
-      if (map.size <= this.maxKeys) break;
-      map.delete(old);
-    }
-  }
 }

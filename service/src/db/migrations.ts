@@ -72,7 +72,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0002_sign_ins': {
-      // Read on PostgreSQL only; on SQLite one process owns the file and counts in memory.
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('sign_ins')
@@ -92,7 +91,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0003_upstream_turns': {
-      // Read on PostgreSQL only, as the sign-ins are.
+      // Read on PostgreSQL only: on SQLite one process takes the turns in memory.
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('upstream_turns')
@@ -171,6 +170,39 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         const epoch = randomBytes(6).toString('hex');
         await sql`insert into meta (key, value) values ('lists_epoch', ${epoch})`.execute(db);
+      },
+    },
+    '0007_device_tokens': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('device_tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('device_tokens_user').on('device_tokens').column('user_id').execute();
+        await db.schema
+          .createIndex('device_tokens_expires_at')
+          .on('device_tokens')
+          .column('expires_at')
+          .execute();
+        await db.schema
+          .createTable('device_failures')
+          .addColumn('device_key', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('device_failures_device')
+          .on('device_failures')
+          .columns(['device_key', 'at'])
+          .execute();
+        await db.schema
+          .createIndex('device_failures_expires_at')
+          .on('device_failures')
+          .column('expires_at')
+          .execute();
       },
     },
   };

@@ -156,11 +156,12 @@ export class Repository {
     return Number(result.numUpdatedRows) > 0;
   }
 
-  /** Replaces a user's password and ends every session of theirs. */
+  /** Replaces a user's password, ends every session of theirs and forgets their devices. */
   async setPassword(userId: number, passwordHash: string): Promise<void> {
     await this.inTransaction(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
       await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('device_tokens').where('user_id', '=', userId).execute();
     });
   }
 
@@ -189,6 +190,57 @@ export class Repository {
 
   async deleteExpiredTokens(): Promise<void> {
     await this.db.deleteFrom('tokens').where('expires_at', '<=', this.now()).execute();
+  }
+
+  /**
+   * Records a device the user signed in on, in place of the device token it
+   * came with (if any), keeping at most `keep` devices per user: the ones
+   * signed in on longest ago are forgotten first.
+   */
+  async addDeviceToken(device: {
+    tokenHash: string;
+    userId: number;
+    expiresAt: number;
+    replaces?: string | undefined;
+    keep: number;
+  }): Promise<void> {
+    await this.inTransaction(async (trx) => {
+      const now = this.now();
+      await trx.deleteFrom('device_tokens').where('expires_at', '<=', now).execute();
+      if (device.replaces !== undefined)
+        await trx.deleteFrom('device_tokens').where('token_hash', '=', device.replaces).execute();
+      await trx
+        .insertInto('device_tokens')
+        .values({
+          token_hash: device.tokenHash,
+          user_id: device.userId,
+          expires_at: device.expiresAt,
+          created_at: this.isoNow(),
+        })
+        .execute();
+      const kept = trx
+        .selectFrom('device_tokens')
+        .select('token_hash')
+        .where('user_id', '=', device.userId)
+        .orderBy('expires_at', 'desc')
+        .limit(device.keep);
+      await trx
+        .deleteFrom('device_tokens')
+        .where('user_id', '=', device.userId)
+        .where('token_hash', 'not in', kept)
+        .execute();
+    });
+  }
+
+  /** The owner of an unexpired device token, by the token's hash. */
+  async deviceTokenOwner(tokenHash: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('device_tokens')
+      .select('user_id')
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', this.now())
+      .executeTakeFirst();
+    return row?.user_id;
   }
 
   /** Adds teams all together or none of them. */

@@ -15,6 +15,8 @@ export interface Database {
   upstream_turns: UpstreamTurnsTable;
   need_keys: NeedKeysTable;
   need_changes: NeedChangesTable;
+  device_tokens: DeviceTokensTable;
+  device_failures: DeviceFailuresTable;
 }
 
 export interface UsersTable {
@@ -98,7 +100,8 @@ export interface MetaTable {
 
 /**
  * Sign-in failures and successes, for a throttle that all instances on one
- * PostgreSQL database share. Emails and addresses are kept as digests only.
+ * database share and that a restart does not forget. Emails and addresses
+ * are kept as digests only.
  */
 export interface SignInsTable {
   email_key: string;
@@ -131,4 +134,26 @@ export interface NeedKeysTable {
   reply_body: string;
   /** Milliseconds since the Unix epoch. */
   created_at: number;
+}
+
+/**
+ * The devices an account signed in on: a device token proves the device to
+ * the sign-in throttle. Only the token's hash is kept, as for sign-in tokens.
+ */
+export interface DeviceTokensTable {
+  /** SHA-256 of the device token, hexadecimal. */
+  token_hash: string;
+  user_id: number;
+  /** Milliseconds since the Unix epoch. */
+  expires_at: number | string;
+  created_at: string;
+}
+
+/** Failed sign-ins made with a valid device token, counted for that device only. */
+export interface DeviceFailuresTable {
+  /** A digest of the device token's hash. */
+  device_key: string;
+  /** Milliseconds since the Unix epoch. */
+  at: number;
+  expires_at: number;
 }

@@ -2,14 +2,16 @@ import { createHash } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import pLimit from 'p-limit';
 import {
+  deviceWait,
   KNOWN_FOR_MS,
   LONG_WINDOW_MS,
   SHORT_WINDOW_MS,
+  type SignInAttempt,
   signInWait,
   type SignInThrottle,
   throttleKey,
 } from '../auth/throttle.js';
-import type { Database } from './schema.js';
+import type { Database, Dialect } from './schema.js';
 
 /** The first key of this throttle's advisory locks ("tide"), apart from any other user of the database. */
 const LOCK_SPACE = 0x74696465;
@@ -23,31 +25,75 @@ const SWEEP_EVERY_MS = 60_000;
 const CONNECTIONS = 3;
 
 /**
- * The sign-in throttle kept in PostgreSQL, so that every instance on one
- * database counts together. An attempt takes a lock on its email and its
- * address for the length of one short transaction, so that attempts made side
- * by side on any instance cannot pass the limits together.
+ * The sign-in throttle kept in the database, so that a restart forgets
+ * nothing, no count is ever dropped to make room, and every instance on one
+ * PostgreSQL database counts together. An attempt takes a lock on its email
+ * and its address (or its device) for the length of one short transaction, so
+ * that attempts made side by side on any instance cannot pass the limits
+ * together; SQLite runs its transactions one at a time anyway.
  */
 export class DatabaseThrottle implements SignInThrottle {
   private lastSweep = -Infinity;
   private readonly limit = pLimit(CONNECTIONS);
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
 
-  attempt(emailValue: string, addressValue: string, now: number): Promise<number> {
-    return this.limit(() => this.attemptNow(emailValue, addressValue, now));
+  attempt(attempt: SignInAttempt, now: number): Promise<number> {
+    return this.limit(async () => {
+      await this.sweep(now);
+      return attempt.device === undefined
+        ? this.untrustedAttempt(attempt.email, attempt.address, now)
+        : this.deviceAttempt(attempt.device, now);
+    });
   }
 
-  succeeded(emailValue: string, addressValue: string, now: number): Promise<void> {
-    return this.limit(() => this.succeededNow(emailValue, addressValue, now));
+  succeeded(attempt: SignInAttempt, now: number): Promise<void> {
+    return this.limit(() =>
+      attempt.device === undefined
+        ? this.untrustedSucceeded(attempt.email, attempt.address, now)
+        : this.deviceSucceeded(attempt.device),
+    );
   }
 
-  private async attemptNow(emailValue: string, addressValue: string, now: number): Promise<number> {
+  private deviceAttempt(device: string, now: number): Promise<number> {
+    const key = throttleKey('device', device);
+    return this.db.transaction().execute(async (trx) => {
+      await this.lock(trx, [`device:${key}`]);
+      const rows = await trx
+        .selectFrom('device_failures')
+        .select('at')
+        .where('device_key', '=', key)
+        .where('at', '>', now - SHORT_WINDOW_MS)
+        .execute();
+      const wait = deviceWait(
+        rows.map((r) => Number(r.at)),
+        now,
+      );
+      if (wait === 0) {
+        await trx
+          .insertInto('device_failures')
+          .values({ device_key: key, at: now, expires_at: now + SHORT_WINDOW_MS })
+          .execute();
+      }
+      return wait;
+    });
+  }
+
+  private async deviceSucceeded(device: string): Promise<void> {
+    await this.db
+      .deleteFrom('device_failures')
+      .where('device_key', '=', throttleKey('device', device))
+      .execute();
+  }
+
+  private untrustedAttempt(emailValue: string, addressValue: string, now: number): Promise<number> {
     const email = throttleKey('email', emailValue);
     const address = throttleKey('address', addressValue);
-    await this.sweep(now);
     return this.db.transaction().execute(async (trx) => {
-      await lock(trx, email, address);
+      await this.lock(trx, [`email:${email}`, `address:${address}`]);
       // Expired rows of this email and address are removed as they are passed.
       await trx
         .deleteFrom('sign_ins')
@@ -100,11 +146,11 @@ export class DatabaseThrottle implements SignInThrottle {
     });
   }
 
-  private async succeededNow(emailValue: string, addressValue: string, now: number): Promise<void> {
+  private async untrustedSucceeded(emailValue: string, addressValue: string, now: number): Promise<void> {
     const email = throttleKey('email', emailValue);
     const address = throttleKey('address', addressValue);
     await this.db.transaction().execute(async (trx) => {
-      await lock(trx, email, address);
+      await this.lock(trx, [`email:${email}`, `address:${address}`]);
       await trx
         .deleteFrom('sign_ins')
         .where('email_key', '=', email)
@@ -123,18 +169,20 @@ export class DatabaseThrottle implements SignInThrottle {
     });
   }
 
-  /** Removes the expired rows of emails and addresses not tried again, once a minute at most. */
+  /** Removes the expired rows of emails, addresses and devices not tried again, once a minute at most. */
   private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = now;
     await this.db.deleteFrom('sign_ins').where('expires_at', '<=', now).execute();
+    await this.db.deleteFrom('device_failures').where('expires_at', '<=', now).execute();
   }
-}
 
-/** Locks the email and the address till the end of the transaction, always in the same order. */
-async function lock(trx: Kysely<Database>, email: string, address: string): Promise<void> {
-  const keys = [lockKey(`email:${email}`), lockKey(`address:${address}`)].sort((a, b) => a - b);
-  for (const key of keys) await sql`select pg_advisory_xact_lock(${LOCK_SPACE}, ${key})`.execute(trx);
+  /** Locks the keys till the end of the transaction, always in the same order (PostgreSQL). */
+  private async lock(trx: Kysely<Database>, names: readonly string[]): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    const keys = names.map(lockKey).sort((a, b) => a - b);
+    for (const key of keys) await sql`select pg_advisory_xact_lock(${LOCK_SPACE}, ${key})`.execute(trx);
+  }
 }
 
 function lockKey(text: string): number {

@@ -1,6 +1,6 @@
-import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LRUCache } from 'lru-cache';
+import { addressGroup } from '../addresses.js';
 import { bearerToken, tokenHash } from '../auth/tokens.js';
 
 /** Who is asking, for the proxies' shares: a signed-in user, or else an address. */
@@ -30,24 +30,6 @@ export function callerOf(tokenOwner: (tokenHash: string) => Promise<number | und
     }
     return `address ${addressGroup(request.ip)}`;
   };
-}
-
-/** An IPv4 address as it is; an IPv6 address as its first 64 bits. */
-export function addressGroup(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (!isIPv6(address)) return address;
-  const [head = '', tail] = address.toLowerCase().split('::', 2);
-  const front = head === '' ? [] : head.split(':');
-  const back = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups =
-    tail === undefined
-      ? front
-      : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
 }
 
 /** Aborts once the client has gone without its reply (it closed the connection or gave up). */

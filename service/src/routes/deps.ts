@@ -1,4 +1,5 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { PasswordChecks } from '../auth/passwordChecks.js';
 import type { SignInThrottle } from '../auth/throttle.js';
 import type { NeedRow, Repository, TeamRow } from '../db/repository.js';
 import type { ListCache } from '../lists/cache.js';
@@ -9,6 +10,7 @@ export interface Deps {
   readonly now: () => number;
   readonly tokenTtlMs: number;
   readonly throttle: SignInThrottle;
+  readonly passwordChecks: PasswordChecks;
   readonly teams: ListCache<TeamRow>;
   readonly needs: ListCache<NeedRow>;
   /** The `preHandler` of every route that needs a signed-in user (see sessionCheck). */

@@ -1,18 +1,38 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import { addressGroup } from '../addresses.js';
 import { normaliseEmail } from '../auth/email.js';
+import { ChecksOverloaded, ClientGone } from '../auth/passwordChecks.js';
 import { verifyNothing, verifyPassword } from '../auth/passwords.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
+import { whenGone } from '../proxy/callers.js';
 import { isPlainObject, textProblem } from '../text.js';
 import { type Deps, refusal } from './deps.js';
-import { LOGIN_PATH } from './paths.js';
+import { DEVICE_TOKEN_HEADER, LOGIN_PATH } from './paths.js';
 
 const INVALID = 'Invalid email or password';
 const MAX_EMAIL = 320;
 const MAX_PASSWORD = 1024;
 
-/** POST login: email and password in, a token and the user out. */
+/** How long a device token stays valid; each sign-in with it gives a new one. */
+export const DEVICE_TOKEN_TTL_MS = 90 * 24 * 60 * 60_000;
+/** Devices remembered per account; the one signed in on longest ago is forgotten first. */
+const DEVICES_PER_ACCOUNT = 20;
+/** What the service tells a caller it sheds when the password checks are full. */
+const SHED_RETRY_S = 1;
+
+/**
+ * POST login: email and password in, a token, the user and a device token
+ * out. A device token the account was given before, sent back in the
+ * Device-Token header, makes the attempt count for that device alone.
+ */
 export function loginRoutes(deps: Deps): FastifyPluginCallback {
   return (app, _options, done) => {
+    // A sign-in reply holds a token: no cache may keep it, whatever the reply is.
+    app.addHook('onRequest', (_request, reply, next) => {
+      reply.header('Cache-Control', 'no-store');
+      next();
+    });
+
     app.post(LOGIN_PATH, async (request, reply) => {
       const body = request.body;
       const email = isPlainObject(body) ? body.email : undefined;
@@ -25,9 +45,28 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
       ) {
         return refusal('Please enter your email and password.');
       }
+      // Shed before anything is counted: the caller did nothing wrong.
+      if (deps.passwordChecks.full) return overloaded(reply);
+
+      // A check is dropped when its client has gone before its turn.
+      const gone = whenGone(reply);
+
       const now = deps.now();
       const normal = normaliseEmail(email);
-      const wait = await deps.throttle.attempt(normal, request.ip, now);
+      // An email that cannot be stored (a NUL, a lone surrogate, too long) belongs to
+      // nobody: it is refused as an unknown one, after as long a check.
+      const findable = textProblem(normal, MAX_EMAIL) === undefined && password.length <= MAX_PASSWORD;
+      const user = findable ? await deps.repository.findUserByEmail(normal) : undefined;
+      const device = presentedDevice(request.headers[DEVICE_TOKEN_HEADER.toLowerCase()]);
+      // Looked up whether or not the email is known, so both take as long.
+      const deviceOwner = device === undefined ? undefined : await deps.repository.deviceTokenOwner(device);
+      const attempt = {
+        email: normal,
+        address: addressGroup(request.ip),
+        device: user !== undefined && deviceOwner === user.id ? device : undefined,
+      };
+
+      const wait = await deps.throttle.attempt(attempt, now);
       if (wait > 0) {
         const minutes = Math.ceil(wait / 60_000);
         return reply
@@ -40,20 +79,31 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
           );
       }
 
-      // An email that cannot be stored (a NUL, a lone surrogate, too long) belongs to
-      // nobody: it is refused as an unknown one, after as long a check.
-      const findable = textProblem(normal, MAX_EMAIL) === undefined && password.length <= MAX_PASSWORD;
-      const user = findable ? await deps.repository.findUserByEmail(normal) : undefined;
-      const accepted = user
-        ? await verifyPassword(user.password_hash, password)
-        : await verifyNothing(password.slice(0, MAX_PASSWORD));
+      let accepted: boolean;
+      try {
+        accepted = await deps.passwordChecks.check(
+          () =>
+            user
+              ? verifyPassword(user.password_hash, password)
+              : verifyNothing(password.slice(0, MAX_PASSWORD)),
+          gone,
+        );
+      } catch (e) {
+        if (e instanceof ChecksOverloaded) return overloaded(reply);
+        if (e instanceof ClientGone) {
+          request.log.info('sign-in dropped: the client has gone');
+          return reply.code(499).send(refusal('The sign-in was given up.'));
+        }
+        throw e;
+      }
       if (!user || !accepted) {
         request.log.info('sign-in refused');
         return refusal(INVALID);
       }
-      await deps.throttle.succeeded(normal, request.ip, now);
+      await deps.throttle.succeeded(attempt, now);
 
       const token = newToken();
+      const deviceToken = newToken();
       const issued = deps.now();
       await deps.repository.deleteExpiredTokens();
       await deps.repository.addToken({
@@ -61,13 +111,35 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
         userId: user.id,
         expiresAt: issued + deps.tokenTtlMs,
       });
-      request.log.info({ userId: user.id }, 'signed in');
+      // The device token it came with is spent; the device keeps the new one.
+      await deps.repository.addDeviceToken({
+        tokenHash: tokenHash(deviceToken),
+        userId: user.id,
+        expiresAt: issued + DEVICE_TOKEN_TTL_MS,
+        replaces: attempt.device,
+        keep: DEVICES_PER_ACCOUNT,
+      });
+      request.log.info({ userId: user.id, knownDevice: attempt.device !== undefined }, 'signed in');
       return {
         status: 'success',
         token,
         user: { id: user.id, name: user.name, email: user.email, role: user.role },
+        device_token: deviceToken,
       };
     });
     done();
   };
+}
+
+/** The hash of a device token as sent, or undefined for none or one that cannot be ours. */
+function presentedDevice(header: string | string[] | undefined): string | undefined {
+  if (typeof header !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(header)) return undefined;
+  return tokenHash(header);
+}
+
+function overloaded(reply: FastifyReply) {
+  return reply
+    .code(503)
+    .header('Retry-After', String(SHED_RETRY_S))
+    .send(refusal('The relief service is busy. Please try again in a moment.'));
 }

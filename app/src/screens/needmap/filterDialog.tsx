@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useId } from 'react';
+import { useId, type ReactNode } from 'react';
 import { CATEGORIES, URGENCIES } from '../../../../protocol/need';
 import { rem } from '../../kit/layout';
 import { STATUS_FILTERS, type StatusFilter } from './filter';
@@ -74,44 +74,18 @@ export const FilterDialog = observer(function FilterDialog({
             ))}
           </RadioGroup>
         </FormControl>
-        <FormControl component="fieldset">
-          <FormLabel component="legend" sx={{ fontWeight: 700 }}>
-            Urgency
-          </FormLabel>
-          <FormGroup row>
-            {URGENCIES.map((urgency) => (
-              <FormControlLabel
-                key={urgency}
-                label={urgency}
-                control={
-                  <Checkbox
-                    checked={filter.isUrgencyShown(urgency)}
-                    onChange={() => filter.toggleUrgency(urgency)}
-                  />
-                }
-              />
-            ))}
-          </FormGroup>
-        </FormControl>
-        <FormControl component="fieldset">
-          <FormLabel component="legend" sx={{ fontWeight: 700 }}>
-            Category
-          </FormLabel>
-          <FormGroup row>
-            {CATEGORIES.map((category) => (
-              <FormControlLabel
-                key={category}
-                label={category}
-                control={
-                  <Checkbox
-                    checked={filter.isCategoryShown(category)}
-                    onChange={() => filter.toggleCategory(category)}
-                  />
-                }
-              />
-            ))}
-          </FormGroup>
-        </FormControl>
+        <Switches
+          legend="Urgency"
+          values={URGENCIES}
+          isOn={(urgency) => filter.isUrgencyShown(urgency)}
+          onToggle={(urgency) => filter.toggleUrgency(urgency)}
+        />
+        <Switches
+          legend="Category"
+          values={CATEGORIES}
+          isOn={(category) => filter.isCategoryShown(category)}
+          onToggle={(category) => filter.toggleCategory(category)}
+        />
         <Typography role="status" sx={{ fontWeight: 600, fontSize: rem(14) }}>
           {coordination.countText}
         </Typography>
@@ -124,3 +98,36 @@ export const FilterDialog = observer(function FilterDialog({
     </Dialog>
   );
 });
+
+interface SwitchesProps<T extends string> {
+  readonly legend: string;
+  readonly values: readonly T[];
+  readonly isOn: (value: T) => boolean;
+  readonly onToggle: (value: T) => void;
+}
+
+/** A row of check boxes, one for each value, on while its needs are shown. */
+const Switches = observer(function Switches<T extends string>({
+  legend,
+  values,
+  isOn,
+  onToggle,
+}: SwitchesProps<T>) {
+  return (
+    <FormControl component="fieldset">
+      <FormLabel component="legend" sx={{ fontWeight: 700 }}>
+        {legend}
+      </FormLabel>
+      <FormGroup row>
+        {values.map((value) => (
+          <FormControlLabel
+            key={value}
+            label={value}
+            control={<Checkbox checked={isOn(value)} onChange={() => onToggle(value)} />}
+          />
+        ))}
+      </FormGroup>
+    </FormControl>
+  );
+  // observer() loses the type parameter.
+}) as <T extends string>(props: SwitchesProps<T>) => ReactNode;

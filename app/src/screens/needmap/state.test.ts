@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { when } from 'mobx';
+import type { Role } from '../../../../protocol/need';
 import { coordinationClient } from '../../api/coordination';
 import { reliefClient } from '../../api/reliefClient';
 import { Navigator } from '../../kit/navigator';
@@ -15,6 +16,7 @@ import { ManualClock } from '../../../test/manualClock';
 import { KARACHI, NOW, RecordingCamera } from '../../../test/needmap';
 import { RecordingLog, RecordingNotices } from '../../../test/services';
 import { NeedsFilterController } from './filter';
+import type { NeedRecord } from './need';
 import { _EnhancedNeedMapScreenState } from './state';
 
 let server: LocalServer;
@@ -28,7 +30,15 @@ function setup({
   store = new MemoryStore(),
   lastNeeds = new MemoryLastNeedsStore(),
   now = () => NOW,
-}: { store?: MemoryStore; lastNeeds?: MemoryLastNeedsStore; now?: () => Date } = {}) {
+  role = 'reporter',
+  filter = new NeedsFilterController(),
+}: {
+  store?: MemoryStore;
+  lastNeeds?: MemoryLastNeedsStore;
+  now?: () => Date;
+  role?: Role;
+  filter?: NeedsFilterController;
+} = {}) {
   const geolocation = new FakeGeolocation();
   const geocoder = new FakeGeocoder();
   const notices = new RecordingNotices();
@@ -47,10 +57,10 @@ function setup({
     log,
     timers,
     now,
-    session: { token: 'tok-1', getUserId: () => '12', role: 'reporter' },
+    session: { token: 'tok-1', getUserId: () => '12', role },
     navigator,
     coordination: coordinationClient(fetchHttpClient(), server.url),
-    filter: new NeedsFilterController(),
+    filter,
   });
   const camera = new RecordingCamera();
   state._mapController.attach(camera);
@@ -295,5 +305,67 @@ describe('reporting a need', () => {
     await next._loadLocalNeeds();
     expect(next._localNeeds).toEqual([expect.objectContaining({ is_submitting: true, is_local: true })]);
     expect(next.localBadgeText).toBe('1 Local');
+  });
+});
+
+describe('following needs through on the map', () => {
+  const LIST =
+    '[{"id": 1, "category": "Food", "status": "Submitted", "urgency": "Low", "assigned_team_id": null},' +
+    ' {"id": 2, "category": "Water", "status": "In Progress", "urgency": "High", "assigned_team_id": 4},' +
+    ' {"id": 3, "category": "Food", "status": "Completed", "urgency": "High", "assigned_team_id": null}]';
+  const ids = (needs: readonly NeedRecord[]) => needs.map((need) => need['id']);
+
+  it('draws only what the filter lets through, and says so', async () => {
+    const filter = new NeedsFilterController();
+    const { state } = setup({ filter });
+    server.plan([{ body: LIST }]);
+    await state._loadExistingNeeds();
+    expect(state.shownNeeds).toBe(state._needs);
+    filter.setStatus('Open');
+    filter.toggleCategory('Water');
+    expect(ids(state.shownNeeds)).toEqual([1n]);
+    expect(state.coordination.countText).toBe('Showing 1 of 3 needs');
+    filter.setStatus('All');
+    expect(ids(state.coordination.listedNeeds)).toEqual([3n, 1n]);
+  });
+
+  it('puts a changed need in its place at once, in the open details too, and leaves the others', async () => {
+    const { state } = setup({ role: 'coordinator' });
+    server.plan([{ body: LIST }]);
+    await state._loadExistingNeeds();
+    const [first, second, third] = state._needs;
+    state._showNeedDetails(second!);
+    const changed = { ...second!, status: 'Completed', assigned_team_id: 9n };
+    state.replaceNeed(changed);
+    expect(state._needs).toEqual([first, changed, third]);
+    expect(state._needs[0]).toBe(first);
+    expect(state.detailsNeed).toBe(changed);
+    // A need the list does not hold waits for the next load.
+    state.replaceNeed({ id: 99n, status: 'Completed' });
+    expect(ids(state._needs)).toEqual([1n, 2n, 3n]);
+  });
+
+  it('offers change controls to a coordinator for a service need only, never to a reporter', async () => {
+    server.plan([{ body: LIST }]);
+    const coordinator = setup({ role: 'coordinator' }).state;
+    await coordinator._loadExistingNeeds();
+    const listed = coordinator._needs[0]!;
+    expect(coordinator.coordination.coordinationOf(listed)).not.toBeNull();
+    expect(coordinator.coordination.coordinationOf({ ...listed, is_local: true })).toBeNull();
+    expect(coordinator.coordination.coordinationOf({ id: 'temp_1', category: 'Food' })).toBeNull();
+    const reporter = setup({ role: 'reporter' }).state;
+    expect(reporter.coordination.coordinationOf(listed)).toBeNull();
+  });
+
+  it('opens a need chosen in the list on the map', async () => {
+    const { state, camera, back } = setup();
+    server.plan([{ body: '[{"id": 7, "category": "Food", "latitude": "24.9", "longitude": 67.1}]' }]);
+    await state._loadExistingNeeds();
+    state.coordination.openList();
+    expect(back.depth).toBe(1);
+    state.coordination.showFromList(state._needs[0]!);
+    expect(state.coordination.isListOpen).toBe(false);
+    expect(state.detailsNeed).toBe(state._needs[0]);
+    expect(camera.moves.at(-1)).toEqual({ center: { latitude: 24.9, longitude: 67.1 }, zoom: 16 });
   });
 });

@@ -14,6 +14,7 @@ import { _getCategoryColor } from './categories';
 import { _showNeedDetails, NeedChoiceDialog, NeedDetailsDialog } from './detailsDialog';
 import { FilterDialog } from './filterDialog';
 import { NeedFormSheet } from './formSheet';
+import { OutboxCount, OutboxListDialog } from './outboxDialogs';
 import { NeedsListDialog } from './needsListView';
 import type { MapCamera } from './mapController';
 import { elementMarkers, needOfKey, serviceNeeds } from './markers';
@@ -46,9 +47,6 @@ export interface TileSettings {
   readonly attribution: string;
 }
 
-/** The app bar's icon buttons: white, with a white ring to a keyboard user. */
-const BAR_BUTTON = { color: '#FFFFFF', '&.Mui-focusVisible': { outline: '2px solid #FFFFFF' } } as const;
-
 /** The app bar's height. */
 const BAR_HEIGHT = 56;
 
@@ -65,6 +63,7 @@ export const NeedMapPage = observer(function NeedMapPage({
   tiles: TileSettings;
 }) {
   const reportButton = useRef<HTMLButtonElement>(null);
+  const outboxButton = useRef<HTMLButtonElement>(null);
   const [attributionHeight, setAttributionHeight] = useState(0);
   const controlsBottom =
     attributionHeight > CONTROLS_BOTTOM + ATTRIBUTION_SLACK ? attributionHeight : CONTROLS_BOTTOM;
@@ -81,6 +80,7 @@ export const NeedMapPage = observer(function NeedMapPage({
       }}
     >
       <AppBarSection state={state} />
+      {state.outboxList && <OutboxCount list={state.outboxList} buttonRef={outboxButton} />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MapSection state={state} tiles={tiles} onAttributionHeight={setAttributionHeight} />
         {!state._showForm && <LocationCard state={state} />}
@@ -92,6 +92,7 @@ export const NeedMapPage = observer(function NeedMapPage({
       </Box>
       <NeedDetailsDialog state={state} />
       <NeedChoiceDialog state={state} />
+      {state.outboxList && <OutboxListDialog list={state.outboxList} returnFocus={outboxButton} />}
       <FilterDialog coordination={state.coordination} />
       <NeedsListDialog coordination={state.coordination} />
     </Box>
@@ -147,41 +148,47 @@ const AppBarSection = observer(function AppBarSection({ state }: { state: _Enhan
             {badge}
           </Box>
         )}
-        <Tooltip title="Filter needs">
-          <IconButton
-            aria-label="Filter needs"
-            aria-haspopup="dialog"
-            onClick={() => state.coordination.openFilter()}
-            sx={BAR_BUTTON}
-          >
-            <Badge variant="dot" color="warning" invisible={!state.coordination.filter.isActive}>
-              <FilterListIcon />
-            </Badge>
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="List of needs">
-          <IconButton
-            aria-label="List of needs"
-            aria-haspopup="dialog"
-            onClick={() => state.coordination.openList()}
-            sx={BAR_BUTTON}
-          >
-            <ViewListIcon />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Refresh needs">
-          <IconButton
-            aria-label="Refresh needs"
-            onClick={() => void state._loadExistingNeeds()}
-            sx={BAR_BUTTON}
-          >
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
+        <BarButton name="Filter needs" opensDialog onClick={() => state.coordination.openFilter()}>
+          <Badge variant="dot" color="warning" invisible={!state.coordination.filter.isActive}>
+            <FilterListIcon />
+          </Badge>
+        </BarButton>
+        <BarButton name="List of needs" opensDialog onClick={() => state.coordination.openList()}>
+          <ViewListIcon />
+        </BarButton>
+        <BarButton name="Refresh needs" onClick={() => void state._loadExistingNeeds()}>
+          <RefreshIcon />
+        </BarButton>
       </Box>
     </Box>
   );
 });
+
+/** An icon button of the app bar, named by its tooltip; white, with a white ring to a keyboard user. */
+function BarButton({
+  name,
+  opensDialog = false,
+  onClick,
+  children,
+}: {
+  name: string;
+  opensDialog?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={name}>
+      <IconButton
+        aria-label={name}
+        aria-haspopup={opensDialog ? 'dialog' : undefined}
+        onClick={onClick}
+        sx={{ color: '#FFFFFF', '&.Mui-focusVisible': { outline: '2px solid #FFFFFF' } }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
 
 /** The street map with the needs, the local entries, the position and the selected point. */
 const MapSection = observer(function MapSection({
@@ -201,12 +208,13 @@ const MapSection = observer(function MapSection({
   const needs = state._needs;
   const shownNeeds = state.shownNeeds;
   const localNeeds = state._localNeeds;
+  const waitingNeeds = state.waitingNeeds;
   const canvasNeeds = useMemo(() => serviceNeeds(needs, shownNeeds), [needs, shownNeeds]);
   const position = state._currentLocation;
   const selected = state.selectedPointMarker;
   const elements = useMemo(
-    () => elementMarkers(localNeeds, position, selected),
-    [localNeeds, position, selected],
+    () => elementMarkers(localNeeds, position, selected, waitingNeeds),
+    [localNeeds, position, selected, waitingNeeds],
   );
   const detach = useRef<(() => void) | undefined>(undefined);
   const onCamera = useCallback(
@@ -218,7 +226,7 @@ const MapSection = observer(function MapSection({
   );
   const onMarkerTap = useCallback(
     (key: string) => {
-      const need = needOfKey(key, state._needs, state._localNeeds);
+      const need = needOfKey(key, state._needs, state._localNeeds, state.waitingNeeds);
       if (need) _showNeedDetails(state, need);
     },
     [state],
@@ -226,7 +234,7 @@ const MapSection = observer(function MapSection({
   const onSeveralTap = useCallback(
     (keys: readonly string[]) => {
       const found = keys
-        .map((key) => needOfKey(key, state._needs, state._localNeeds))
+        .map((key) => needOfKey(key, state._needs, state._localNeeds, state.waitingNeeds))
         .filter((need) => need !== undefined);
       if (found.length > 0) state._showNeedChoice(found);
     },
