@@ -179,15 +179,21 @@ async function passwordChecks(dataDir: string): Promise<void> {
       },
     ),
   );
-  const during = await ask(service.port, LOGIN_PATH, '127.0.0.2', { email: EMAIL, password: PASSWORD });
+  const genuine = { email: EMAIL, password: PASSWORD };
+  const device = (JSON.parse(after.body || '{}') as { device_token?: string }).device_token;
+  const [during, known] = await Promise.all([
+    ask(service.port, LOGIN_PATH, '127.0.0.2', genuine),
+    device ? ask(service.port, LOGIN_PATH, '127.0.0.3', genuine, { 'Device-Token': device }) : undefined,
+  ]);
   const answers = await Promise.all(flood);
   const shed = answers.filter((a) => a.status === 503);
   const retry = [...new Set(shed.map((a) => a.headers['retry-after']))].join(', ');
   console.log(
     `${AT_ONCE} sign-ins at once: ${answers.filter((a) => a.status === 200).length} checked, ` +
-      `${shed.length} shed with 503 (Retry-After: ${retry || 'none'}); a genuine one meanwhile: ${shown(during)}` +
-      ` (${outcome(during)})`,
+      `${shed.length} shed with 503 (Retry-After: ${retry || 'none'})`,
   );
+  console.log(`  a genuine one meanwhile: ${shown(during)} (${outcome(during)})`);
+  console.log(`  one with its device token: ${known ? `${shown(known)} (${outcome(known)})` : 'none given'}`);
   await service.stop();
 }
 

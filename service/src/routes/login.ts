@@ -45,9 +45,6 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
       ) {
         return refusal('Please enter your email and password.');
       }
-      // Shed before anything is counted: the caller did nothing wrong.
-      if (deps.passwordChecks.full) return overloaded(reply);
-
       // A check is dropped when its client has gone before its turn.
       const gone = whenGone(reply);
 
@@ -65,6 +62,9 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
         address: addressGroup(request.ip),
         device: user !== undefined && deviceOwner === user.id ? device : undefined,
       };
+      // Shed before anything is counted: the caller did nothing wrong. A known
+      // device is let in all the same, so that a flood of others cannot keep it out.
+      if (deps.passwordChecks.full && attempt.device === undefined) return overloaded(reply);
 
       let accepted: boolean;
       try {
@@ -86,6 +86,7 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
               ? verifyPassword(user.password_hash, password)
               : verifyNothing(password.slice(0, MAX_PASSWORD)),
           gone,
+          attempt.device !== undefined,
         );
       } catch (e) {
         if (e instanceof ChecksOverloaded) return overloaded(reply);
