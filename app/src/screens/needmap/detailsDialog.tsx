@@ -12,6 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
+import type { OutboxItem } from '../../controllers/outbox_item';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { teamIdOf } from '../../api/coordination';
 import type { TeamDirectory } from './coordination';
@@ -20,6 +21,7 @@ import type { NeedMapCoordination } from './mapCoordination';
 import { argb, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
 import { FOCUS_RING } from './formSheet';
+import { itemStateText, outboxRows } from './outboxList';
 import { detailRows, detailsTitle, isFlagSet, needCategory, valueText, type NeedRecord } from './need';
 import type { _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
@@ -100,6 +102,8 @@ export const NeedDetailsDialog = observer(function NeedDetailsDialog({
           // A need of its own gets its own coordination; a newer state of the same need keeps it.
           key={needKey(drawn)}
           need={drawn}
+          waiting={state.waitingItemOf(drawn)}
+          sendingKey={state.outboxList?.outbox.sendingKey ?? null}
           map={state.coordination}
           titleId={titleId}
           onClose={() => state.closeNeedDetails()}
@@ -127,11 +131,16 @@ const Rows = observer(function Rows({ need, teams }: { need: NeedRecord; teams: 
 
 const DetailsContent = observer(function DetailsContent({
   need,
+  waiting,
+  sendingKey,
   map,
   titleId,
   onClose,
 }: {
   need: NeedRecord;
+  /** The outbox item a waiting need stands for. */
+  waiting: OutboxItem | undefined;
+  sendingKey: string | null;
   map: NeedMapCoordination;
   titleId: string;
   onClose: () => void;
@@ -166,7 +175,9 @@ const DetailsContent = observer(function DetailsContent({
       </DialogTitle>
       <DialogContent>
         <Rows need={need} teams={map.teams} />
+        {waiting && outboxRows(waiting).map((row) => _buildDetailRow(row.label, row.text))}
         {local && <Note text="This is a locally saved need." color={argb(0xfff57c00)} />}
+        {waiting && <Note text={itemStateText(waiting, sendingKey)} color={argb(0xffb45309)} />}
         {submitting && (
           <Note text="This need is being submitted to the server." color={argb(palette.blue700)} />
         )}

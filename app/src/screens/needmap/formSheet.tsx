@@ -1,5 +1,6 @@
 import CategoryIcon from '@mui/icons-material/Category';
 import CloseIcon from '@mui/icons-material/Close';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import DescriptionIcon from '@mui/icons-material/Description';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import HomeIcon from '@mui/icons-material/Home';
@@ -29,6 +30,8 @@ import { categoryIcon } from './symbols';
 import { rem } from '../../kit/layout';
 
 const AMBER_TEXT = argb(0xffffa000);
+/** "Send when online": the Local/Pending orange, dark enough to read on white. */
+const SEND_LATER = argb(0xffb45309);
 
 /** A ring that a keyboard user sees on the focused button (the ripple alone is too faint on white). */
 export const FOCUS_RING = {
@@ -226,6 +229,18 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
           Tap anywhere on the map to select a different location for this need.
         </Typography>
       </Box>
+      {state.submission.offerOutbox && (
+        <Button
+          variant="outlined"
+          size="large"
+          disabled={busy}
+          onClick={() => void state.sendWhenOnline()}
+          startIcon={<CloudUploadIcon aria-hidden />}
+          sx={{ ...FOCUS_RING, py: 1.25, fontWeight: 600, color: SEND_LATER, borderColor: SEND_LATER }}
+        >
+          Send when online
+        </Button>
+      )}
       <Pair>
         <Button
           variant="contained"

@@ -132,6 +132,16 @@ function canvasColour(x: number, y: number): string {
   return `#${[r, g, b].map((c) => c!.toString(16).padStart(2, '0')).join('')}`;
 }
 
+/** How opaque the needs canvas is at a page point, 0 to 255. */
+function canvasAlpha(x: number, y: number): number {
+  const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas')!;
+  const box = canvas.getBoundingClientRect();
+  const ratio = canvas.width / box.width;
+  return canvas
+    .getContext('2d')!
+    .getImageData(Math.round((x - box.left) * ratio), Math.round((y - box.top) * ratio), 1, 1).data[3]!;
+}
+
 /** A click at a page point, as a finger or a mouse gives it. */
 async function tapAt(x: number, y: number) {
   const target = document.elementFromPoint(x, y)!;
@@ -360,6 +370,17 @@ describe('the needs map screen', () => {
 });
 
 describe('markers of the same category', () => {
+  it.each([
+    ['a submitting one translucent', true, 179],
+    ['a plain one opaque', false, 255],
+  ])('on the canvas, draws %s', async (_c, submitting, alpha) => {
+    await showScreen({ needs: [need({ is_submitting: submitting })], geolocation: refusing() });
+    await drawn(1);
+    const { x, y } = middle();
+    // Its fill beside the symbol, inside the white outline.
+    expect(Math.abs(canvasAlpha(x, y - 12) - alpha)).toBeLessThanOrEqual(3);
+  });
+
   it.each([
     ['the saved one first', false],
     ['the submitting one first', true],

@@ -18,13 +18,14 @@ import { rem } from '../../kit/layout';
 import { FOCUS_RING } from './formSheet';
 import { itemStateText, itemTitle, outboxRows, type OutboxListState } from './outboxList';
 
-const BADGE = argb(0xffff9800);
+/** The Local/Pending orange, dark enough for white text. */
+const STRIP = argb(0xffb45309);
 const DELETE_RED = argb(0xffc62828);
 
 /**
- * "2 waiting to send" on the map screen: opens the list. It stands in a
- * live region, so a screen reader reads the count when it changes (and
- * when it goes).
+ * "2 waiting to send", a strip below the app bar while the user has needs
+ * waiting on the device: opens their list. It stands in a live region, so
+ * a screen reader reads the count when it changes (and when it goes).
  */
 export const OutboxCount = observer(function OutboxCount({
   list,
@@ -35,26 +36,26 @@ export const OutboxCount = observer(function OutboxCount({
 }) {
   const text = list.outbox.countText;
   return (
-    <Box role="status" aria-live="polite" sx={{ display: 'contents' }}>
+    <Box role="status" aria-live="polite" sx={{ flexShrink: 0, zIndex: 1 }}>
       {text !== null && (
         <Button
           ref={buttonRef}
-          size="small"
+          fullWidth
+          aria-haspopup="dialog"
           onClick={() => list.open()}
           startIcon={<CloudUploadIcon aria-hidden />}
           sx={{
-            px: 1,
-            py: 0.25,
-            minWidth: 0,
-            borderRadius: 999,
-            backgroundColor: BADGE,
+            justifyContent: 'flex-start',
+            borderRadius: 0,
+            px: 2,
+            py: 0.75,
+            backgroundColor: STRIP,
             color: '#FFFFFF',
             fontWeight: 700,
-            fontSize: rem(12),
+            fontSize: rem(14),
             textTransform: 'none',
-            whiteSpace: 'nowrap',
-            '&:hover': { backgroundColor: argb(0xfff57c00) },
-            '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: 2 },
+            '&:hover': { backgroundColor: argb(0xff92400e) },
+            '&.Mui-focusVisible': { outline: '3px solid #FFFFFF', outlineOffset: -4 },
           }}
         >
           {text}
@@ -110,7 +111,7 @@ export const OutboxListDialog = observer(function OutboxListDialog({
                 >
                   {itemTitle(item)}
                 </Typography>
-                <Typography sx={{ fontSize: rem(14), color: argb(0xffe65100), fontWeight: 600 }}>
+                <Typography sx={{ fontSize: rem(14), color: STRIP, fontWeight: 600 }}>
                   {itemStateText(item, outbox.sendingKey)}
                 </Typography>
                 {outboxRows(item).map((row) => (

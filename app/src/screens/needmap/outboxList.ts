@@ -10,7 +10,7 @@ import { detailsTitle, valueText } from './need';
 /** What the needs map reads of the outbox. */
 export type OutboxView = Pick<
   OutboxController,
-  'mine' | 'unreadable' | 'countText' | 'sendingKey' | 'flush' | 'delete' | 'onAccepted'
+  'mine' | 'unreadable' | 'countText' | 'sendingKey' | 'flush' | 'delete' | 'onAccepted' | 'add'
 >;
 
 /** One line of an item's details. */
@@ -50,9 +50,16 @@ export function outboxRows(item: OutboxItem): OutboxRow[] {
   return rows;
 }
 
-/** An item's need with the keys the map and its details dialog read ("is_local" for the Local/Pending look). */
+/** The key under which a waiting need, as the map draws it, names its outbox item. */
+export const OUTBOX_KEY = 'outbox_key';
+
+/**
+ * An item's need as the map and its details dialog read it: the request,
+ * marked local (the Local/Pending look) and naming its item. Only drawn;
+ * what is sent is the item's own body.
+ */
 export function outboxNeed(item: OutboxItem): JsonObject {
-  return { ...(itemNeed(item.body) ?? {}), is_local: true };
+  return { ...(itemNeed(item.body) ?? {}), id: item.key, is_local: true, [OUTBOX_KEY]: item.key };
 }
 
 /** The list's heading line of an item: its category and description. */

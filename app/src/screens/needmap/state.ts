@@ -18,6 +18,8 @@ import { NeedMapCoordination } from './mapCoordination';
 import { isFlagSet, type NeedRecord } from './need';
 import { NeedFormModel } from './needForm';
 import { NeedsStore, type NeedsClient } from './needsStore';
+import type { OutboxItem } from '../../controllers/outbox_item';
+import { OUTBOX_KEY, OutboxListState, outboxNeed, type OutboxView } from './outboxList';
 import { Showing } from './showing';
 import { NeedSubmission, type SessionReader } from './submission';
 
@@ -57,6 +59,10 @@ export interface NeedMapDeps {
   readonly coordination: CoordinationClient;
   /** The filter of the run, which outlives the tab. */
   readonly filter: NeedsFilterController;
+  /** The device's outbox of needs waiting to be sent; without one, "Send when online" is not offered. */
+  readonly outbox?: OutboxView;
+  /** A new idempotency key for a form filling (random by default). */
+  readonly newKey?: () => string;
 }
 
 /**
@@ -82,8 +88,11 @@ export class _EnhancedNeedMapScreenState {
   readonly submission: NeedSubmission;
   /** The filter, the list view and a coordinator's changes. */
   readonly coordination: NeedMapCoordination;
+  /** The needs waiting on the device and their list; null without an outbox. */
+  readonly outboxList: OutboxListState | null;
 
   private readonly showing: Showing;
+  private stopOutbox: (() => void) | null = null;
   private readonly formSlot: ModalSlot<true>;
   private readonly detailsSlot: ModalSlot<NeedRecord>;
   private readonly choiceSlot: ModalSlot<readonly NeedRecord[]>;
@@ -105,7 +114,9 @@ export class _EnhancedNeedMapScreenState {
       showing,
       camera: this._mapController,
       closeForm: () => this._clearForm(),
+      newKey: deps.newKey,
     });
+    this.outboxList = deps.outbox ? new OutboxListState(deps.outbox, deps.navigator) : null;
     const store = this.store;
     this.coordination = new NeedMapCoordination({
       client: deps.coordination,
@@ -137,6 +148,8 @@ export class _EnhancedNeedMapScreenState {
         form: false,
         submission: false,
         coordination: false,
+        outboxList: false,
+        stopOutbox: false,
         deps: false,
         showing: false,
         formSlot: false,
@@ -174,6 +187,23 @@ export class _EnhancedNeedMapScreenState {
   /** The pending local entries, in the order added: one marker each (isLocal true), above the service's. */
   get _localNeeds(): readonly NeedRecord[] {
     return this.store.localNeeds;
+  }
+
+  /** The signed-in user's needs waiting on the device, as the map draws them (Local/Pending look). */
+  get waitingNeeds(): readonly NeedRecord[] {
+    return this.deps.outbox?.mine.map(outboxNeed) ?? [];
+  }
+
+  /** The outbox item a waiting need drawn on the map stands for, if it is one. */
+  waitingItemOf(need: NeedRecord): OutboxItem | undefined {
+    const key = need[OUTBOX_KEY];
+    if (typeof key !== 'string') return undefined;
+    return this.deps.outbox?.mine.find((item) => item.key === key);
+  }
+
+  /** "Send when online", offered after a submission got no answer: keeps the need on the device. */
+  sendWhenOnline(): Promise<void> {
+    return this.submission.keepForLater(this._selectedLocation);
   }
 
   /**
@@ -305,10 +335,20 @@ export class _EnhancedNeedMapScreenState {
     void this._getCurrentLocation();
     void this._loadExistingNeeds();
     void this._loadLocalNeeds();
+    // The map shown is a moment to send what waits; each need sent brings the list again.
+    const outbox = this.deps.outbox;
+    if (outbox) {
+      this.stopOutbox?.();
+      this.stopOutbox = outbox.onAccepted(() => void this._loadExistingNeeds());
+      void outbox.flush();
+    }
   }
 
   /** Ends this showing of the screen: closes the sheet and dialog; later results change nothing. */
   dispose(): void {
+    this.stopOutbox?.();
+    this.stopOutbox = null;
+    this.outboxList?.dispose();
     this.showing.end();
     this.formSlot.close();
     this.detailsSlot.close();
@@ -405,6 +445,7 @@ export class _EnhancedNeedMapScreenState {
 
   /** The form's close button and "Cancel": closes the form and puts every field back to its start. */
   _clearForm(): void {
+    this.submission.newFilling();
     this.formSlot.close();
     this.form.reset();
   }
@@ -449,4 +490,4 @@ function clockTime(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-type PrivateMembers = 'deps' | 'showing' | 'formSlot' | 'detailsSlot' | 'choiceSlot';
+type PrivateMembers = 'deps' | 'stopOutbox' | 'showing' | 'formSlot' | 'detailsSlot' | 'choiceSlot';

@@ -14,6 +14,7 @@ import { _getCategoryColor } from './categories';
 import { _showNeedDetails, NeedChoiceDialog, NeedDetailsDialog } from './detailsDialog';
 import { FilterDialog } from './filterDialog';
 import { NeedFormSheet } from './formSheet';
+import { OutboxCount, OutboxListDialog } from './outboxDialogs';
 import { NeedsListDialog } from './needsListView';
 import type { MapCamera } from './mapController';
 import { elementMarkers, needOfKey, serviceNeeds } from './markers';
@@ -62,6 +63,7 @@ export const NeedMapPage = observer(function NeedMapPage({
   tiles: TileSettings;
 }) {
   const reportButton = useRef<HTMLButtonElement>(null);
+  const outboxButton = useRef<HTMLButtonElement>(null);
   const [attributionHeight, setAttributionHeight] = useState(0);
   const controlsBottom =
     attributionHeight > CONTROLS_BOTTOM + ATTRIBUTION_SLACK ? attributionHeight : CONTROLS_BOTTOM;
@@ -78,6 +80,7 @@ export const NeedMapPage = observer(function NeedMapPage({
       }}
     >
       <AppBarSection state={state} />
+      {state.outboxList && <OutboxCount list={state.outboxList} buttonRef={outboxButton} />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MapSection state={state} tiles={tiles} onAttributionHeight={setAttributionHeight} />
         {!state._showForm && <LocationCard state={state} />}
@@ -89,6 +92,7 @@ export const NeedMapPage = observer(function NeedMapPage({
       </Box>
       <NeedDetailsDialog state={state} />
       <NeedChoiceDialog state={state} />
+      {state.outboxList && <OutboxListDialog list={state.outboxList} returnFocus={outboxButton} />}
       <FilterDialog coordination={state.coordination} />
       <NeedsListDialog coordination={state.coordination} />
     </Box>
@@ -204,12 +208,13 @@ const MapSection = observer(function MapSection({
   const needs = state._needs;
   const shownNeeds = state.shownNeeds;
   const localNeeds = state._localNeeds;
+  const waitingNeeds = state.waitingNeeds;
   const canvasNeeds = useMemo(() => serviceNeeds(needs, shownNeeds), [needs, shownNeeds]);
   const position = state._currentLocation;
   const selected = state.selectedPointMarker;
   const elements = useMemo(
-    () => elementMarkers(localNeeds, position, selected),
-    [localNeeds, position, selected],
+    () => elementMarkers(localNeeds, position, selected, waitingNeeds),
+    [localNeeds, position, selected, waitingNeeds],
   );
   const detach = useRef<(() => void) | undefined>(undefined);
   const onCamera = useCallback(
@@ -221,7 +226,7 @@ const MapSection = observer(function MapSection({
   );
   const onMarkerTap = useCallback(
     (key: string) => {
-      const need = needOfKey(key, state._needs, state._localNeeds);
+      const need = needOfKey(key, state._needs, state._localNeeds, state.waitingNeeds);
       if (need) _showNeedDetails(state, need);
     },
     [state],
@@ -229,7 +234,7 @@ const MapSection = observer(function MapSection({
   const onSeveralTap = useCallback(
     (keys: readonly string[]) => {
       const found = keys
-        .map((key) => needOfKey(key, state._needs, state._localNeeds))
+        .map((key) => needOfKey(key, state._needs, state._localNeeds, state.waitingNeeds))
         .filter((need) => need !== undefined);
       if (found.length > 0) state._showNeedChoice(found);
     },

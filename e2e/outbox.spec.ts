@@ -1,0 +1,127 @@
+import { expect, test, type Page, type Route, type TestInfo } from '@playwright/test';
+import { signIn, tab } from './journey';
+import { UPSTREAM_ADDRESS as PLACE } from './upstream.mjs';
+
+const NEEDS_API = '/torvane/api/needsMap-api.php';
+
+/** A point of this file's own, per width: the widths run side by side against one relief service. */
+function spot(testInfo: TestInfo) {
+  const width = ['phone', 'tablet', 'desktop'].indexOf(testInfo.project.name);
+  return { latitude: Math.round((24.95 + width * 0.01) * 1e4) / 1e4, longitude: 67.0611 };
+}
+
+const screen = (page: Page) => page.getByRole('main', { name: 'Needs Map' });
+const notice = (page: Page, text: string | RegExp) =>
+  page.getByRole('status').filter({ hasText: text }).first();
+const waitingCount = (page: Page) => page.getByRole('button', { name: /^\d+ waiting to send$/ });
+
+/** The needs the relief service lists with `description`. */
+async function listed(page: Page, description: string) {
+  const reply = await page.request.get(NEEDS_API);
+  const needs = (await reply.json()) as { description: string | null }[];
+  return needs.filter((need) => need.description === description);
+}
+
+/** How many records the device's outbox holds. */
+function outboxRecords(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('tidewell-outbox');
+        open.onerror = () => reject(new Error('no outbox'));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('items')) return resolve(0);
+          const count = db.transaction('items').objectStore('items').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+        };
+      }),
+  );
+}
+
+test.describe('a need made without a connection', () => {
+  test.use({ permissions: ['geolocation'] });
+
+  test('is kept on the device, survives a reload offline, and reaches the service once when the link is back', async ({
+    page,
+    context,
+  }, testInfo) => {
+    await context.setGeolocation(spot(testInfo));
+    const description = `Roof collapsed, family of 5 (${testInfo.project.name} ${Date.now()})`;
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await signIn(page);
+    await tab(page, 'Report Need').click();
+    await expect(screen(page).getByRole('region', { name: 'Location' })).toContainText(PLACE.road);
+    // The map's code is on the device, so that the map opens offline too.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const names = await Promise.all(
+            (await caches.keys()).map(async (name) => (await caches.open(name)).keys()),
+          );
+          return names.flat().some((request) => /\/map-.*\.js$/.test(new URL(request.url).pathname));
+        }),
+      )
+      .toBe(true);
+
+    // The cut reaches the service worker's Background Sync too, which the
+    // browser may wake while its own link (loopback) is still up.
+    const cut = (route: Route) =>
+      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback();
+    await context.route(`**${NEEDS_API}`, cut);
+    await context.setOffline(true);
+    await screen(page).getByRole('button', { name: 'Report Need' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Report a Need' });
+    await page.getByRole('combobox', { name: 'Category *' }).click();
+    await page.getByRole('option', { name: 'Shelter' }).click();
+    await page.getByRole('textbox', { name: 'Description' }).fill(description);
+    await page.getByRole('button', { name: 'Submit Need' }).click();
+    await expect(notice(page, /^Error submitting need: /)).toBeVisible();
+    // Only "Send when online" keeps it: the form is as the user left it.
+    await expect(page.getByRole('textbox', { name: 'Description' })).toHaveValue(description);
+    await page.getByRole('button', { name: 'Send when online' }).click();
+    await expect(
+      notice(page, 'Saved on this device. It will be sent when the connection returns.'),
+    ).toBeVisible();
+    await expect(sheet).toHaveCount(0);
+    await expect(waitingCount(page)).toHaveText('1 waiting to send');
+
+    // Still offline, the app opens again from the device, with the need still waiting.
+    await page.reload();
+    await tab(page, 'Report Need').click();
+    await expect(waitingCount(page)).toHaveText('1 waiting to send');
+    const marker = page.getByRole('button', { name: 'Shelter need, waiting to be sent' });
+    await expect(marker).toHaveCount(1);
+    await marker.click();
+    const details = page.getByRole('dialog', { name: /Shelter/ });
+    await expect(details).toContainText(`Description: ${description}`);
+    await expect(details).toContainText('Waiting to be sent');
+    await expect(details).toContainText(/Tries: \d+/);
+    await expect(details).toContainText(/Made: \d{4}-\d\d-\d\d \d\d:\d\d/);
+    await details.getByRole('button', { name: 'Close' }).click();
+
+    await waitingCount(page).click();
+    const list = page.getByRole('dialog', { name: 'Waiting to send' });
+    await expect(list.getByRole('listitem')).toHaveCount(1);
+    await expect(list).toContainText(`Shelter need: ${description}`);
+    await expect(list).toContainText('Waiting to be sent');
+    await expect(list).toContainText('Last outcome: No connection to the relief service');
+    await list.getByRole('button', { name: 'Close' }).click();
+    expect(await listed(page, description)).toEqual([]);
+
+    // The link is back: the need goes by itself, once, and the map lists it.
+    await context.unroute(`**${NEEDS_API}`, cut);
+    await context.setOffline(false);
+    await expect(notice(page, 'A need saved on this device has been sent.')).toBeVisible({ timeout: 15_000 });
+    await expect(waitingCount(page)).toHaveCount(0);
+    await expect.poll(() => listed(page, description)).toHaveLength(1);
+    expect(await outboxRecords(page)).toBe(0);
+    await expect(page.getByRole('button', { name: 'Shelter need, waiting to be sent' })).toHaveCount(0);
+  });
+});
