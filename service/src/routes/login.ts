@@ -66,21 +66,20 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
         device: user !== undefined && deviceOwner === user.id ? device : undefined,
       };
 
-      const wait = await deps.throttle.attempt(attempt, now);
-      if (wait > 0) {
-        const minutes = Math.ceil(wait / 60_000);
-        return reply
-          .code(429)
-          .header('Retry-After', String(Math.ceil(wait / 1000)))
-          .send(
-            refusal(
-              `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-            ),
-          );
-      }
-
       let accepted: boolean;
       try {
+        const wait = await deps.throttle.attempt(attempt, now, gone);
+        if (wait > 0) {
+          const minutes = Math.ceil(wait / 60_000);
+          return reply
+            .code(429)
+            .header('Retry-After', String(Math.ceil(wait / 1000)))
+            .send(
+              refusal(
+                `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+              ),
+            );
+        }
         accepted = await deps.passwordChecks.check(
           () =>
             user
