@@ -324,26 +324,39 @@ async function measureApp(browser: Browser, base: string, count: number): Promis
     );
     const box = (await page.getByRole('application', { name: 'Needs map' }).boundingBox())!;
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await page.waitForTimeout(500);
-    const load = await longestTask(page);
-    const aggregatedAtFirst = await aggregated(page);
-    const panned = await pan(page, centre);
-    const panTask = await longestTask(page);
-    const zoomed = await zoom(page, centre, 'data-needs-drawn');
-    const zoomTask = await longestTask(page);
-    const aggregatedAfterZoom = await aggregated(page);
-    return {
-      drawMs,
-      pan: panned,
-      zoom: zoomed.frames,
-      zoomMs: zoomed.ms,
-      heapMb: await heapMb(cdp),
-      longestTask: { load, pan: panTask.all, zoom: zoomTask.all },
-      aggregated: [aggregatedAtFirst, aggregatedAfterZoom],
-    };
+    const atFirst = await aggregated(page);
+    const figures = await panAndZoom(page, cdp, drawMs, centre, 'data-needs-drawn');
+    return { ...figures, aggregated: [atFirst, await aggregated(page)] };
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Once the first drawing is in: the longest task of the load, then a pan and
+ * a zoom at `centre` (a redraw sets `drawnSignal`) with theirs, and the heap.
+ */
+async function panAndZoom(
+  page: Page,
+  cdp: CDPSession,
+  drawMs: number,
+  centre: { x: number; y: number },
+  drawnSignal: string,
+): Promise<Figures> {
+  await page.waitForTimeout(500);
+  const load = await longestTask(page);
+  const panned = await pan(page, centre);
+  const panTask = await longestTask(page);
+  const zoomed = await zoom(page, centre, drawnSignal);
+  const zoomTask = await longestTask(page);
+  return {
+    drawMs,
+    pan: panned,
+    zoom: zoomed.frames,
+    zoomMs: zoomed.ms,
+    heapMb: await heapMb(cdp),
+    longestTask: { load, pan: panTask.all, zoom: zoomTask.all },
+  };
 }
 
 /** Whether the app's last drawing aggregated the markers (more than could be drawn one by one). */
@@ -364,20 +377,7 @@ async function measureBare(browser: Browser, base: string): Promise<Figures> {
     await page.waitForFunction(() => document.body.dataset.drawn !== undefined, null, { polling: 'raf' });
     const drawMs = Date.now() - started;
     const centre = { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 };
-    await page.waitForTimeout(500);
-    const load = await longestTask(page);
-    const panned = await pan(page, centre);
-    const panTask = await longestTask(page);
-    const zoomed = await zoom(page, centre, 'data-zoomed');
-    const zoomTask = await longestTask(page);
-    return {
-      drawMs,
-      pan: panned,
-      zoom: zoomed.frames,
-      zoomMs: zoomed.ms,
-      heapMb: await heapMb(cdp),
-      longestTask: { load, pan: panTask.all, zoom: zoomTask.all },
-    };
+    return await panAndZoom(page, cdp, drawMs, centre, 'data-zoomed');
   } finally {
     await context.close();
   }

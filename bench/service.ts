@@ -4,14 +4,14 @@
 // coordinator changes a need every 200 ms. On SQLite, and on PostgreSQL too
 // when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server it may create
 // and drop a database on.
-// Run: npx tsx bench/service.ts   (DURATION=seconds, default 10)
+// Run: npx tsx bench/service.ts   (DURATION=seconds a load, default 5; ROUNDS, default 3)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
+import autocannon, { type Result } from 'autocannon';
 import { CATEGORIES, STATUSES, URGENCIES } from '../protocol/need.js';
 import pg from 'pg';
 import { LOGIN_PATH, NEED_PATH_PREFIX, NEEDS_PATH as PATH } from '../protocol/paths.js';
@@ -23,7 +23,8 @@ import { startReliefService, type RunningService } from './lib/service.js';
 
 const NEEDS = 10_000;
 const IN_FLIGHT = 32;
-const DURATION = Number(process.env.DURATION ?? 10);
+const DURATION = Number(process.env.DURATION ?? 5);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const CONNECTIONS = 32;
 // Load generator threads: one thread alone cannot take in ~180 KiB replies as fast as a server sends them.
 const WORKERS = Number(process.env.WORKERS ?? 4);
@@ -100,6 +101,19 @@ function needBody(i: number): string {
 
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KiB`;
+}
+
+/** The median of some runs of one load: requests a second, latencies, and the p99 of each run. */
+function summary(runs: Result[]) {
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return {
+    rate: median(runs.map((r) => r.requests.average)),
+    p50: median(runs.map((r) => r.latency.p50)),
+    p99: median(runs.map((r) => r.latency.p99)),
+    p99s: runs.map((r) => r.latency.p99).join(', '),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+    non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
+  };
 }
 
 /** Runs `write` every WRITE_EVERY_MS while `work` runs; counts the writes that were answered 200. */
@@ -231,7 +245,7 @@ async function run(label: string, env: Record<string, string>, scratch: string):
       }),
     );
     const seconds = (performance.now() - started) / 1000;
-    const listed = (await (await fetch(base + PATH)).json()) as { description: string }[];
+    const listed = (await (await fetch(base + PATH)).json()) as { id: number; description: string }[];
     const distinct = new Set(listed.map((n) => n.description)).size;
 
     // The list, compressed as a phone asks for it, beside a bare server sending the same bytes.
@@ -253,55 +267,67 @@ async function run(label: string, env: Record<string, string>, scratch: string):
       workers: WORKERS,
       headers: { 'Accept-Encoding': 'gzip' },
     };
-    const ours = await autocannon({ url: base + PATH, ...load });
     const theirs = await autocannon({ url: bareUrl, ...load });
 
-    // The same load while reports come in: one need every 200 ms.
-    const adding = await whileWriting(
-      async () => {
-        const answer = (await (await submit(next++)).json()) as { status?: string };
-        return answer.status === 'success';
-      },
-      () => autocannon({ url: base + PATH, ...load }),
-    );
-    const underWrites = adding.result;
-    const added = adding.done;
-    const addFailed = adding.failed;
-    const finalCount = ((await (await fetch(base + PATH)).json()) as unknown[]).length;
-
-    // The same load while coordinators work: a need's status and team changed every 200 ms,
-    // each on the version it stands at, spread over the list.
+    // Reports coming in: one need every 200 ms.
+    const addOne = async () => {
+      const answer = (await (await submit(next++)).json()) as { status?: string };
+      return answer.status === 'success';
+    };
+    // Coordinators at work: a need's status and team changed every 200 ms, each on the
+    // version it stands at, spread over the list.
     const versions = new Map<number, number>();
-    const ids = ((await (await fetch(base + PATH)).json()) as { id: number }[]).map((n) => n.id);
+    const ids = listed.map((n) => n.id);
     let turn = 0;
     let lastChanged: { id: number; status: string } | undefined;
-    const changing = await whileWriting(
-      async () => {
-        const id = ids[(turn * 7919) % ids.length]!;
-        const status = STATUSES[turn++ % STATUSES.length]!;
-        const version = versions.get(id) ?? 1;
-        const reply = await fetch(`${base}${NEED_PATH_PREFIX}${id}`, {
-          method: 'PATCH',
-          headers: {
-            'Content-Type': 'application/json; charset=utf-8',
-            Authorization: `Bearer ${coordinator.token}`,
-            'If-Match': `"v${version}"`,
-          },
-          body: JSON.stringify({ status, assigned_team_id: team ?? null }),
-        });
-        await reply.arrayBuffer();
-        if (reply.status !== 200) return false;
-        versions.set(id, version + 1);
-        lastChanged = { id, status };
-        return true;
-      },
-      () => autocannon({ url: base + PATH, ...load }),
-    );
-    const underChanges = changing.result;
-    const afterChanges = (await (await fetch(base + PATH)).json()) as { id: number; status: string }[];
+    const changeOne = async () => {
+      const id = ids[(turn * 7919) % ids.length]!;
+      const status = STATUSES[turn++ % STATUSES.length]!;
+      const version = versions.get(id) ?? 1;
+      const reply = await fetch(`${base}${NEED_PATH_PREFIX}${id}`, {
+        method: 'PATCH',
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: `Bearer ${coordinator.token}`,
+          'If-Match': `"v${version}"`,
+        },
+        body: JSON.stringify({ status, assigned_team_id: team ?? null }),
+      });
+      await reply.arrayBuffer();
+      if (reply.status !== 200) return false;
+      versions.set(id, version + 1);
+      lastChanged = { id, status };
+      return true;
+    };
+
+    // The three loads take turns, ROUNDS times, so that a machine busy with other work
+    // weighs on each alike; each figure is the median of its rounds.
+    const none: Result[] = [];
+    const adds: Result[] = [];
+    const changes: Result[] = [];
+    let added = 0;
+    let addFailed = 0;
+    let changed = 0;
+    let changeFailed = 0;
+    const listLoad = () => autocannon({ url: base + PATH, ...load });
+    for (let round = 0; round < ROUNDS; round++) {
+      none.push(await listLoad());
+      const adding = await whileWriting(addOne, listLoad);
+      adds.push(adding.result);
+      added += adding.done;
+      addFailed += adding.failed;
+      const changing = await whileWriting(changeOne, listLoad);
+      changes.push(changing.result);
+      changed += changing.done;
+      changeFailed += changing.failed;
+    }
+    const finalList = (await (await fetch(base + PATH)).json()) as { id: number; status: string }[];
     const changeSeen =
       lastChanged === undefined ||
-      afterChanges.find((n) => n.id === lastChanged!.id)?.status === lastChanged.status;
+      finalList.find((n) => n.id === lastChanged!.id)?.status === lastChanged.status;
+    const ours = summary(none);
+    const underWrites = summary(adds);
+    const underChanges = summary(changes);
 
     console.log(`Submissions: ${NEEDS} with ${IN_FLIGHT} in flight in ${seconds.toFixed(1)} s`);
     console.log(`  ${(NEEDS / seconds).toFixed(0)} per second; refused or failed: ${failed}`);
@@ -315,40 +341,34 @@ async function run(label: string, env: Record<string, string>, scratch: string):
         `(${revisit.received + revisit.sent} per visit; goal: under 1 kB)`,
     );
     console.log(
-      `List requests per second, gzip, ${CONNECTIONS} connections, ${WORKERS} load threads, ${DURATION} s:`,
+      `List requests per second, gzip, ${CONNECTIONS} connections, ${WORKERS} load threads, ${DURATION} s, median of ${ROUNDS}:`,
     );
-    console.log(
-      `  relief service ${ours.requests.average.toFixed(0)} (errors ${ours.errors}, non-2xx ${ours.non2xx})`,
-    );
+    console.log(`  relief service ${ours.rate.toFixed(0)} (errors ${ours.errors}, non-2xx ${ours.non2xx})`);
     console.log(`  bare node:http ${theirs.requests.average.toFixed(0)}`);
+    console.log(`  ratio ${(ours.rate / theirs.requests.average).toFixed(2)} (goal: at least 0.5)`);
     console.log(
-      `  ratio ${(ours.requests.average / theirs.requests.average).toFixed(2)} (goal: at least 0.5)`,
+      `  latency of the relief service: p50 ${ours.p50} ms, p99 ${ours.p99} ms (rounds ${ours.p99s})`,
     );
-    console.log(`  latency of the relief service: p50 ${ours.latency.p50} ms, p99 ${ours.latency.p99} ms`);
     console.log(
       `The same while a need is added every ${WRITE_EVERY_MS} ms (${added} added, ${addFailed} failed):`,
     );
     console.log(
-      `  relief service ${underWrites.requests.average.toFixed(0)} (errors ${underWrites.errors}, non-2xx ${underWrites.non2xx})`,
+      `  relief service ${underWrites.rate.toFixed(0)} (errors ${underWrites.errors}, non-2xx ${underWrites.non2xx})`,
+    );
+    console.log(`  ratio to no writes ${(underWrites.rate / ours.rate).toFixed(2)} (goal: at least 0.5)`);
+    console.log(
+      `  latency p50 ${underWrites.p50} ms, p99 ${underWrites.p99} ms (rounds ${underWrites.p99s}; goal: p99 under 200 ms)`,
+    );
+    console.log(`  listed afterwards: ${finalList.length} needs (expected ${listed.length + added})`);
+    console.log(
+      `The same while a need is changed every ${WRITE_EVERY_MS} ms (${changed} changed, ${changeFailed} failed):`,
     );
     console.log(
-      `  ratio to no writes ${(underWrites.requests.average / ours.requests.average).toFixed(2)} (goal: at least 0.5)`,
+      `  relief service ${underChanges.rate.toFixed(0)} (errors ${underChanges.errors}, non-2xx ${underChanges.non2xx})`,
     );
+    console.log(`  ratio to no writes ${(underChanges.rate / ours.rate).toFixed(2)} (goal: at least 0.5)`);
     console.log(
-      `  latency p50 ${underWrites.latency.p50} ms, p99 ${underWrites.latency.p99} ms (goal: p99 under 200 ms)`,
-    );
-    console.log(`  listed afterwards: ${finalCount} needs (expected ${listed.length + added})`);
-    console.log(
-      `The same while a need is changed every ${WRITE_EVERY_MS} ms (${changing.done} changed, ${changing.failed} failed):`,
-    );
-    console.log(
-      `  relief service ${underChanges.requests.average.toFixed(0)} (errors ${underChanges.errors}, non-2xx ${underChanges.non2xx})`,
-    );
-    console.log(
-      `  ratio to no writes ${(underChanges.requests.average / ours.requests.average).toFixed(2)} (goal: at least 0.5)`,
-    );
-    console.log(
-      `  latency p50 ${underChanges.latency.p50} ms, p99 ${underChanges.latency.p99} ms (goal: p99 under 200 ms)`,
+      `  latency p50 ${underChanges.p50} ms, p99 ${underChanges.p99} ms (rounds ${underChanges.p99s}; goal: p99 under 200 ms)`,
     );
     console.log(`  the last change listed afterwards: ${changeSeen ? 'yes' : 'NO'}`);
     if (gzip.headers['content-encoding'] !== 'gzip') console.log('  WARNING: the service did not compress');

@@ -62,8 +62,11 @@ export interface DrawReport {
 export const AGGREGATE_ABOVE = 20_000;
 const CELL = 8;
 
-/** Markers stamped per frame: some 40 ms on a phone four times slower than a desktop. */
-const MARKERS_PER_FRAME = 2000;
+/**
+ * How long one frame's slice of a drawing may stamp markers, in ms: it
+ * leaves the frame room for the page's other work, on a slow phone too.
+ */
+const SLICE_MS = 20;
 
 /** The device pixels per CSS pixel the canvas is drawn at (at most 2, as Leaflet's own canvas). */
 function pixelRatio(): number {
@@ -290,8 +293,10 @@ export class NeedsCanvas extends L.Renderer {
         this.spriteRatio = ratio;
       }
       const { sprites } = this;
-      const end = Math.min(ids.length, next + MARKERS_PER_FRAME);
-      for (; next < end; next++) {
+      const until = Date.now() + SLICE_MS;
+      for (; next < ids.length; next++) {
+        // The clock is read every hundred stamps: a stamp takes some microseconds.
+        if (next % 100 === 0 && Date.now() > until) break;
         const i = ids[next]!;
         const sprite = sprites[looks![i]!]!;
         // Whole device pixels, so that every stamp is as sharp as the sprite.
