@@ -25,6 +25,8 @@ let db: TestDatabase;
 let cacheDir: string;
 let standIn: StandIn | undefined;
 let service: RunningService | undefined;
+/** The proxies' clock in the tests that step it. */
+let stepped: SteppedClock | undefined;
 
 beforeAll(async () => {
   db = await freshDatabase('sqlite');
@@ -34,6 +36,9 @@ beforeEach(() => {
   cacheDir = mkdtempSync(join(tmpdir(), 'tidewell-floods-'));
 });
 afterEach(async () => {
+  // Lookups a failed test left waiting for their turn would hold the service open.
+  while (stepped && stepped.sleeping > 0) stepped.next();
+  stepped = undefined;
   await service?.close();
   await standIn?.close();
   service = standIn = undefined;
@@ -72,11 +77,12 @@ describe('a tile flood against a slow tile server', () => {
       timeout: 5000,
     });
 
+    const askedBefore = tiles.arrivals.length;
     const other = await timed(getFrom(tileUrl(relief, 0, 1), caller(1)));
     expect(other.reply.status).toBe(200);
-    // One of the flood's tiles under way before it, then its own: two of the tile server's 300 ms
-    // (the flood's 32 waiting would take 4.8 s), with room for a busy machine.
-    expect(tiles.arrivals.findIndex((a) => a.url === '/12/0/1.png')).toBeLessThan(4);
+    // The flood's turn and then its own, not the flood's 32 waiting (4.8 s at 300 ms a tile):
+    // about two of the tile server's 300 ms, with room for a busy machine.
+    expect(tiles.arrivals.findIndex((a) => a.url === '/12/0/1.png') - askedBefore).toBeLessThanOrEqual(1);
     expect(other.ms).toBeLessThan(2000);
 
     flood.abort();
@@ -134,7 +140,7 @@ describe("a caller's share of tiles not in the cache", () => {
     standIn = await startUpstream((_arrival, response) => {
       response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' }).end(PNG);
     });
-    const clock = new SteppedClock();
+    const clock = (stepped = new SteppedClock());
     clock.time = Date.UTC(2026, 0, 10, 9, 0, 0);
     service = await serveProxies(db, { upstreamUrl: standIn.url, cacheDir, clock });
     const relief = service;
@@ -167,21 +173,24 @@ describe('a geocoder flood', () => {
       response.writeHead(200, { 'Content-Type': 'application/json' }).end(PLACE);
     });
     const geocoder = standIn;
-    const clock = new SteppedClock();
+    const clock = (stepped = new SteppedClock());
     service = await serveProxies(db, { upstreamUrl: geocoder.url, cacheDir, clock });
     const relief = service;
+    const incoming = () => relief.logs().match(/incoming request/g)?.length ?? 0;
     const flood: Promise<Got>[] = [];
     for (let second = 0; second < 5; second++) {
       for (let i = 0; i < 10; i++) flood.push(reverse(relief, second * 10 + i, caller(0)));
       const point = 50 + second;
       const other = reverse(relief, point, caller(1));
+      // Every lookup of this second is in before the next turn comes.
+      await vi.waitFor(() => expect(incoming()).toBe(11 * (second + 1)));
       let turns = 0;
       while (!geocoder.arrivals.some((a) => a.url.includes(`lat=${point}&`))) {
         await vi.waitFor(() => expect(clock.sleeping).toBe(1));
         const asked = geocoder.arrivals.length;
         clock.next();
         turns++;
-        await vi.waitFor(() => expect(geocoder.arrivals.length).toBe(asked + 1));
+        await vi.waitFor(() => expect(geocoder.arrivals.length).toBeGreaterThan(asked));
       }
       expect((await other).status).toBe(200);
       expect(turns).toBeLessThanOrEqual(2);

@@ -202,6 +202,9 @@ describe.each(DATABASES)('the per-account ceiling on %s', (kind) => {
     expect((await signIn('192.0.2.79', EMAIL, PASSWORD)).reply.status).toBe(429);
     state.service.clock.advance(60 * MINUTE);
     expect((await signIn('192.0.2.79', EMAIL, PASSWORD)).reply.json).toMatchObject({ status: 'success' });
+    // The hour is over: the failures' rows are gone, the success's stays.
+    const left = await state.db.database.db.selectFrom('sign_ins').select('succeeded').execute();
+    expect(left).toEqual([{ succeeded: 1 }]);
   }, 120_000);
 
   it('counts an IPv6 /64 as one address', async () => {
@@ -287,6 +290,30 @@ describe('sign-in replies', () => {
       });
     }
     expect((await post({ email: EMAIL, password: PASSWORD })).json).toMatchObject({ status: 'success' });
+  }, 30_000);
+
+  it('let a known device in while the password checks queue is full', async () => {
+    const checks = new PasswordChecks(1, 2);
+    db.service = await startService(db.db, { trustProxy: '127.0.0.1', passwordChecks: checks });
+    const device = ((await post({ email: EMAIL, password: PASSWORD })).json as { device_token: string })
+      .device_token;
+    let release = () => {};
+    const held = checks.check(
+      () => new Promise<void>((resolve) => (release = resolve)),
+      new AbortController().signal,
+    );
+    const waiting = [0, 1].map((i) => post({ email: `x${i}@relief.test`, password: 'no' }, botnet(i)));
+    await waitFor(() => checks.full);
+    expect((await post({ email: EMAIL, password: PASSWORD }, '192.0.2.9')).status).toBe(503);
+    const known = request(db.service.url + LOGIN, {
+      body: { email: EMAIL, password: PASSWORD },
+      headers: { 'X-Forwarded-For': '192.0.2.9', 'Device-Token': device },
+    });
+    await waitFor(() => checks.queued === 3);
+    release();
+    await held;
+    expect((await known).json).toMatchObject({ status: 'success' });
+    expect((await Promise.all(waiting)).map((r) => r.status)).toEqual([200, 200]);
   }, 30_000);
 
   it('drop the password checks of clients that have gone', async () => {

@@ -40,11 +40,12 @@ export class PasswordChecks {
 
   /**
    * Runs `work` in its turn. Fails with ChecksOverloaded when the queue is
-   * full, and with ClientGone, without running it, when `gone` has been
-   * signalled by then.
+   * full, unless `admitted` (a sign-in from a known device, which others'
+   * floods must not keep out; its own failures bound how often it comes), and
+   * with ClientGone, without running it, when `gone` has been signalled by then.
    */
-  check<T>(work: () => Promise<T>, gone: AbortSignal): Promise<T> {
-    if (this.full) return Promise.reject(new ChecksOverloaded());
+  check<T>(work: () => Promise<T>, gone: AbortSignal, admitted = false): Promise<T> {
+    if (this.full && !admitted) return Promise.reject(new ChecksOverloaded());
     return this.limit(() => {
       if (gone.aborted) throw new ClientGone();
       return work();

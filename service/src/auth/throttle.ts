@@ -87,8 +87,9 @@ export interface SignInThrottle {
    * The wait before this attempt may be checked (see signInWait and
    * deviceWait); when there is none, the attempt is counted as a failure at
    * once, so that attempts made side by side cannot pass the limits together.
+   * Fails with ClientGone, counting nothing, when `gone` is signalled before its turn.
    */
-  attempt(attempt: SignInAttempt, now: number): Promise<number>;
+  attempt(attempt: SignInAttempt, now: number, gone?: AbortSignal): Promise<number>;
   /**
    * The attempt turned out well: a device's failures are taken back; without
    * a device, this email's failures from this address are taken back and the

@@ -11,6 +11,7 @@ import {
   type SignInThrottle,
   throttleKey,
 } from '../auth/throttle.js';
+import { ClientGone } from '../auth/passwordChecks.js';
 import type { Database, Dialect } from './schema.js';
 
 /** The first key of this throttle's advisory locks ("tide"), apart from any other user of the database. */
@@ -41,8 +42,10 @@ export class DatabaseThrottle implements SignInThrottle {
     private readonly dialect: Dialect,
   ) {}
 
-  attempt(attempt: SignInAttempt, now: number): Promise<number> {
+  attempt(attempt: SignInAttempt, now: number, gone?: AbortSignal): Promise<number> {
     return this.limit(async () => {
+      // A flood of sign-ins sent and dropped waits here too: those no longer wanted go unread.
+      if (gone?.aborted) throw new ClientGone();
       await this.sweep(now);
       return attempt.device === undefined
         ? this.untrustedAttempt(attempt.email, attempt.address, now)

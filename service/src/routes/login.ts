@@ -45,9 +45,6 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
       ) {
         return refusal('Please enter your email and password.');
       }
-      // Shed before anything is counted: the caller did nothing wrong.
-      if (deps.passwordChecks.full) return overloaded(reply);
-
       // A check is dropped when its client has gone before its turn.
       const gone = whenGone(reply);
 
@@ -65,28 +62,31 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
         address: addressGroup(request.ip),
         device: user !== undefined && deviceOwner === user.id ? device : undefined,
       };
-
-      const wait = await deps.throttle.attempt(attempt, now);
-      if (wait > 0) {
-        const minutes = Math.ceil(wait / 60_000);
-        return reply
-          .code(429)
-          .header('Retry-After', String(Math.ceil(wait / 1000)))
-          .send(
-            refusal(
-              `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-            ),
-          );
-      }
+      // Shed before anything is counted: the caller did nothing wrong. A known
+      // device is let in all the same, so that a flood of others cannot keep it out.
+      if (deps.passwordChecks.full && attempt.device === undefined) return overloaded(reply);
 
       let accepted: boolean;
       try {
+        const wait = await deps.throttle.attempt(attempt, now, gone);
+        if (wait > 0) {
+          const minutes = Math.ceil(wait / 60_000);
+          return reply
+            .code(429)
+            .header('Retry-After', String(Math.ceil(wait / 1000)))
+            .send(
+              refusal(
+                `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+              ),
+            );
+        }
         accepted = await deps.passwordChecks.check(
           () =>
             user
               ? verifyPassword(user.password_hash, password)
               : verifyNothing(password.slice(0, MAX_PASSWORD)),
           gone,
+          attempt.device !== undefined,
         );
       } catch (e) {
         if (e instanceof ChecksOverloaded) return overloaded(reply);

@@ -98,6 +98,8 @@ describe('a coordinator changing one need', () => {
     server.plan([needReply(1, 'Submitted', null), needReply(2, 'Completed', 4, [CHANGE_BY_AMINA])]);
     const state = coordination();
     await state.load();
+    // As listed: the map has nothing new to show.
+    expect(heard).toEqual([]);
     expect(state.canSave).toBe(false);
     state.setStatus('Completed');
     state.setTeam(4n);
@@ -182,7 +184,7 @@ describe('a coordinator changing one need', () => {
       await state.save();
       expect(state).toMatchObject({ saveFailure: text, saved: false, status: 'Completed', isSaving: false });
       expect(state.details?.version).toBe(1n);
-      expect(heard).toHaveLength(1);
+      expect(heard).toEqual([]);
       expect(state.canSave).toBe(true);
     },
   );

@@ -137,7 +137,10 @@ export class NeedCoordination {
         this.details = details;
         if (!edited) this.takeStanding(needStanding(details.need));
       });
-      this.deps.onChanged(details.need);
+      // Only a need that moved on since the list was loaded is put in its place (a redraw of the map).
+      const listed = needStanding(this.listed);
+      const now = needStanding(details.need);
+      if (listed.status !== now.status || listed.teamId !== now.teamId) this.deps.onChanged(details.need);
     } catch (failure) {
       if (this.disposed) return;
       runInAction(() => {

@@ -56,16 +56,22 @@ export const FilterDialog = observer(function FilterDialog({
             aria-labelledby={`${titleId}-status`}
             value={filter.status}
             onChange={(event) => filter.setStatus(event.target.value as StatusFilter)}
+            // Each choice as wide as the dialog, so that larger text wraps inside it.
+            sx={{ flexWrap: 'nowrap' }}
           >
             {STATUS_FILTERS.map((status) => (
               <FormControlLabel
                 key={status}
                 value={status}
                 control={<Radio />}
+                sx={{ mr: 0 }}
                 label={
                   <>
                     {status}
-                    <Typography component="span" sx={{ fontSize: rem(13), ml: 1, color: 'text.secondary' }}>
+                    <Typography
+                      component="span"
+                      sx={{ display: 'block', fontSize: rem(13), color: 'text.secondary' }}
+                    >
                       {STATUS_HINTS[status]}
                     </Typography>
                   </>
