@@ -153,7 +153,7 @@ test.describe('the list of needs waiting to send', () => {
       await page.getByRole('textbox', { name: 'Description' }).fill(description);
       await page.getByRole('button', { name: 'Submit Need' }).click();
       await expect(page.getByRole('button', { name: 'Send when online' })).toBeEnabled();
-      if (findings.length === 0)
+      if (description.startsWith('Keep'))
         findings.push(...(await audit(page, 'the form offering "Send when online"')));
       await page.getByRole('button', { name: 'Send when online' }).click();
       await expect(page.getByRole('dialog', { name: 'Report a Need' })).toHaveCount(0);
