@@ -8,7 +8,8 @@ import { Repository } from '../src/db/repository.js';
 import { REPO_ROOT } from '../src/settings.js';
 import { addUser, freshDatabase, LOGIN, type TestDatabase } from './harness.js';
 
-const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+/** Runs the service's TypeScript in one process, as npm start does (scripts/ts). */
+const TSX = join(REPO_ROOT, 'scripts', 'ts');
 
 describe.each(['SIGTERM', 'SIGINT'] as const)('the service on %s', (signal) => {
   let db: TestDatabase;
