@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { TILE_PNG, UPSTREAM_ADDRESS } from './upstream.mjs';
+import { TILE_SOURCES_PATH } from '../protocol/paths';
+import { signIn, tab } from './journey';
+import { ARCHIVE_TILE_PNG, TILE_PNG, UPSTREAM_ADDRESS } from './upstream.mjs';
 
 // The served app reaches the tile server and the geocoder only through the
 // relief service, so its Content-Security-Policy names no other host.
@@ -33,5 +35,26 @@ test.describe("the relief service's map proxies", () => {
 
     const sea = await request.get('/geocoder/reverse?format=jsonv2&lat=-70.5&lon=10');
     expect(await sea.json()).toEqual({ error: 'Unable to geocode' });
+  });
+
+  test('serve the tile archive first and the tile server for the tiles it lacks, and say whose they are', async ({
+    request,
+  }) => {
+    expect((await (await request.get('/tiles/0/0/0.png')).body()).equals(ARCHIVE_TILE_PNG)).toBe(true);
+    expect((await (await request.get('/tiles/1/0/0.png')).body()).equals(TILE_PNG)).toBe(true);
+    expect(await (await request.get(TILE_SOURCES_PATH)).json()).toEqual({
+      archive_attribution: '© Tidewell test survey',
+      upstream: true,
+    });
+  });
+
+  test('credit on the map both the tile archive and the tile server', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+    await tab(page, 'Report Need').click();
+    const map = page.getByRole('application', { name: 'Needs map' });
+    await expect(map).toBeVisible();
+    await expect(page.getByText('© Tidewell test survey')).toBeVisible();
+    await expect(page.getByRole('link', { name: 'OpenStreetMap' })).toBeVisible();
   });
 });

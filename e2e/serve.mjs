@@ -13,18 +13,21 @@ import {
   E2E_NAME,
   E2E_PASSWORD,
 } from './account.mjs';
-import { startUpstream } from './upstream.mjs';
+import { startUpstream, writeTileArchive } from './upstream.mjs';
 import { ROOT, TSX } from '../scripts/lib.mjs';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tidewell-e2e-'));
 const APP_ID = 'help.tidewell.e2e';
 const upstream = await startUpstream({ appId: APP_ID });
+writeTileArchive(join(dataDir, 'journeys.mbtiles'));
 const env = {
   ...process.env,
   DATA_DIR: dataDir,
   HOST: '127.0.0.1',
   PORT: process.env.E2E_PORT ?? '4180',
   TILE_UPSTREAM_URL: `${upstream.url}/tiles`,
+  // A tile archive of the top zooms: the rest come from the stand-in.
+  TILE_ARCHIVE: join(dataDir, 'journeys.mbtiles'),
   GEOCODER_UPSTREAM_URL: `${upstream.url}/geocoder`,
   // The stand-in has no rate limit: journeys side by side need not queue for addresses.
   GEOCODER_INTERVAL_MS: '0',

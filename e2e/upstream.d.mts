@@ -13,3 +13,6 @@ export declare function startUpstream(options?: {
   port?: number;
   appId?: string;
 }): Promise<{ url: string; close(): Promise<void> }>;
+export declare const ARCHIVE_TILE_PNG: Buffer;
+export declare const ARCHIVE_ATTRIBUTION: string;
+export declare function writeTileArchive(path: string): void;

@@ -12,6 +12,7 @@
 import { Buffer } from 'node:buffer';
 import { createServer } from 'node:http';
 import { crc32, deflateSync } from 'node:zlib';
+import Sqlite from 'better-sqlite3';
 
 /** The address of every place the stand-in geocoder finds. */
 export const UPSTREAM_ADDRESS = Object.freeze({
@@ -30,6 +31,34 @@ export const UNGEOCODED_SOUTH_OF = -60;
 export const TILE_PNG = png(256, 256, (x, y) =>
   x === 0 || y === 0 || x === 255 || y === 255 ? [0xd8, 0xd2, 0xc4] : [0xf2, 0xef, 0xe9],
 );
+
+/** The tile archive's one tile, 0/0/0: pale blue, so that it is told apart from the tile server's. */
+export const ARCHIVE_TILE_PNG = png(256, 256, () => [0xd6, 0xe6, 0xf2]);
+
+/** The attribution the tile archive's metadata gives, as MBTiles files often have it (HTML). */
+export const ARCHIVE_ATTRIBUTION = '<a href="https://survey.example/">&copy; Tidewell test survey</a>';
+
+/**
+ * Writes the journeys' tile archive (TILE_ARCHIVE) to `path`: an MBTiles file
+ * of zooms 0 and 1 holding the one tile 0/0/0, so that every other tile comes
+ * from the stand-in tile server.
+ */
+export function writeTileArchive(path) {
+  const file = new Sqlite(path);
+  file.exec(`create table metadata (name text, value text);
+    create table tiles (zoom_level integer, tile_column integer, tile_row integer, tile_data blob);`);
+  const meta = {
+    name: 'Journeys',
+    format: 'png',
+    minzoom: '0',
+    maxzoom: '1',
+    attribution: ARCHIVE_ATTRIBUTION,
+  };
+  for (const [name, value] of Object.entries(meta))
+    file.prepare('insert into metadata values (?, ?)').run(name, value);
+  file.prepare('insert into tiles values (0, 0, 0, ?)').run(ARCHIVE_TILE_PNG);
+  file.close();
+}
 
 /**
  * Starts the stand-in on `port` (0: a free one) of 127.0.0.1; requests must
