@@ -13,7 +13,7 @@ import { ROOT } from '../scripts/lib.mjs';
 import { freePort, waitFor } from './lib/net.js';
 
 const SERVICE_ROOT = process.env.SERVICE_ROOT ?? ROOT;
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const TSX = join(ROOT, 'scripts', 'ts');
 /** The service's own descriptor limit here (its soft limit only, for this one process). */
 const SERVICE_FDS = 4096;
 const TRICKLING = 6000;

@@ -17,8 +17,10 @@ async function openForm(page: Page, width: number, percent: number) {
   await tab(page, 'Report Need').click();
   const map = page.getByRole('application', { name: 'Needs map' });
   await expect(map).toBeVisible();
-  const box = (await map.boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 3);
+  // Enter selects the middle of the map as the need's place (a tap could land on the map's controls).
+  await map.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('region', { name: 'Location' })).toContainText('Selected Location');
   await page.getByRole('main', { name: 'Needs Map' }).getByRole('button', { name: 'Report Need' }).click();
   await expect(sheet(page)).toBeVisible();
   // The sheet rises into place: measure it where it stays.

@@ -91,6 +91,8 @@ test.describe('a need made without a connection', () => {
     ).toBeVisible();
     await expect(sheet).toHaveCount(0);
     await expect(waitingCount(page)).toHaveText('1 waiting to send');
+    // A live region: a screen reader reads the count as it changes.
+    await expect(page.getByRole('status').filter({ has: waitingCount(page) })).toHaveCount(1);
 
     // Still offline, the app opens again from the device, with the need still waiting.
     await page.reload();
@@ -123,5 +125,56 @@ test.describe('a need made without a connection', () => {
     await expect.poll(() => listed(page, description)).toHaveLength(1);
     expect(await outboxRecords(page)).toBe(0);
     await expect(page.getByRole('button', { name: 'Shelter need, waiting to be sent' })).toHaveCount(0);
+  });
+});
+
+test.describe('the list of needs waiting to send', () => {
+  test.use({ permissions: ['geolocation'] });
+
+  test('deletes a need only when confirmed, and "Send now" sends the rest once the link works', async ({
+    page,
+    context,
+  }, testInfo) => {
+    test.skip(testInfo.project.name !== 'phone', 'the same at every width');
+    await context.setGeolocation({ latitude: 24.98, longitude: 67.0611 });
+    const stamp = Date.now();
+    await page.goto('/');
+    await signIn(page);
+    await tab(page, 'Report Need').click();
+    await expect(screen(page).getByRole('region', { name: 'Location' })).toContainText(PLACE.road);
+    // A link that fails without the browser knowing: only what the app tries finds out.
+    const cut = (route: Route) =>
+      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback();
+    await context.route(`**${NEEDS_API}`, cut);
+    for (const description of [`Keep me ${stamp}`, `Delete me ${stamp}`]) {
+      await screen(page).getByRole('button', { name: 'Report Need' }).click();
+      await page.getByRole('textbox', { name: 'Description' }).fill(description);
+      await page.getByRole('button', { name: 'Submit Need' }).click();
+      await page.getByRole('button', { name: 'Send when online' }).click();
+      await expect(page.getByRole('dialog', { name: 'Report a Need' })).toHaveCount(0);
+    }
+    await expect(waitingCount(page)).toHaveText('2 waiting to send');
+
+    await waitingCount(page).click();
+    const list = page.getByRole('dialog', { name: 'Waiting to send' });
+    const confirm = page.getByRole('dialog', { name: 'Delete this need?' });
+    await list.getByRole('button', { name: `Delete Food need: Delete me ${stamp}` }).click();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(list.getByRole('listitem')).toHaveCount(2);
+    await list.getByRole('button', { name: `Delete Food need: Delete me ${stamp}` }).click();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await expect(list.getByRole('listitem')).toHaveCount(1);
+
+    await context.unroute(`**${NEEDS_API}`, cut);
+    await list.getByRole('button', { name: 'Send now' }).click();
+    // Sent and accepted: it leaves the list.
+    await expect(list.getByRole('listitem')).toHaveCount(0);
+    await list.getByRole('button', { name: 'Close' }).click();
+    await expect(list).toHaveCount(0);
+    await expect(screen(page).getByRole('button', { name: 'Report Need' })).toBeVisible();
+    await expect(waitingCount(page)).toHaveCount(0);
+    expect(await listed(page, `Keep me ${stamp}`)).toHaveLength(1);
+    expect(await listed(page, `Delete me ${stamp}`)).toEqual([]);
   });
 });

@@ -4,5 +4,5 @@ export const ROOT: string;
 export function buildApp(env?: Record<string, string | undefined>): void;
 /** Builds the app into `outDir` (emptied first) instead of app/dist; exits on failure. */
 export function buildAppInto(outDir: string): void;
-/** The tsx binary that runs the service's TypeScript. */
+/** Runs one of the repository's TypeScript programs in one Node.js process, tsx as its loader (scripts/ts). */
 export const TSX: string;

@@ -142,5 +142,5 @@ export function packageJson() {
   return JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
 }
 
-/** The tsx binary that runs the service's TypeScript. */
-export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+/** Runs one of the repository's TypeScript programs in one Node.js process, tsx as its loader (scripts/ts). */
+export const TSX = join(ROOT, 'scripts', 'ts');

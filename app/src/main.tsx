@@ -131,6 +131,9 @@ const IN_PLACE_BELOW = 256 * 1024;
 /** Decodes a long needs list off the main thread; the worker's code is loaded with the first. */
 async function decodeNeedsOffThread(text: string): Promise<NeedRecord[]> {
   if (text.length < IN_PLACE_BELOW) return decodeNeeds(text);
+  // Reading the reply's bytes as text took this task long enough: the copy to
+  // the worker waits for a task of its own.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   needsDecoder ??= import('./screens/needmap/needsDecoding').then(
     ({ offThreadNeedsDecoder }) => offThreadNeedsDecoder(needsWorker),
     (failure: unknown) => {

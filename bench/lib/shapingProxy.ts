@@ -18,6 +18,12 @@ export interface ShapingProxy {
   readonly port: number;
   /** Bytes sent towards the browser so far. */
   bytesDown(): number;
+  /**
+   * Cuts the link (every connection is reset, and new ones at once, as
+   * when the mast is lost) or, with false, brings it back. The browser is
+   * not told: it learns of it from its requests, as on a weak link.
+   */
+  setCut(cut: boolean): void;
   close(): Promise<void>;
 }
 
@@ -31,8 +37,13 @@ export async function startShapingProxy(targetPort: number, shape: LinkShape): P
   let linkFreeAt = 0;
   let down = 0;
   const sockets = new Set<net.Socket>();
+  let isCut = false;
 
   const server = net.createServer({ allowHalfOpen: true }, (client) => {
+    if (isCut) {
+      client.resetAndDestroy();
+      return;
+    }
     const upstream = net.connect({ port: targetPort, host: '127.0.0.1', allowHalfOpen: true });
     sockets.add(client).add(upstream);
     client.setNoDelay(true);
@@ -83,6 +94,10 @@ export async function startShapingProxy(targetPort: number, shape: LinkShape): P
   return {
     port,
     bytesDown: () => down,
+    setCut(cut) {
+      isCut = cut;
+      if (cut) for (const socket of sockets) socket.resetAndDestroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -9,7 +9,8 @@ import { verifyPassword } from '../src/auth/passwords.js';
 import { REPO_ROOT } from '../src/settings.js';
 import { DATABASES, freshDatabase, type TestDatabase } from './harness.js';
 
-const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+/** Runs the service's TypeScript in one process, as npm start does (scripts/ts). */
+const TSX = join(REPO_ROOT, 'scripts', 'ts');
 const TEAM = {
   name: 'Rapid Rescue Unit',
   city: 'Karachi',

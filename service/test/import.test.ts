@@ -20,7 +20,8 @@ import {
   type TestDatabase,
 } from './harness.js';
 
-const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+/** Runs the service's TypeScript in one process, as npm start does (scripts/ts). */
+const TSX = join(REPO_ROOT, 'scripts', 'ts');
 const HEADER = 'category,urgency,status,latitude,longitude,city,address,description,created_at,assigned_team';
 
 /** What a need says, without its id and reporter, to compare an import with its source. */

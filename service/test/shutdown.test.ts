@@ -8,6 +8,9 @@ import { Repository } from '../src/db/repository.js';
 import { REPO_ROOT } from '../src/settings.js';
 import { addUser, freshDatabase, LOGIN, type TestDatabase } from './harness.js';
 
+/** Runs the service's TypeScript in one process, as npm start does (scripts/ts). */
+const TSX = join(REPO_ROOT, 'scripts', 'ts');
+
 describe.each(['SIGTERM', 'SIGINT'] as const)('the service on %s', (signal) => {
   let db: TestDatabase;
   beforeAll(async () => {
@@ -18,9 +21,7 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('the service on %s', (signal) => {
   afterAll(() => rmSync(db.env.DATA_DIR!, { recursive: true, force: true }));
 
   it('finishes the request under way, then closes and exits cleanly', async () => {
-    // Node itself with tsx's loader, not the tsx command: that one passes a signal on and,
-    // when the service has not said within 30 ms that it got it (a busy machine), kills it.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    const child = spawn(TSX, ['service/src/main.ts'], {
       cwd: REPO_ROOT,
       env: { ...process.env, ...db.env, DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,6 +9,7 @@ import { ManualConnection } from '../platform/connection';
 import { fetchHttpClient } from '../platform/http';
 import { MemoryOutboxStore } from '../platform/outboxStore';
 import { FIRST_RETRY_MS, MAX_RETRY_MS, OUTCOME, OutboxController, retryDelay } from './outbox_controller';
+import { needRequest } from '../screens/needmap/need';
 import { itemRecord } from './outbox_item';
 
 let server: LocalServer;
@@ -41,20 +42,18 @@ class TestSession {
   }
 }
 
-function need(description: string) {
-  return {
-    user_id: 5n,
+/** A need as the form makes it. */
+const need = (description: string) =>
+  needRequest({
+    userId: '5',
     category: 'Water',
     description,
     urgency: 'High',
     status: 'Submitted',
-    latitude: 24.86,
-    longitude: 67.0,
-    city: null,
-    address: null,
-    assigned_team_id: null,
-  };
-}
+    point: { latitude: 24.86, longitude: 67.0 },
+    city: '',
+    address: '',
+  });
 
 function setup({ store = new MemoryOutboxStore(), session = new TestSession() } = {}) {
   const clock = new ManualClock();
@@ -272,6 +271,38 @@ describe('the outbox sends by itself', () => {
       ['key-1', 'Bearer new-token'],
       ['key-2', 'Bearer new-token'],
     ]);
+  });
+});
+
+describe('two senders', () => {
+  it('does not put back an item that another sender sent while its own try was out', async () => {
+    const made = setup();
+    made.session.signIn('5');
+    await made.outbox.idle();
+    await made.outbox.add(need('one'), 'key-1');
+    // The service worker's try is stored first; this one hears that the key is still being stored.
+    server.plan([{ status: 409, body: '', hold: true }]);
+    const round = made.outbox.flush();
+    await expect.poll(() => server.held).toEqual([0]);
+    made.store.records.delete('key-1');
+    server.release(0);
+    await round;
+    expect(made.store.records.size).toBe(0);
+    expect(made.outbox.items).toEqual([]);
+    expect(made.clock.pendingTimers).toBe(0);
+  });
+
+  it('tells the map when the service worker has sent items', async () => {
+    const made = setup();
+    made.session.signIn('5');
+    await made.outbox.idle();
+    await made.outbox.add(need('one'), 'key-1');
+    let reloads = 0;
+    made.outbox.onAccepted(() => (reloads += 1));
+    made.store.records.delete('key-1');
+    made.connection.workerSent();
+    await expect.poll(() => reloads).toBe(1);
+    expect(made.outbox.countText).toBeNull();
   });
 });
 

@@ -387,6 +387,12 @@ export class OutboxController extends Controller {
   /** Records `item` as it now stands, on the device and in memory. */
   private async update(item: OutboxItem): Promise<void> {
     try {
+      // Sent meanwhile by another sender (the service worker, another tab): not put back.
+      const records = await this.deps.store.readAll();
+      if (!records.some((record) => record.id === item.key)) {
+        this.dropItem(item.key);
+        return;
+      }
       await this.deps.store.put(item.key, itemRecord(item));
     } catch (failure) {
       this.deps.log.debug(`Error saving the outbox: ${failureText(failure)}`);

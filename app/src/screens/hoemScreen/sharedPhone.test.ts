@@ -5,6 +5,7 @@ import { ManualClock } from '../../../test/manualClock';
 import { shellServices } from '../../../test/services';
 import { AuthController } from '../../controllers/auth_controller';
 import { FIRST_RETRY_MS, MAX_RETRY_MS } from '../../controllers/outbox_controller';
+import { needRequest } from '../needmap/need';
 import { HomePageScreen } from '.';
 
 // One phone, two relief workers: Amina (user 1) and Bilal (user 2) sign in
@@ -18,18 +19,16 @@ afterAll(() => server.close());
 const login = (id: number, token: string) => ({
   body: JSON.stringify({ status: 'success', token, user: { id, name: `User ${id}` } }),
 });
-const NEED = {
-  user_id: 1n,
+const NEED = needRequest({
+  userId: '1',
   category: 'Medical',
   description: 'Insulin',
   urgency: 'High',
   status: 'Submitted',
-  latitude: 24.86,
-  longitude: 67.0,
-  city: null,
-  address: null,
-  assigned_team_id: null,
-};
+  point: { latitude: 24.86, longitude: 67.0 },
+  city: '',
+  address: '',
+});
 
 function phone() {
   const clock = new ManualClock();

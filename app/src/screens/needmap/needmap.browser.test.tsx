@@ -487,6 +487,27 @@ describe('needs that overlap on the map', () => {
   });
 });
 
+describe('the needs after a zoom', () => {
+  it('are drawn at their places at the new zoom, and take taps there', async () => {
+    const needs = [need({}), eastOfMiddle(40, { id: 2, category: 'Water' }), ...farAway];
+    await showScreen({ needs, geolocation: refusing() });
+    await drawn(needs.length);
+    const { x, y } = middle();
+    expect(canvasColour(x + 40, y - 12)).toBe('#3498db');
+    const redrawn = () => document.querySelector('[data-needs-drawn]')!.getAttribute('data-needs-drawn');
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    // One zoom level in: 40 pixels east become 80 (while the zoom is under
+    // way the last drawing is scaled, which this reading tells apart; the
+    // canvas is clear, #000000, where no marker stands).
+    await expect
+      .poll(() => [canvasColour(x, y - 12), canvasColour(x + 40, y - 12), canvasColour(x + 80, y - 12)])
+      .toEqual(['#2ecc71', '#000000', '#3498db']);
+    expect(redrawn()).toBe('2');
+    await tapAt(x + 80, y);
+    await expect.element(page.getByRole('dialog', { name: 'Water' })).toBeVisible();
+  });
+});
+
 describe('a map crowded with more needs than can be drawn one by one', () => {
   it('lists the needs under a tap, the topmost first, and opens the one picked', async () => {
     // 21,000 needs within 40 pixels of the middle, one of them medical, the last listed.

@@ -115,6 +115,29 @@ function drawSprite(look: MarkerLook, ratio: number): Sprite {
   return { image, side, size: look.size };
 }
 
+/** A view of the map to draw for: the renderer's bounds, and the centre, zoom and pixel origin it has. */
+interface View {
+  readonly bounds: L.Bounds;
+  readonly center: L.LatLng;
+  readonly zoom: number;
+  readonly origin: L.Point;
+}
+
+/** A drawing of a view. */
+interface Job {
+  /** Which view, at which pixel ratio. */
+  readonly key: string;
+  /** What it draws. */
+  readonly needs: CanvasNeeds | undefined;
+  readonly view: View;
+  readonly ratio: number;
+  readonly aggregated: boolean;
+  /** Markers drawn. */
+  readonly drawn: number;
+  /** The frame request of its next slice, while it has one. */
+  frame: number | undefined;
+}
+
 // Members of Leaflet's renderer base class, which handles the container's
 // place, its padding around the view and its scaling during a zoom animation.
 interface RendererBase {
@@ -141,8 +164,8 @@ export class NeedsCanvas extends L.Renderer {
   private shownCount = 0;
   /** The canvas the next drawing is made on, off the page. */
   private back: HTMLCanvasElement | undefined;
-  /** The frame request of a drawing under way. */
-  private drawing: number | undefined;
+  /** The drawing under way, or finished and waiting for a zoom animation's end. */
+  private job: Job | undefined;
 
   constructor(
     private readonly onDrawn: (report: DrawReport) => void = () => {},
@@ -157,7 +180,7 @@ export class NeedsCanvas extends L.Renderer {
     if (needs.looks !== this.needs?.looks) this.spriteRatio = 0;
     this.needs = needs;
     this.shownCount = needs.shown ? needs.shown.reduce((sum, one) => sum + one, 0) : needs.layout.count;
-    if (this.self._map) this.redraw();
+    if (this.self._map) this.redraw(this.viewNow());
   }
 
   /**
@@ -207,13 +230,13 @@ export class NeedsCanvas extends L.Renderer {
   protected _update(): void {
     const map = this.self._map as L.Map & { _animatingZoom?: boolean };
     if (map._animatingZoom && this.self._bounds) return;
-    this.redraw();
+    this.redraw(this.viewNow());
   }
 
-  // A zoom animation scales what is on the canvas; a redraw under way would
-  // come out for the view before it, so it gives way to the one at the end.
+  // A zoom animation scales what is on the canvas while the drawing for the
+  // view it ends on is made, so that it can be shown as soon as it ends.
   protected _onAnimZoom(event: L.ZoomAnimEvent): void {
-    this.cancelDrawing();
+    this.redraw(this.viewAfterZoom(event.center, event.zoom));
     (base as unknown as { _onAnimZoom(e: L.ZoomAnimEvent): void })._onAnimZoom.call(this, event);
   }
 
@@ -226,31 +249,50 @@ export class NeedsCanvas extends L.Renderer {
   }
 
   private cancelDrawing(): void {
-    if (this.drawing !== undefined) L.Util.cancelAnimFrame(this.drawing);
-    this.drawing = undefined;
+    if (this.job?.frame !== undefined) L.Util.cancelAnimFrame(this.job.frame);
+    this.job = undefined;
+  }
+
+  /** The map's view now, as the renderer base works it out. */
+  private viewNow(): View {
+    const self = this.self as RendererBase & { _center?: L.LatLng; _zoom?: number };
+    const shown = { _bounds: self._bounds, _center: self._center, _zoom: self._zoom };
+    base._update.call(this);
+    const { _map: map, _bounds: bounds } = self;
+    const view = { bounds, center: self._center!, zoom: self._zoom!, origin: map.getPixelOrigin() };
+    // The base keeps the view of what is shown until the new drawing is.
+    if (shown._bounds) Object.assign(self, shown);
+    return view;
+  }
+
+  /** The view a zoom to `zoom` about `center` ends on (the base's bounds do not change with the zoom). */
+  private viewAfterZoom(center: L.LatLng, zoom: number): View {
+    const map = this.self._map as L.Map & { _getNewPixelOrigin(c: L.LatLng, z: number): L.Point };
+    const { bounds } = this.viewNow();
+    return { bounds, center, zoom, origin: map._getNewPixelOrigin(center, zoom) };
   }
 
   /**
-   * Draws the needs for the map's current view on a canvas off the page, a
-   * slice of markers per frame so that no task of the page runs long, and
-   * then shows it in place of the last drawing in one step. Until then the
-   * renderer base keeps the view of what is shown, which the zoom animation
-   * scales and moves.
+   * Draws the needs for `view` on a canvas off the page, a slice of markers
+   * per frame so that no task of the page runs long, and then shows it in
+   * place of the last drawing in one step; during a zoom animation, once the
+   * animation has ended. A drawing of the same view under way goes on.
    */
-  private redraw(): void {
-    const self = this.self as RendererBase & { _center?: L.LatLng; _zoom?: number };
-    const shown = { bounds: self._bounds, center: self._center, zoom: self._zoom };
-    base._update.call(this);
-    const view = { bounds: self._bounds, center: self._center, zoom: self._zoom };
-    if (shown.bounds)
-      Object.assign(self, { _bounds: shown.bounds, _center: shown.center, _zoom: shown.zoom });
+  private redraw(view: View): void {
+    const ratio = pixelRatio();
+    const size = view.bounds.getSize();
+    const min = view.bounds.min!;
+    // Canvas pixel = world pixel * scale - (left, top).
+    const left = view.origin.x + min.x;
+    const top = view.origin.y + min.y;
+    const key = `${view.zoom} ${left} ${top} ${size.x} ${size.y} ${ratio}`;
+    const job = this.job;
+    if (job && job.key === key && job.needs === this.needs) {
+      if (job.frame === undefined) this.finish(job);
+      return;
+    }
     this.cancelDrawing();
 
-    const { _map: map } = self;
-    const { bounds } = view;
-    const min = bounds.min!;
-    const ratio = pixelRatio();
-    const size = bounds.getSize();
     const back = (this.back ??= L.DomUtil.create('canvas'));
     // Setting the size also clears the canvas.
     back.width = Math.round(size.x * ratio);
@@ -260,10 +302,7 @@ export class NeedsCanvas extends L.Renderer {
     const { needs, index } = this;
     let ids: Uint32Array = new Uint32Array(0);
     let aggregated = false;
-    const scale = map.getZoomScale(map.getZoom(), 0);
-    // Canvas pixel = world pixel * scale - (left, top).
-    const left = map.getPixelOrigin().x + min.x;
-    const top = map.getPixelOrigin().y + min.y;
+    const scale = this.self._map.getZoomScale(view.zoom, 0);
     if (needs && index) {
       // The needs whose markers reach into the canvas.
       const reach = maxSize(needs.looks) / 2;
@@ -283,11 +322,13 @@ export class NeedsCanvas extends L.Renderer {
       ).sort();
     }
 
+    const made: Job = { key, needs, view, ratio, aggregated, drawn: ids.length, frame: undefined };
     const looks = needs?.layout.looks;
     const x = needs?.layout.x;
     const y = needs?.layout.y;
     let next = 0;
     const slice = () => {
+      made.frame = undefined;
       if (needs && this.spriteRatio !== ratio) {
         this.sprites = needs.looks.map((look) => drawSprite(look, ratio));
         this.spriteRatio = ratio;
@@ -304,25 +345,25 @@ export class NeedsCanvas extends L.Renderer {
         const dy = Math.round((y![i]! * scale - top) * ratio - sprite.side / 2);
         ctx.drawImage(sprite.image, dx, dy);
       }
-      if (next < ids.length) {
-        this.drawing = L.Util.requestAnimFrame(slice);
-        return;
-      }
-      this.drawing = undefined;
-      this.show(view, ratio, aggregated);
-      this.onDrawn({ drawn: ids.length, total: this.shownCount, aggregated });
+      if (next < ids.length) made.frame = L.Util.requestAnimFrame(slice);
+      // Finished: shown at once, or when the zoom animation it was made for ends.
+      else if (!(this.self._map as L.Map & { _animatingZoom?: boolean })._animatingZoom) this.finish(made);
     };
+    this.job = made;
     // The first slice too waits for a frame: the move or the new list that asked
     // for this drawing has its own work to finish in this task.
-    this.drawing = L.Util.requestAnimFrame(slice);
+    made.frame = L.Util.requestAnimFrame(slice);
+  }
+
+  /** Shows a finished drawing and says so. */
+  private finish(job: Job): void {
+    this.job = undefined;
+    this.show(job.view, job.ratio, job.aggregated);
+    this.onDrawn({ drawn: job.drawn, total: this.shownCount, aggregated: job.aggregated });
   }
 
   /** Shows the finished drawing of `view` on the page's canvas. */
-  private show(
-    view: { bounds: L.Bounds; center?: L.LatLng; zoom?: number },
-    ratio: number,
-    aggregated: boolean,
-  ): void {
+  private show(view: View, ratio: number, aggregated: boolean): void {
     const self = this.self;
     Object.assign(self, { _bounds: view.bounds, _center: view.center, _zoom: view.zoom });
     const canvas = self._container;
