@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Route, type TestInfo } from '@playwright/test';
+import { audit, type Finding } from './a11y';
 import { signIn, tab } from './journey';
 import { UPSTREAM_ADDRESS as PLACE } from './upstream.mjs';
 
@@ -146,19 +147,28 @@ test.describe('the list of needs waiting to send', () => {
     const cut = (route: Route) =>
       route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback();
     await context.route(`**${NEEDS_API}`, cut);
+    const findings: Finding[] = [];
     for (const description of [`Keep me ${stamp}`, `Delete me ${stamp}`]) {
       await screen(page).getByRole('button', { name: 'Report Need' }).click();
       await page.getByRole('textbox', { name: 'Description' }).fill(description);
       await page.getByRole('button', { name: 'Submit Need' }).click();
+      await expect(page.getByRole('button', { name: 'Send when online' })).toBeEnabled();
+      if (description.startsWith('Keep'))
+        findings.push(...(await audit(page, 'the form offering "Send when online"')));
       await page.getByRole('button', { name: 'Send when online' }).click();
       await expect(page.getByRole('dialog', { name: 'Report a Need' })).toHaveCount(0);
     }
     await expect(waitingCount(page)).toHaveText('2 waiting to send');
+    findings.push(...(await audit(page, 'the map with needs waiting')));
 
     await waitingCount(page).click();
     const list = page.getByRole('dialog', { name: 'Waiting to send' });
     const confirm = page.getByRole('dialog', { name: 'Delete this need?' });
+    await expect(list.getByRole('listitem')).toHaveCount(2);
+    findings.push(...(await audit(page, 'the list of needs waiting')));
     await list.getByRole('button', { name: `Delete Food need: Delete me ${stamp}` }).click();
+    await expect(confirm).toBeVisible();
+    findings.push(...(await audit(page, 'the question before a deletion')));
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await expect(confirm).toHaveCount(0);
     await expect(list.getByRole('listitem')).toHaveCount(2);
@@ -176,5 +186,6 @@ test.describe('the list of needs waiting to send', () => {
     await expect(waitingCount(page)).toHaveCount(0);
     expect(await listed(page, `Keep me ${stamp}`)).toHaveLength(1);
     expect(await listed(page, `Delete me ${stamp}`)).toEqual([]);
+    expect(findings).toEqual([]);
   });
 });

@@ -612,6 +612,33 @@ describe('showing only some needs', () => {
     await expect.element(details.getByRole('button', { name: 'Save change' })).not.toBeInTheDocument();
   });
 
+  it('works from the keyboard: a legend line toggles with Space, a list row opens with Enter, each with a focus ring', async () => {
+    await showScreen({ needs: THREE });
+    await drawn(3);
+    const ringed: string[] = [];
+    const ring = () => {
+      const focused = document.activeElement as HTMLElement;
+      if (getComputedStyle(focused).outlineStyle === 'solid') ringed.push(focused.textContent);
+    };
+    const food = page.getByRole('region', { name: 'Legend' }).getByRole('button', { name: 'Food' });
+    for (let i = 0; i < 20 && document.activeElement !== food.element(); i++) await userEvent.tab();
+    ring();
+    await userEvent.keyboard(' ');
+    await expect.element(food).toHaveAttribute('aria-pressed', 'false');
+    await drawn(1);
+
+    page.getByRole('button', { name: 'List of needs' }).element().focus();
+    await userEvent.keyboard('{Enter}');
+    const list = page.getByRole('dialog', { name: 'Needs list' });
+    await expect.element(list.getByRole('listitem')).toBeVisible();
+    for (let i = 0; i < 5 && !list.element().contains(document.activeElement); i++) await userEvent.tab();
+    for (let i = 0; i < 5 && document.activeElement?.tagName !== 'BUTTON'; i++) await userEvent.tab();
+    ring();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('dialog', { name: 'Water' })).toBeVisible();
+    expect(ringed).toEqual(['Food', expect.stringContaining('High · Water · Submitted')]);
+  });
+
   it('offers the status and urgency filter in a dialog', async () => {
     await showScreen({ needs: THREE });
     await drawn(3);
