@@ -1,5 +1,6 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { VirtualListItem } from '../../kit/VirtualListItem';
 import { observer } from 'mobx-react-lite';
 import { useId, useRef } from 'react';
 import { argb, palette } from '../../kit/colors';
@@ -82,23 +83,9 @@ const ListBody = observer(function ListBody({ coordination }: { coordination: Ne
             {virtualizer.getVirtualItems().map((item) => {
               const need = needs[item.index]!;
               return (
-                <Box
-                  key={item.key}
-                  role="listitem"
-                  aria-setsize={needs.length}
-                  aria-posinset={item.index + 1}
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  sx={{
-                    position: 'absolute',
-                    top: 0,
-                    left: 0,
-                    width: '100%',
-                    transform: `translateY(${item.start}px)`,
-                  }}
-                >
+                <VirtualListItem key={item.key} virtualizer={virtualizer} item={item} count={needs.length}>
                   <NeedRowButton need={need} onOpen={() => coordination.showFromList(need)} />
-                </Box>
+                </VirtualListItem>
               );
             })}
           </Box>

@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { VirtualListItem } from '../../kit/VirtualListItem';
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Team } from '../../api/team';
 import { argb, palette } from '../../kit/colors';
@@ -91,23 +92,9 @@ function TeamsList({
         {items.map((item) => {
           const team = teams[item.index]!;
           return (
-            <Box
-              key={item.key}
-              role="listitem"
-              aria-setsize={teams.length}
-              aria-posinset={item.index + 1}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
-              }}
-            >
+            <VirtualListItem key={item.key} virtualizer={virtualizer} item={item} count={teams.length}>
               {_buildTeamCard(team, state)}
-            </Box>
+            </VirtualListItem>
           );
         })}
       </Box>
