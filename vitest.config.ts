@@ -23,7 +23,9 @@ export default defineConfig({
         extends: './app/vite.config.ts',
         // Bundled before the first test: a re-bundle mid-run reloads the page under a running test.
         optimizeDeps: {
-          entries: ['src/**/*.browser.test.tsx'],
+          // Every module a page may load, lazily loaded screens' parts included: one missed here
+          // is found mid-run and its re-bundle reloads the page.
+          entries: ['src/**/*.{ts,tsx}', '!src/**/*.test.ts'],
           include: [
             'react-dom',
             'react-dom/client',

@@ -9,11 +9,10 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOGIN_PATH, NEEDS_PATH } from '../protocol/paths.js';
-import { ROOT } from '../scripts/lib.mjs';
+import { ROOT, TSX } from '../scripts/lib.mjs';
 import { freePort, waitFor } from './lib/net.js';
 
 const SERVICE_ROOT = process.env.SERVICE_ROOT ?? ROOT;
-const TSX = join(ROOT, 'scripts', 'ts');
 /** The service's own descriptor limit here (its soft limit only, for this one process). */
 const SERVICE_FDS = 4096;
 const TRICKLING = 6000;

@@ -180,6 +180,7 @@ test.describe('the list of needs waiting to send', () => {
     await list.getByRole('button', { name: 'Send now' }).click();
     // Sent and accepted: it leaves the list.
     await expect(list.getByRole('listitem')).toHaveCount(0);
+    await expect(list.getByText('Nothing is waiting to send.')).toBeVisible();
     await list.getByRole('button', { name: 'Close' }).click();
     await expect(list).toHaveCount(0);
     await expect(screen(page).getByRole('button', { name: 'Report Need' })).toBeVisible();

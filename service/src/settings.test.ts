@@ -23,6 +23,9 @@ describe('readSettings', () => {
       geocoderIntervalMs: 1000,
       trustProxy: false,
       needRate: 120,
+      requestTimeoutS: 30,
+      keepAliveS: 10,
+      connectionsPerAddress: 128,
       logLevel: 'info',
     });
   });
@@ -85,6 +88,9 @@ describe('readSettings', () => {
         TILE_CALLER_RATE: '0',
         GEOCODER_INTERVAL_MS: '0',
         NEED_RATE: '0',
+        REQUEST_TIMEOUT_S: '60',
+        KEEP_ALIVE_S: '65',
+        CONNECTIONS_PER_ADDRESS: '0',
       },
       '/srv',
     );
@@ -105,6 +111,9 @@ describe('readSettings', () => {
       tileCallerRate: 0,
       geocoderIntervalMs: 0,
       needRate: 0,
+      requestTimeoutS: 60,
+      keepAliveS: 65,
+      connectionsPerAddress: 0,
     });
   });
 
@@ -133,6 +142,9 @@ describe('readSettings', () => {
     [{ TILE_CALLER_RATE: '1.5' }, 'TILE_CALLER_RATE'],
     [{ NEED_RATE: '2.5' }, 'NEED_RATE'],
     [{ NEED_RATE: 'lots' }, 'NEED_RATE'],
+    [{ REQUEST_TIMEOUT_S: '0' }, 'REQUEST_TIMEOUT_S'],
+    [{ KEEP_ALIVE_S: '0.5' }, 'KEEP_ALIVE_S'],
+    [{ CONNECTIONS_PER_ADDRESS: '-1' }, 'CONNECTIONS_PER_ADDRESS'],
     [{ TIDEWELL_APP_ID: 'help.tidewell.app\r\nX-Injected: 1' }, 'TIDEWELL_APP_ID'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env, '/')).toThrow(name);

@@ -274,6 +274,21 @@ describe('the outbox sends by itself', () => {
   });
 });
 
+describe('starting', () => {
+  it('sends what waits at once when the app starts signed in', async () => {
+    const store = new MemoryOutboxStore();
+    store.records.set('key-1', itemRecord(okItem('key-1')));
+    const session = new TestSession();
+    session.signIn('5', 'kept-token');
+    const made = setup({ store, session });
+    await made.outbox.idle();
+    expect(posts().map((r) => [r.headers['idempotency-key'], r.headers.authorization])).toEqual([
+      ['key-1', 'Bearer kept-token'],
+    ]);
+    expect(store.records.size).toBe(0);
+  });
+});
+
 describe('two senders', () => {
   it('does not put back an item that another sender sent while its own try was out', async () => {
     const made = setup();

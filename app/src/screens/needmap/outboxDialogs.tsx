@@ -98,6 +98,11 @@ export const OutboxListDialog = observer(function OutboxListDialog({
               {list.deleteFailure}
             </Typography>
           )}
+          {outbox.countText === null && (
+            <Typography sx={{ mt: 2, fontSize: rem(15), fontWeight: 600 }}>
+              Nothing is waiting to send.
+            </Typography>
+          )}
           <List aria-label="Needs waiting to send" sx={{ mt: 1 }}>
             {outbox.mine.map((item) => (
               <ListItem
