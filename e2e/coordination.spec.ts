@@ -102,6 +102,8 @@ test('a coordinator completes a need with a team; a reporter then sees it done, 
   await tapMiddle(reporter);
   const seen = reporter.getByRole('dialog', { name: 'Water' });
   await expect(seen).toBeVisible();
+  // The team's name comes with the team directory, which may arrive after the dialog opens.
+  await expect(seen.getByText('Team: Rapid Rescue Unit', { exact: true })).toBeVisible();
   expect(await seen.locator('p').allInnerTexts()).toEqual([
     'Category: Water',
     'Urgency: High',
@@ -120,7 +122,7 @@ test('a coordinator completes a need with a team; a reporter then sees it done, 
   await reporter.getByRole('button', { name: 'Filter needs' }).click();
   const filter = reporter.getByRole('dialog', { name: 'Filter needs' });
   await filter.getByRole('radio', { name: /^Open/ }).check();
-  await expect(filter.getByRole('status')).toHaveText(/^Showing [\d,]+ of [\d,]+ needs$/);
+  await expect(filter.getByRole('status')).toHaveText(/^Showing [\d,]+ of [\d,]+ needs?$/);
   await filter.getByRole('button', { name: 'Done' }).click();
   await tapMiddle(reporter);
   await expect(screen(reporter).getByRole('region', { name: 'Location' })).toContainText('Selected Location');
