@@ -36,8 +36,18 @@ function unreadable(element: Locator, expected: string) {
   return element.evaluate((root, text) => {
     const faults: string[] = [];
     const box = root.getBoundingClientRect();
-    const style = getComputedStyle(root);
-    const right = box.right - parseFloat(style.paddingRight) + 0.5;
+    // The text must end before the drop-down arrow (the last picture beside a chosen value), or
+    // within the element's own padding where there is no arrow (an item of the open list).
+    const arrow =
+      root.getAttribute('role') === 'combobox'
+        ? Array.from(root.parentElement?.children ?? []).findLast(
+            (child) => child.tagName.toLowerCase() === 'svg',
+          )
+        : undefined;
+    const right =
+      (arrow
+        ? arrow.getBoundingClientRect().left
+        : box.right - parseFloat(getComputedStyle(root).paddingRight)) + 0.5;
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     let found = false;
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -62,6 +72,8 @@ const sizes = [
   [280, 100],
   [320, 100],
   [360, 200],
+  // Beyond what the field asks for: the arrow grows with the text and must still leave the value clear.
+  [320, 200],
 ] as const;
 
 for (const [width, percent] of sizes) {

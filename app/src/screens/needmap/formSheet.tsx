@@ -351,7 +351,8 @@ function Choice({
       onChange={(event) => onChange(event.target.value)}
       fullWidth
       sx={{
-        '& .MuiSelect-select.MuiInputBase-input': {
+        // As many classes as the library's own rule for the select's padding, and one more, to win over it.
+        '& .MuiSelect-select.MuiSelect-select.MuiSelect-select.MuiInputBase-input': {
           // The same height whatever mark the item carries.
           display: 'flex',
           alignItems: 'center',
