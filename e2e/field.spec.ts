@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { E2E_COORDINATOR_EMAIL, E2E_COORDINATOR_PASSWORD } from './account.mjs';
 import { signIn, tab } from './journey';
 
 // A cheap phone: a narrow display, and a user who has asked for larger text.
@@ -243,3 +244,55 @@ test('at 360 px with text at 200 %, the headline breaks between words and team i
   expect(spilled).toEqual([]);
   expect(await overflow(page)).toMatchObject({ across: 0 });
 });
+
+/** The texts among `elements`' own that stand, or are cut, outside their element's box. */
+const cutTexts = (elements: Locator) =>
+  elements.evaluateAll((all) =>
+    all.flatMap((element) => {
+      const box = element.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const text = range.getBoundingClientRect();
+      const inside = text.left >= box.left - 0.5 && text.right <= box.right + 0.5;
+      return inside && element.scrollWidth <= element.clientWidth + 1 ? [] : [element.textContent ?? ''];
+    }),
+  );
+
+for (const [width, percent] of [
+  [280, 100],
+  [360, 200],
+] as const) {
+  test(`at ${width} px with text at ${percent} %, the needs map's title, its legend's colours and a coordinator's menu keep whole`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 740 });
+    await page.goto('/');
+    await signIn(page, { email: E2E_COORDINATOR_EMAIL, password: E2E_COORDINATOR_PASSWORD });
+    if (percent !== 100) await textSize(page, percent);
+    await page.getByRole('button', { name: 'Profile menu' }).click();
+    const menu = page.getByRole('menu');
+    await expect(menu.getByRole('menuitem', { name: 'Download needs (GeoJSON)' })).toBeVisible();
+    expect(await cutTexts(menu.getByRole('menuitem'))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await tab(page, 'Report Need').click();
+    const title = page.getByRole('heading', { name: 'Needs Map', level: 1 });
+    await expect(title).toBeVisible();
+    expect(await cutTexts(title)).toEqual([]);
+    // Each legend line's coloured circle still rings its white symbol.
+    const rings = await page
+      .getByRole('region', { name: 'Legend' })
+      .getByRole('listitem')
+      .evaluateAll((lines) =>
+        lines.flatMap((line) => {
+          const dot = line.querySelector('[aria-hidden="true"]');
+          const symbol = dot?.querySelector('svg');
+          if (!dot || !symbol) return [];
+          const outer = dot.getBoundingClientRect();
+          const inner = symbol.getBoundingClientRect();
+          return inner.width < outer.width && inner.height < outer.height ? [] : [line.textContent ?? ''];
+        }),
+      );
+    expect(rings).toEqual([]);
+    expect(await overflow(page)).toMatchObject({ across: 0 });
+  });
+}

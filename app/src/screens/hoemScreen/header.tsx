@@ -137,7 +137,8 @@ const ProfileMenu = observer(function ProfileMenu({
               onClick={() => state._onMenuSelected(value)}
             >
               <ListItemIcon sx={{ color: entry.color }}>{entry.icon}</ListItemIcon>
-              <ListItemText slotProps={{ primary: { sx: { color: entry.color } } }}>
+              {/* A long entry wraps rather than being cut, on a narrow display or with larger text. */}
+              <ListItemText slotProps={{ primary: { sx: { color: entry.color, whiteSpace: 'normal' } } }}>
                 {entry.text}
               </ListItemText>
             </MenuItem>

@@ -134,8 +134,8 @@ function NeedRowButton({ need, onOpen }: { need: NeedRecord; onOpen: () => void 
         aria-hidden
         sx={{
           flexShrink: 0,
-          width: 28,
-          height: 28,
+          width: rem(28),
+          height: rem(28),
           borderRadius: '50%',
           backgroundColor: argb(_getCategoryColor(category)),
           display: 'flex',

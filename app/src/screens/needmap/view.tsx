@@ -123,9 +123,10 @@ const AppBarSection = observer(function AppBarSection({ state }: { state: _Enhan
             minWidth: 0,
             fontSize: rem(20),
             fontWeight: 500,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            // Beside the bar's buttons on a narrow display or with larger text, the title
+            // takes a second line rather than being cut.
+            lineHeight: 1.2,
+            overflowWrap: 'break-word',
           }}
         >
           Needs Map
@@ -602,8 +603,9 @@ function LegendDot({ color, children }: { color: string; children?: ReactNode })
       sx={{
         position: 'relative',
         flexShrink: 0,
-        width: 16,
-        height: 16,
+        // In rem, as its symbol is, so that the colour still rings the symbol with larger text.
+        width: rem(16),
+        height: rem(16),
         boxSizing: 'border-box',
         borderRadius: '50%',
         backgroundColor: color,
