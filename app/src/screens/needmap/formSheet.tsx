@@ -359,6 +359,9 @@ function Choice({
           // The chosen value wraps rather than being cut with an ellipsis, and keeps
           // clear of the arrow, which grows with the text size.
           whiteSpace: 'normal',
+          // A single word too long for the room (very large text on a narrow phone) breaks
+          // inside rather than running under the arrow.
+          overflowWrap: 'anywhere',
           textOverflow: 'clip',
           paddingRight: 'calc(1.5rem + 12px)',
         },
