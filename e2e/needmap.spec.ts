@@ -114,37 +114,43 @@ test.describe('the needs map with the position granted', () => {
     await expect(details).toHaveCount(0);
   });
 
-  test('a submission still running when the tab is left stays pending, with its tags and notes', async ({
-    page,
-    context,
-  }, testInfo) => {
-    await context.setGeolocation(spot(testInfo, 2));
-    let release = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route(`**${NEEDS_API}`, async (route) => {
-      if (route.request().method() === 'POST') await released;
-      await route.fallback();
-    });
-    await openMap(page);
-    // The position and its address are in: the form opens on them.
-    await expect(screen(page).getByRole('region', { name: 'Location' })).toContainText(PLACE.road);
-    await expect(reportButton(page)).toBeEnabled();
-    await reportButton(page).click();
-    await page.getByRole('button', { name: 'Submit Need' }).click();
-    await expect(page.getByRole('button', { name: 'Submit Need' })).toBeDisabled();
-    await expect(page.getByText('1 Local', { exact: true })).toBeVisible();
+  // The held reply is the page's own request: with the app's service worker in between, the
+  // route may not see it (the worker's requests are not routed), and the reply comes at once.
+  test.describe('with no service worker', () => {
+    test.use({ serviceWorkers: 'block' });
 
-    await tab(page, 'Teams').click();
-    await tab(page, 'Report Need').click();
-    await expect(page.getByText('1 Local', { exact: true })).toBeVisible();
-    await expect(sheet(page)).toHaveCount(0);
-    await page.getByRole('button', { name: 'Food need, submitting' }).click();
-    const details = page.getByRole('dialog', { name: /Food/ });
-    await expect(details.getByText('Local', { exact: true })).toBeVisible();
-    await expect(details.getByText('Submitting...', { exact: true })).toBeVisible();
-    await expect(details.getByText('This is a locally saved need.')).toBeVisible();
-    await expect(details.getByText('This need is being submitted to the server.')).toBeVisible();
-    release();
+    test('a submission still running when the tab is left stays pending, with its tags and notes', async ({
+      page,
+      context,
+    }, testInfo) => {
+      await context.setGeolocation(spot(testInfo, 2));
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route(`**${NEEDS_API}`, async (route) => {
+        if (route.request().method() === 'POST') await released;
+        await route.fallback();
+      });
+      await openMap(page);
+      // The position and its address are in: the form opens on them.
+      await expect(screen(page).getByRole('region', { name: 'Location' })).toContainText(PLACE.road);
+      await expect(reportButton(page)).toBeEnabled();
+      await reportButton(page).click();
+      await page.getByRole('button', { name: 'Submit Need' }).click();
+      await expect(page.getByRole('button', { name: 'Submit Need' })).toBeDisabled();
+      await expect(page.getByText('1 Local', { exact: true })).toBeVisible();
+
+      await tab(page, 'Teams').click();
+      await tab(page, 'Report Need').click();
+      await expect(page.getByText('1 Local', { exact: true })).toBeVisible();
+      await expect(sheet(page)).toHaveCount(0);
+      await page.getByRole('button', { name: 'Food need, submitting' }).click();
+      const details = page.getByRole('dialog', { name: /Food/ });
+      await expect(details.getByText('Local', { exact: true })).toBeVisible();
+      await expect(details.getByText('Submitting...', { exact: true })).toBeVisible();
+      await expect(details.getByText('This is a locally saved need.')).toBeVisible();
+      await expect(details.getByText('This need is being submitted to the server.')).toBeVisible();
+      release();
+    });
   });
 });
 
