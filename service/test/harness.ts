@@ -136,6 +136,33 @@ export async function startService(
   };
 }
 
+/** Two service instances on one fresh PostgreSQL database, as several behind a load balancer are. */
+export interface InstancePair {
+  readonly db: TestDatabase;
+  readonly a: RunningService;
+  readonly b: RunningService;
+  /** Stops both and drops the database. */
+  close(): Promise<void>;
+}
+
+export async function twoInstances(options: Partial<AppOptions> = {}): Promise<InstancePair> {
+  const db = await freshDatabase('postgres');
+  const second = await anotherConnection(db);
+  const a = await startService(db, options);
+  const b = await startService(second, options);
+  return {
+    db,
+    a,
+    b,
+    async close() {
+      await a.close();
+      await b.close();
+      await second.drop();
+      await db.drop();
+    },
+  };
+}
+
 export const LOGIN = LOGIN_PATH;
 export const TEAMS = TEAMS_PATH;
 export const NEEDS = NEEDS_PATH;

@@ -2,7 +2,6 @@ import { createConnection, createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addUser,
-  anotherConnection,
   bearer,
   DATABASES,
   freshDatabase,
@@ -14,6 +13,8 @@ import {
   type Reply,
   type RunningService,
   type TestDatabase,
+  twoInstances,
+  type InstancePair,
 } from './harness.js';
 
 const PASSWORD = 'one need, sent twice';
@@ -241,26 +242,19 @@ describe.each(DATABASES)('need submissions with an Idempotency-Key on %s', (kind
 describe.skipIf(!process.env.TEST_DATABASE_URL)(
   'Idempotency-Keys across two instances on one PostgreSQL',
   () => {
+    let pair: InstancePair;
     let db: TestDatabase;
-    let second: TestDatabase;
     let a: RunningService;
     let b: RunningService;
     let token: string;
 
     beforeAll(async () => {
-      db = await freshDatabase('postgres');
-      second = await anotherConnection(db);
+      pair = await twoInstances({ needRate: 0 });
+      ({ db, a, b } = pair);
       await addUser(db.repository, 'pair@relief.test', PASSWORD);
-      a = await startService(db, { needRate: 0 });
-      b = await startService(second, { needRate: 0 });
       token = await login(a, 'pair@relief.test', PASSWORD);
     });
-    afterAll(async () => {
-      await a.close();
-      await b.close();
-      await second.drop();
-      await db.drop();
-    });
+    afterAll(() => pair.close());
 
     const submit = (service: RunningService, key: string, body: unknown) =>
       request(service.url + NEEDS, { body, headers: { ...bearer(token), 'Idempotency-Key': key } });

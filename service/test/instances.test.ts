@@ -1,17 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addUser,
-  anotherConnection,
   bearer,
-  freshDatabase,
   login,
   LOGIN,
   needBody,
   NEEDS,
   request,
-  startService,
   type RunningService,
   type TestDatabase,
+  twoInstances,
+  type InstancePair,
 } from './harness.js';
 import {
   change,
@@ -26,24 +25,17 @@ const PASSWORD = 'two instances, one database';
 
 // Behind a load balancer, any instance may take any request.
 describe.skipIf(!process.env.TEST_DATABASE_URL)('two service instances on one PostgreSQL database', () => {
+  let pair: InstancePair;
   let db: TestDatabase;
-  let second: TestDatabase;
   let a: RunningService;
   let b: RunningService;
 
   beforeAll(async () => {
-    db = await freshDatabase('postgres');
-    second = await anotherConnection(db);
+    pair = await twoInstances({ trustProxy: '127.0.0.1' });
+    ({ db, a, b } = pair);
     await addUser(db.repository, EMAIL, PASSWORD);
-    a = await startService(db, { trustProxy: '127.0.0.1' });
-    b = await startService(second, { trustProxy: '127.0.0.1' });
   });
-  afterAll(async () => {
-    await a.close();
-    await b.close();
-    await second.drop();
-    await db.drop();
-  });
+  afterAll(() => pair.close());
 
   const attempt = (service: RunningService, address: string, password: string, email = EMAIL) =>
     request(service.url + LOGIN, {

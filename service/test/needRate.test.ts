@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addUser,
-  anotherConnection,
   bearer,
   DATABASES,
   freshDatabase,
@@ -12,6 +11,8 @@ import {
   startService,
   type RunningService,
   type TestDatabase,
+  twoInstances,
+  type InstancePair,
 } from './harness.js';
 
 const PASSWORD = 'a street of needs';
@@ -113,24 +114,17 @@ describe.each(DATABASES)('needs per account on %s', (kind) => {
 describe.skipIf(!process.env.TEST_DATABASE_URL)(
   'needs per account across two instances on one PostgreSQL',
   () => {
+    let pair: InstancePair;
     let db: TestDatabase;
-    let second: TestDatabase;
     let a: RunningService;
     let b: RunningService;
 
     beforeAll(async () => {
-      db = await freshDatabase('postgres');
-      second = await anotherConnection(db);
+      pair = await twoInstances({ needRate: 4 });
+      ({ db, a, b } = pair);
       await addUser(db.repository, 'pair@relief.test', PASSWORD);
-      a = await startService(db, { needRate: 4 });
-      b = await startService(second, { needRate: 4 });
     });
-    afterAll(async () => {
-      await a.close();
-      await b.close();
-      await second.drop();
-      await db.drop();
-    });
+    afterAll(() => pair.close());
 
     it('counts one account together on both, sent one after another and at once', async () => {
       const token = await login(a, 'pair@relief.test', PASSWORD);

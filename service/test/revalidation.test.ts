@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewNeed, NewTeam } from '../src/db/repository.js';
 import {
   addUser,
-  anotherConnection,
   bearer,
   DATABASES,
   freshDatabase,
@@ -15,6 +14,8 @@ import {
   TEAMS,
   type RunningService,
   type TestDatabase,
+  twoInstances,
+  type InstancePair,
 } from './harness.js';
 
 const PASSWORD = 'lists that cost nothing';
@@ -230,24 +231,17 @@ describe.each(DATABASES)('lists revalidated on %s', (kind) => {
 describe.skipIf(!process.env.TEST_DATABASE_URL)(
   'lists revalidated across two instances on one PostgreSQL',
   () => {
+    let pair: InstancePair;
     let db: TestDatabase;
-    let second: TestDatabase;
     let a: RunningService;
     let b: RunningService;
 
     beforeAll(async () => {
-      db = await freshDatabase('postgres');
-      second = await anotherConnection(db);
+      pair = await twoInstances();
+      ({ db, a, b } = pair);
       await addUser(db.repository, 'pair@relief.test', PASSWORD);
-      a = await startService(db);
-      b = await startService(second);
     });
-    afterAll(async () => {
-      await a.close();
-      await b.close();
-      await second.drop();
-      await db.drop();
-    });
+    afterAll(() => pair.close());
 
     it('answers a tag one gave with 304 on the other, until a write through either', async () => {
       const token = await login(a, 'pair@relief.test', PASSWORD);
