@@ -4,13 +4,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { normaliseEmail } from './auth/email.js';
+import { MAX_EMAIL, normaliseEmail } from './auth/email.js';
 import { hashPassword } from './auth/passwords.js';
 import { openDatabase } from './db/database.js';
 import { DuplicateEmailError, Repository } from './db/repository.js';
 import { addDemoData, DEMO_EMAIL } from './demo.js';
 import { ImportRefused, importNeeds } from './needs/import.js';
 import { readSettings, SettingsError } from './settings.js';
+import { storedText } from './text.js';
 import { type Role, ROLES } from '../../protocol/need.js';
 import { checkTeams, TeamFileError } from './teams/validate.js';
 
@@ -105,7 +106,9 @@ async function withRepository<T>(work: (repository: Repository) => Promise<T>): 
 
 function checkEmail(email: string | undefined): string {
   const normal = normaliseEmail(email ?? '');
-  if (!/^[^\s@]+@[^\s@]+$/.test(normal)) throw new UsageError(`"${email ?? ''}" is not an email address.`);
+  const kept = storedText(normal, MAX_EMAIL);
+  if (!kept.ok || kept.text !== normal || !/^[^\s@]+@[^\s@]+$/.test(normal))
+    throw new UsageError(`"${email ?? ''}" is not an email address.`);
   return normal;
 }
 
@@ -116,12 +119,17 @@ function checkRole(role: string | undefined): Role {
   return known;
 }
 
+/** The longest name a user may have, in characters. */
+const MAX_NAME = 200;
+
 async function userAdd(args: string[], name: string | undefined, role: Role): Promise<void> {
   const [emailArg, ...extra] = args;
   if (extra.length > 0 || name === undefined || name.trim() === '') {
     throw new UsageError('Usage: npm run relief -- user add <email> --name <name>');
   }
   const email = checkEmail(emailArg);
+  const kept = storedText(name.trim(), MAX_NAME);
+  if (!kept.ok) throw new UsageError(`The name ${kept.problem}.`);
   const password = await readPassword();
   await withRepository(async (repository) => {
     if (await repository.findUserByEmail(email))
@@ -129,11 +137,11 @@ async function userAdd(args: string[], name: string | undefined, role: Role): Pr
     try {
       const id = await repository.createUser({
         email,
-        name: name.trim(),
+        name: kept.text,
         passwordHash: await hashPassword(password),
         role,
       });
-      console.log(`Added user ${id}: ${name.trim()} <${email}>, ${role}`);
+      console.log(`Added user ${id}: ${kept.text} <${email}>, ${role}`);
     } catch (e) {
       if (e instanceof DuplicateEmailError)
         throw new UsageError(`A user with the email ${email} exists already.`);

@@ -189,6 +189,12 @@ describe.each(DATABASES)('coordinating needs on %s', (kind) => {
       ],
       ['a note that is not text', 400, () => ({ body: { note: 5 } }), 'Invalid note: it must be text.'],
       [
+        'a note with a control character',
+        400,
+        () => ({ body: { note: 'ring \u0007 twice' } }),
+        'Invalid note: it contains a control character (only tabs and line breaks are allowed).',
+      ],
+      [
         'a key that cannot be changed',
         400,
         () => ({ body: { status: 'Completed', urgency: 'Low' } }),

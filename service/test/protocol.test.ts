@@ -346,8 +346,13 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       ['city', { city: 'x'.repeat(201) }, 'Invalid city: it is too long (at most 200 characters).'],
       ['city', { city: ['Karachi'] }, 'Invalid city: it must be text.'],
       ['address', { address: 'x'.repeat(501) }, 'Invalid address: it is too long (at most 500 characters).'],
-      ['address', { address: 'a\u0000b' }, 'Invalid address: it contains a character that cannot be stored.'],
-      ['description', { description: '\u0000' }, 'Invalid description: it contains a character'],
+      [
+        'address',
+        { address: 'a\u0000b' },
+        'Invalid address: it contains a control character (only tabs and line breaks are allowed).',
+      ],
+      ['description', { description: 'door\u001b[2Jcode' }, 'Invalid description: it contains a control'],
+      ['description', { description: 'x\u0085' }, 'Invalid description: it contains a control'],
       ['city', { city: 'Karachi\udc00' }, 'Invalid city: it contains a character'],
     ])('refuses an invalid %s (%j) and says so', async (_field, change, message) => {
       const before = await db.repository.countNeeds();
@@ -373,6 +378,17 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       });
     });
 
+    it('takes the bidirectional overrides and isolates out of every text of a need', async () => {
+      const turned = 'call \u202E1234\u202C, \u2067مدد\u2069 \u202A\u202B\u202D\u2066\u2068end';
+      await request(service.url + NEEDS, {
+        body: needBody({ description: turned, city: turned, address: turned }),
+        headers: bearer(token),
+      });
+      expect(await listed()).toMatchObject(
+        Object.fromEntries(['description', 'city', 'address'].map((k) => [k, 'call 1234, مدد end'])),
+      );
+    });
+
     it('keeps the longest allowed texts whole', async () => {
       const description = 'é'.repeat(2000);
       await request(service.url + NEEDS, { body: needBody({ description }), headers: bearer(token) });
@@ -383,7 +399,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       const tricky = [
         `Robert'); DROP TABLE needs;--`,
         `" OR 1=1 -- \\"; select * from users where ''='`,
-        `emoji 🌊🚤, right-to-left \u202Eabc, tab\tnewline\nend, <script>alert(1)</script> $1 ?`,
+        `emoji 🌊🚤, marks \u200Fمدد\u200E kept, tab\tnewline\nend, <script>alert(1)</script> $1 ?`,
       ];
       for (const text of tricky) {
         const reply = await request(service.url + NEEDS, {
