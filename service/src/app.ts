@@ -111,18 +111,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwordChecks: options.passwordChecks ?? new PasswordChecks(),
     teams: new ListCache(
       {
-        revision: () => repository.revision('teams'),
+        revision: () => repository.lists.revision('teams'),
         // Teams are only ever added.
-        rowsSince: (_revision, lastId) => repository.teamsAfter(lastId),
-        epoch: () => repository.listsEpoch(),
+        rowsSince: (_revision, lastId) => repository.lists.teamsAfter(lastId),
+        epoch: () => repository.lists.epoch(),
       },
       teamJson,
     ),
     needs: new ListCache(
       {
-        revision: () => repository.revision('needs'),
-        rowsSince: (revision, lastId) => repository.needsWrittenSince(revision, lastId),
-        epoch: () => repository.listsEpoch(),
+        revision: () => repository.lists.revision('needs'),
+        rowsSince: (revision, lastId) => repository.lists.needsWrittenSince(revision, lastId),
+        epoch: () => repository.lists.epoch(),
       },
       needJson,
     ),
@@ -208,7 +208,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       shared ? new DatabaseTurns(options.database.db, intervalMs) : new MemoryTurns(intervalMs),
   });
   if (proxies) {
-    const caller = callerOf(async (hash) => (await repository.tokenUser(hash))?.id);
+    const caller = callerOf(async (hash) => (await repository.accounts.tokenUser(hash))?.id);
     await app.register(tileRoutes(proxies.tiles, caller));
     await app.register(geocoderRoutes(proxies.geocoder, caller));
     app.addHook('onClose', (_app, done) => {

@@ -32,9 +32,9 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
       }
       if (key !== undefined && now - lastSweep >= KEY_SWEEP_MS) {
         lastSweep = now;
-        await deps.repository.deleteNeedKeysBefore(now - KEY_TTL_MS);
+        await deps.repository.needs.deleteKeysBefore(now - KEY_TTL_MS);
       }
-      const result = await deps.repository.submitNeed({
+      const result = await deps.repository.needs.submit({
         need: { ...checked.need, user_id: owner, created_at: new Date(now).toISOString() },
         perWindow: deps.needRate,
         key: key === undefined ? undefined : { value: key, fingerprint: bodyFingerprint(request.body) },
