@@ -195,16 +195,14 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
       const held = entityTagsIn(request.headers['if-none-match']);
       if (held === '*' || held.has(opaque)) return reply.code(304).send();
       const list = await messages.conversations(INBOX_SIZE);
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(
-          list.map((c) => ({
-            user_id: c.user_id,
-            name: c.name,
-            last: messageJson(c.last, true),
-            unread: c.unread,
-          })),
-        );
+      return reply.type('application/json; charset=utf-8').send(
+        list.map((c) => ({
+          user_id: c.user_id,
+          name: c.name,
+          last: messageJson(c.last, true),
+          unread: c.unread,
+        })),
+      );
     });
 
     const conversation = `${CONVERSATIONS_PATH}/:userId`;
