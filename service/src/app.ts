@@ -9,7 +9,6 @@ import type { OpenDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { DatabaseThrottle } from './db/throttle.js';
 import { EventLog } from './db/events.js';
-import { Messages } from './db/messages.js';
 import { EventHub } from './events/hub.js';
 import { DEFAULT_STREAM_LIMITS, LiveStreams, type StreamLimits } from './events/streams.js';
 import { trustProxyTest } from './addresses.js';
@@ -129,18 +128,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwordChecks: options.passwordChecks ?? new PasswordChecks(),
     teams: new ListCache(
       {
-        revision: () => repository.revision('teams'),
+        revision: () => repository.lists.revision('teams'),
         // Teams are only ever added.
-        rowsSince: (_revision, lastId) => repository.teamsAfter(lastId),
-        epoch: () => repository.listsEpoch(),
+        rowsSince: (_revision, lastId) => repository.lists.teamsAfter(lastId),
+        epoch: () => repository.lists.epoch(),
       },
       teamJson,
     ),
     needs: new ListCache(
       {
-        revision: () => repository.revision('needs'),
-        rowsSince: (revision, lastId) => repository.needsWrittenSince(revision, lastId),
-        epoch: () => repository.listsEpoch(),
+        revision: () => repository.lists.revision('needs'),
+        rowsSince: (revision, lastId) => repository.lists.needsWrittenSince(revision, lastId),
+        epoch: () => repository.lists.epoch(),
       },
       needJson,
     ),
@@ -150,7 +149,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const streams = new LiveStreams(
     events,
-    (hash) => repository.tokenUser(hash).then((user) => user && { userId: user.id, role: user.role }),
+    (hash) =>
+      repository.accounts.tokenUser(hash).then((user) => user && { userId: user.id, role: user.role }),
     { ...DEFAULT_STREAM_LIMITS, ...options.streamLimits },
     app.log,
   );
@@ -243,7 +243,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(exportRoutes(deps));
   await app.register(
     messageRoutes(deps, {
-      messages: new Messages(options.database.db, now),
+      messages: repository.messages,
       events,
       messageRate: options.messageRate ?? DEFAULT_MESSAGE_RATE,
     }),
@@ -255,7 +255,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       shared ? new DatabaseTurns(options.database.db, intervalMs) : new MemoryTurns(intervalMs),
   });
   if (proxies) {
-    const caller = callerOf(async (hash) => (await repository.tokenUser(hash))?.id);
+    const caller = callerOf(async (hash) => (await repository.accounts.tokenUser(hash))?.id);
     await app.register(tileRoutes(proxies.tiles, caller));
     await app.register(geocoderRoutes(proxies.geocoder, caller));
     app.addHook('onClose', (_app, done) => {

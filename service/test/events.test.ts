@@ -144,10 +144,10 @@ describe.each(DATABASES)('live event streams on %s', (kind) => {
   });
 
   async function addReporter(email: string): Promise<[number, string]> {
-    const id = await db.repository.createUser({
+    const id = await db.repository.accounts.createUser({
       email,
       name: 'Sana',
-      passwordHash: (await db.repository.findUserByEmail('rafi@relief.test'))!.password_hash,
+      passwordHash: (await db.repository.accounts.findUserByEmail('rafi@relief.test'))!.password_hash,
     });
     return [id, await login(service, email, PASSWORD)];
   }

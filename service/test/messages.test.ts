@@ -54,7 +54,7 @@ describe.each(DATABASES)('support conversations on %s', (kind) => {
     db = await freshDatabase(kind);
     service = await startService(db, { messageRate: MESSAGE_RATE });
     ids = await coordinationSetup(db);
-    sanaId = await db.repository.createUser({
+    sanaId = await db.repository.accounts.createUser({
       email: 'sana@relief.test',
       name: 'Sana Mirza',
       passwordHash: await hashPassword(PASSWORD),

@@ -1,7 +1,9 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { PasswordChecks } from '../auth/passwordChecks.js';
 import type { SignInThrottle } from '../auth/throttle.js';
-import type { NeedRow, Repository, TeamRow } from '../db/repository.js';
+import type { NeedRow } from '../db/needs.js';
+import type { Repository } from '../db/repository.js';
+import type { TeamRow } from '../db/teams.js';
 import type { EventHub } from '../events/hub.js';
 import type { ListCache } from '../lists/cache.js';
 

@@ -7,7 +7,7 @@ import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-lea
 import { MAX_ZOOM } from '../../../../protocol/need';
 import { argb, withOpacity } from '../../kit/colors';
 import type { GeoPoint } from '../../platform/geolocation';
-import { hitAt, type Hit } from './hitTest';
+import { elementTargets, hitAt, type Hit } from './hitTest';
 import { iconMarkup } from './iconPaths';
 import type { MapCamera } from './mapController';
 import { NeedsCanvas, type CanvasNeeds, type MapMarker, type MarkerLook } from './needsCanvas';
@@ -229,12 +229,9 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
 
   /** What a tap at a layer point reaches: the interactive element markers lie above the canvas. */
   const hit = (layerPoint: L.Point): Hit => {
-    const elements = latest.current.elementMarkers
-      .filter((marker) => marker.interactive)
-      .map((marker) => {
-        const at = map.latLngToLayerPoint([marker.latitude, marker.longitude]);
-        return { key: marker.key, x: at.x, y: at.y, size: marker.look.size };
-      });
+    const elements = elementTargets(latest.current.elementMarkers, (latitude, longitude) =>
+      map.latLngToLayerPoint([latitude, longitude]),
+    );
     return hitAt(layerPoint, elements, () => canvas.needsAt(layerPoint));
   };
 

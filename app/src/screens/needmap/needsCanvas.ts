@@ -2,9 +2,15 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import KDBush from 'kdbush';
 import L from 'leaflet';
 import { argb } from '../../kit/colors';
-import { takesTap, type CanvasHits } from './hitTest';
+import {
+  canvasHits,
+  largestSize,
+  shownOnly,
+  topOfEachCell,
+  type CanvasHits,
+  type LaidOutMarkers,
+} from './hitTest';
 import { iconPaths } from './iconPaths';
-import type { NeedsLayout } from './needLayout';
 
 /** How one round marker looks: a disc in `color` with a white outline and a white symbol. */
 export interface MarkerLook {
@@ -29,14 +35,9 @@ export interface MapMarker {
 }
 
 /** The needs the canvas draws: a laid-out list, the look of each look code, and which of them to show. */
-export interface CanvasNeeds {
-  readonly layout: NeedsLayout;
+export interface CanvasNeeds extends LaidOutMarkers {
   /** The look of each look code of the layout. */
   readonly looks: readonly MarkerLook[];
-  /** 1 for each need drawn, 0 for one left out; null draws them all. */
-  readonly shown: Uint8Array | null;
-  /** The marker key of the need at a list position. */
-  readonly keyOf: (index: number) => string;
 }
 
 /** What a redraw did, for whoever watches the page (tests, benchmarks). */
@@ -60,7 +61,6 @@ export interface DrawReport {
  * (the map offers them as a list). Below it, every need is drawn.
  */
 export const AGGREGATE_ABOVE = 20_000;
-const CELL = 8;
 
 /**
  * How long one frame's slice of a drawing may stamp markers, in ms: it
@@ -191,22 +191,8 @@ export class NeedsCanvas extends L.Renderer {
     const { needs, index } = this;
     const map = this.self._map;
     if (!needs || !index || !map) return { keys: [], aggregated: false };
-    const scale = map.getZoomScale(map.getZoom(), 0);
-    const origin = map.getPixelOrigin();
-    const reach = maxSize(needs.looks) / 2 / scale;
-    const wx = (layerPoint.x + origin.x) / scale;
-    const wy = (layerPoint.y + origin.y) / scale;
-    const { x, y, looks } = needs.layout;
-    const under = shownOnly(index.range(wx - reach, wy - reach, wx + reach, wy + reach), needs.shown)
-      .sort()
-      .reverse()
-      .filter((i) =>
-        takesTap(
-          { x: x[i]! * scale - origin.x, y: y[i]! * scale - origin.y, size: needs.looks[looks[i]!]!.size },
-          layerPoint,
-        ),
-      );
-    return { keys: Array.from(under, needs.keyOf), aggregated: this.aggregated };
+    const view = { scale: map.getZoomScale(map.getZoom(), 0), origin: map.getPixelOrigin() };
+    return canvasHits(layerPoint, needs, index, view, this.aggregated);
   }
 
   private get self(): RendererBase {
@@ -305,7 +291,7 @@ export class NeedsCanvas extends L.Renderer {
     const scale = this.self._map.getZoomScale(view.zoom, 0);
     if (needs && index) {
       // The needs whose markers reach into the canvas.
-      const reach = maxSize(needs.looks) / 2;
+      const reach = largestSize(needs.looks) / 2;
       const inView = shownOnly(
         index.range(
           (left - reach) / scale,
@@ -318,7 +304,9 @@ export class NeedsCanvas extends L.Renderer {
       aggregated = inView.length > AGGREGATE_ABOVE;
       // In list order: a later need lies over an earlier one.
       ids = (
-        aggregated ? topOfEachCell(inView, needs.layout.x, needs.layout.y, scale, left, top, size) : inView
+        aggregated
+          ? topOfEachCell(inView, needs.layout.x, needs.layout.y, scale, left, top, size.x, size.y)
+          : inView
       ).sort();
     }
 
@@ -376,51 +364,4 @@ export class NeedsCanvas extends L.Renderer {
     canvas.getContext('2d')!.drawImage(this.back!, 0, 0);
     this.aggregated = aggregated;
   }
-}
-
-function maxSize(looks: readonly MarkerLook[]): number {
-  return looks.reduce((most, look) => Math.max(most, look.size), 0);
-}
-
-/** The ids the mask shows, as a typed array (which sorts by number). */
-function shownOnly(ids: readonly number[], shown: Uint8Array | null): Uint32Array {
-  const kept = new Uint32Array(ids.length);
-  let count = 0;
-  for (let k = 0; k < ids.length; k++) {
-    const i = ids[k]!;
-    if (!shown || shown[i] === 1) kept[count++] = i;
-  }
-  return kept.subarray(0, count);
-}
-
-/**
- * Of `ids`, the last in list order in each `CELL`-pixel square of the
- * canvas: the one that lies over the others there.
- */
-function topOfEachCell(
-  ids: Uint32Array,
-  x: Float64Array,
-  y: Float64Array,
-  scale: number,
-  left: number,
-  top: number,
-  size: L.Point,
-): Uint32Array {
-  // Cells beyond each edge, for markers that stand half outside.
-  const margin = 64;
-  const columns = Math.ceil((size.x + 2 * margin) / CELL);
-  const rows = Math.ceil((size.y + 2 * margin) / CELL);
-  const topmost = new Int32Array(columns * rows).fill(-1);
-  for (let k = 0; k < ids.length; k++) {
-    const i = ids[k]!;
-    const c = Math.floor((x[i]! * scale - left + margin) / CELL);
-    const r = Math.floor((y[i]! * scale - top + margin) / CELL);
-    if (c < 0 || r < 0 || c >= columns || r >= rows) continue;
-    const cell = r * columns + c;
-    if (i > topmost[cell]!) topmost[cell] = i;
-  }
-  let count = 0;
-  for (let cell = 0; cell < topmost.length; cell++)
-    if (topmost[cell]! >= 0) topmost[count++] = topmost[cell]!;
-  return new Uint32Array(topmost.buffer, 0, count);
 }
