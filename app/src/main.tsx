@@ -118,7 +118,10 @@ export async function main(): Promise<Root> {
 
 /** The worker thread that decodes the needs list for the map. */
 const needsWorker = () =>
-  new Worker(new URL('./screens/needmap/needsWorker.ts', import.meta.url), { type: 'module', name: 'needs' });
+  new Worker(new URL('./screens/needmap/list/needsWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'needs',
+  });
 
 let needsDecoder: Promise<(text: string) => Promise<NeedRecord[]>> | undefined;
 
@@ -134,7 +137,7 @@ async function decodeNeedsOffThread(text: string): Promise<NeedRecord[]> {
   // Reading the reply's bytes as text took this task long enough: the copy to
   // the worker waits for a task of its own.
   await new Promise((resolve) => setTimeout(resolve, 0));
-  needsDecoder ??= import('./screens/needmap/needsDecoding').then(
+  needsDecoder ??= import('./screens/needmap/list/needsDecoding').then(
     ({ offThreadNeedsDecoder }) => offThreadNeedsDecoder(needsWorker),
     (failure: unknown) => {
       // Tried again with the next list.

@@ -9,7 +9,7 @@ import { ManualConnection } from '../platform/connection';
 import { fetchHttpClient } from '../platform/http';
 import { MemoryOutboxStore } from '../platform/outboxStore';
 import { FIRST_RETRY_MS, MAX_RETRY_MS, OUTCOME, OutboxController, retryDelay } from './outbox_controller';
-import { needRequest } from '../screens/needmap/need';
+import { needRequest } from '../screens/needmap/need/need';
 import { itemRecord } from './outbox_item';
 
 let server: LocalServer;
