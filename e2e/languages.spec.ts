@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_EMAIL } from './account.mjs';
+import { signIn } from './journey';
 
 const languageButton = (page: Page, name: string) =>
   page.getByRole('group', { name: /^(Language|زبان|ٻولي)$/ }).getByRole('button', { name, exact: true });
@@ -35,5 +36,22 @@ test.describe('first start in a Sindhi browser', () => {
     await expect(page.getByLabel('اي ميل')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'sd-PK');
     await page.screenshot({ path: test.info().outputPath('login-sd.png') });
+  });
+});
+
+test.describe('the profile menu', () => {
+  test('switches the dashboard to Sindhi and back, and a sign-out keeps the language', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+    await page.getByRole('button', { name: 'Profile menu' }).click();
+    await page.getByRole('menuitemradio', { name: 'سنڌي' }).click();
+    await expect(page.getByRole('heading', { name: 'ٻوڏ جي هنگامي امداد' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await page.screenshot({ path: test.info().outputPath('dashboard-sd.png'), fullPage: true });
+    await page.getByRole('button', { name: 'پروفائل مينيو' }).click();
+    await page.screenshot({ path: test.info().outputPath('menu-sd.png') });
+    await page.getByRole('menuitem', { name: 'لاگ آئوٽ' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'لاگ آئوٽ' }).click();
+    await expect(page.getByLabel('اي ميل')).toBeVisible();
   });
 });

@@ -78,7 +78,11 @@ function pseudoOf(tokens) {
     }
     const [name, type, options] = token;
     if (options && typeof options === 'object')
-      return [name, type, Object.fromEntries(Object.entries(options).map(([k, v]) => [k, pseudoOf(v)]))];
+      return [
+        name,
+        type,
+        Object.fromEntries(Object.entries(options).map(([k, v]) => [k, Array.isArray(v) ? pseudoOf(v) : v])),
+      ];
     return token;
   });
 }

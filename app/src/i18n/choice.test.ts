@@ -6,11 +6,13 @@ import { followBrowser } from './languages';
 import { loadLanguage } from './load';
 import { t } from './runtime';
 
-function made({ kept, browser = ['en-US'], load = loadLanguage } = {} as {
-  kept?: string;
-  browser?: string[];
-  load?: typeof loadLanguage;
-}) {
+function made(
+  { kept, browser = ['en-US'], load = loadLanguage } = {} as {
+    kept?: string;
+    browser?: string[];
+    load?: typeof loadLanguage;
+  },
+) {
   const store = new MemoryStore(kept ? { [LANGUAGE_KEY]: kept } : {});
   const page = new MemoryPage(browser);
   return { store, page, choice: new LanguageChoice({ store, page, load }) };
@@ -76,7 +78,9 @@ describe('LanguageChoice', () => {
 
 describe('messages', () => {
   it('isolate the texts put into a right-to-left sentence, and leave English as it is', async () => {
-    expect(t('Network error: {reason}', { reason: 'Failed to fetch' })).toBe('Network error: Failed to fetch');
+    expect(t('Network error: {reason}', { reason: 'Failed to fetch' })).toBe(
+      'Network error: Failed to fetch',
+    );
     await made({ kept: 'ur' }).choice.start();
     expect(t('Network error: {reason}', { reason: 'Failed to fetch' })).toBe(
       'نیٹ ورک کی خرابی: \u2068Failed to fetch\u2069',

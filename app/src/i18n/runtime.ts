@@ -87,3 +87,15 @@ export function showLanguage(code: LanguageCode, locale: string, rtl: boolean, m
   i18n.activate(locale);
   runInAction(() => shown.set({ code, locale, rtl }));
 }
+
+/**
+ * A figure as the language writes it: in English as the number's own text
+ * ("1234", "12.5"), in the others through Intl (Urdu with Latin digits,
+ * Sindhi with its own).
+ */
+export function figure(value: number | bigint): string {
+  if (shown.get().code === 'en') return value.toString();
+  return new Intl.NumberFormat(currentLocale(), { useGrouping: false, maximumFractionDigits: 20 }).format(
+    value,
+  );
+}

@@ -6,6 +6,7 @@ import { widthClass, type WidthClass, rem } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
 import type { Screen } from '../../kit/screen';
 import { navBarSizes, type BottomNavController, type NavItem } from './state';
+import { t } from '../../i18n/runtime';
 
 /** What the shell's view reads: the main screen object. */
 interface MainScreen {
@@ -94,7 +95,7 @@ function _buildNavItem(
           transition: `color ${LABEL_CHANGE}, font-weight ${LABEL_CHANGE}`,
         }}
       >
-        {item.label}
+        {t(item.label)}
       </Box>
       <Box
         aria-hidden
@@ -134,7 +135,7 @@ export const MainView = observer(function MainView({ screen }: { screen: MainScr
       </Box>
       <Box
         component="nav"
-        aria-label="Main"
+        aria-label={t('Main')}
         sx={{
           flexShrink: 0,
           zIndex: 1,
