@@ -1,8 +1,12 @@
 import { Box, Button } from '@mui/material';
 import { observer } from 'mobx-react-lite';
+import { argb, palette } from '../kit/colors';
 import type { LanguageChoice } from './choice';
 import { LANGUAGES } from './languages';
 import { t } from './runtime';
+
+/** Dark enough on the login screen's grey. */
+const INK = argb(palette.blue800);
 
 /**
  * The language choice as a row of buttons, each language named in itself;
@@ -36,7 +40,7 @@ export const LanguageButtons = observer(function LanguageButtons({
             onClick={() => {
               if (!chosen) choice.choose(language.code).catch(onFailure);
             }}
-            sx={{ minWidth: 64, fontSize: '1rem' }}
+            sx={{ minWidth: 64, fontSize: '1rem', color: INK, borderColor: INK }}
           >
             {language.name}
           </Button>

@@ -17,7 +17,6 @@ import {
   IconButton,
   ListItemIcon,
   ListItemText,
-  ListSubheader,
   Menu,
   MenuItem,
   Typography,
@@ -152,9 +151,6 @@ const ProfileMenu = observer(function ProfileMenu({
           );
         })}
         {state.languages.offered.length > 0 && <Divider />}
-        {state.languages.offered.length > 0 && (
-          <ListSubheader sx={{ lineHeight: 2.5 }}>{t('Language')}</ListSubheader>
-        )}
         {state.languages.offered.map((language) => (
           <MenuItem
             key={language.code}
