@@ -4,6 +4,7 @@ import type { SignInThrottle } from '../auth/throttle.js';
 import type { NeedRow } from '../db/needs.js';
 import type { Repository } from '../db/repository.js';
 import type { TeamRow } from '../db/teams.js';
+import type { EventHub } from '../events/hub.js';
 import type { ListCache } from '../lists/cache.js';
 
 /** The services the routes share, made once by the app. */
@@ -19,6 +20,8 @@ export interface Deps {
   readonly signedIn: preHandlerAsyncHookHandler;
   /** The most needs one user may submit in an hour; 0 for no bound. */
   readonly needRate: number;
+  /** Tells the live streams of every instance what changed. */
+  readonly events: EventHub;
 }
 
 /** The text of a refusal the app shows as it stands. */

@@ -48,6 +48,8 @@ export function needRoutes(deps: Deps): FastifyPluginCallback {
         return sendNeed(reply, 412, outcome.current);
       }
       request.log.info({ needId: id, userId, version: outcome.current.need.version }, 'need changed');
+      await deps.events.publish('need', { id, version: outcome.current.need.version });
+      await deps.events.publish('needs', { revision: await deps.repository.lists.revision('needs') });
       return sendNeed(reply, 200, outcome.current);
     });
     done();

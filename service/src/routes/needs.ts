@@ -43,8 +43,10 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
       switch (result.kind) {
         case 'stored':
         case 'replayed': {
-          if (result.kind === 'stored') request.log.info({ needId: result.id, userId: owner }, 'need stored');
-          else request.log.info({ userId: owner }, 'need sent again: first reply repeated');
+          if (result.kind === 'stored') {
+            request.log.info({ needId: result.id, userId: owner }, 'need stored');
+            await deps.events.publish('needs', { revision: await deps.repository.lists.revision('needs') });
+          } else request.log.info({ userId: owner }, 'need sent again: first reply repeated');
           return reply
             .code(result.reply.status)
             .type('application/json; charset=utf-8')
