@@ -12,7 +12,7 @@ import { trustProxyTest } from './addresses.js';
 import { PasswordChecks } from './auth/passwordChecks.js';
 import { capConnections } from './connections.js';
 import { ListCache } from './lists/cache.js';
-import { needJson, teamJson } from './lists/wire.js';
+import { coarseNeedJson, needJson, teamJson } from './lists/wire.js';
 import { DatabaseTurns } from './db/geocoderTurns.js';
 import { callerOf } from './proxy/callers.js';
 import { MemoryTurns } from './proxy/geocoder.js';
@@ -32,6 +32,7 @@ import {
   DEFAULT_NEED_RATE,
   KEEP_ALIVE_MS,
   type LogLevel,
+  type PublicNeeds,
   REQUEST_TIMEOUT_MS,
 } from './settings.js';
 
@@ -67,6 +68,8 @@ export interface AppOptions {
   readonly passwordChecks?: PasswordChecks;
   /** The most needs one user may submit in an hour (NEED_RATE); 0 for no bound. */
   readonly needRate?: number;
+  /** What a caller without a session is given of the needs list (PUBLIC_NEEDS; coarse by default). */
+  readonly publicNeeds?: PublicNeeds;
   /** Makes the map tile and address lookup proxies; without them /tiles and /geocoder are not offered. */
   readonly proxies?: ProxiesFactory;
 }
@@ -126,6 +129,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       needJson,
     ),
+    coarseNeeds: new ListCache(
+      {
+        revision: () => repository.revision('needs'),
+        rowsSince: (revision, lastId) => repository.needsWrittenSince(revision, lastId),
+        epoch: () => repository.listsEpoch(),
+      },
+      coarseNeedJson,
+    ),
+    publicNeeds: options.publicNeeds ?? 'coarse',
     signedIn: sessionCheck(repository),
     needRate: options.needRate ?? DEFAULT_NEED_RATE,
   };
