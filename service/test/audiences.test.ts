@@ -191,15 +191,17 @@ describe.each(DATABASES)('the needs list without a session, by PUBLIC_NEEDS, on 
   beforeAll(async () => {
     db = await freshDatabase(kind);
     const { reporter } = await coordinationSetup(db);
-    await db.repository.addNeed({
-      category: 'Water',
-      urgency: 'High',
-      status: 'Submitted',
-      assigned_team_id: null,
-      ...TYPED,
-      user_id: reporter,
-      created_at: '2026-05-17T22:41:07.123Z',
-    });
+    await db.repository.needs.add([
+      {
+        category: 'Water',
+        urgency: 'High',
+        status: 'Submitted',
+        assigned_team_id: null,
+        ...TYPED,
+        user_id: reporter,
+        created_at: '2026-05-17T22:41:07.123Z',
+      },
+    ]);
   });
   afterAll(() => db.drop());
 

@@ -243,9 +243,9 @@ describe.each(DATABASES)('coordinating needs on %s', (kind) => {
 
     it('answers 401 once the token has expired, and checks the role the user has now', async () => {
       const fresh = await login(service, 'amina@relief.test', PASSWORD);
-      await db.repository.setRole('amina@relief.test', 'reporter');
+      await db.repository.accounts.setRole('amina@relief.test', 'reporter');
       expect((await change(service, id, fresh, { status: 'Completed' }, '"v1"')).status).toBe(403);
-      await db.repository.setRole('amina@relief.test', 'coordinator');
+      await db.repository.accounts.setRole('amina@relief.test', 'coordinator');
 
       service.clock.advance(31 * 24 * 3600_000);
       const late = await change(service, id, fresh, { status: 'Completed' }, '"v1"');

@@ -1,5 +1,5 @@
 import { STATUSES } from '../../../protocol/need.js';
-import type { NeedEdit } from '../db/repository.js';
+import type { NeedEdit } from '../db/needs.js';
 import { isPlainObject, storedText } from '../text.js';
 import { spoken } from './validate.js';
 

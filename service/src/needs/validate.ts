@@ -1,5 +1,5 @@
 import { CATEGORIES, STATUSES, URGENCIES } from '../../../protocol/need.js';
-import type { NewNeed } from '../db/repository.js';
+import type { NewNeed } from '../db/needs.js';
 import { isPlainObject, storedText } from '../text.js';
 
 export const MAX_DESCRIPTION = 2000;

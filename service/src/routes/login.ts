@@ -53,10 +53,11 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
       // too long) belongs to nobody: it is refused as an unknown one, after as long a check.
       const kept = storedText(normal, MAX_EMAIL);
       const findable = kept.ok && kept.text === normal && password.length <= MAX_PASSWORD;
-      const user = findable ? await deps.repository.findUserByEmail(normal) : undefined;
+      const user = findable ? await deps.repository.accounts.findUserByEmail(normal) : undefined;
       const device = presentedDevice(request.headers[DEVICE_TOKEN_HEADER.toLowerCase()]);
       // Looked up whether or not the email is known, so both take as long.
-      const deviceOwner = device === undefined ? undefined : await deps.repository.deviceTokenOwner(device);
+      const deviceOwner =
+        device === undefined ? undefined : await deps.repository.accounts.deviceTokenOwner(device);
       const attempt = {
         email: normal,
         address: addressGroup(request.ip),
@@ -105,14 +106,14 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
       const token = newToken();
       const deviceToken = newToken();
       const issued = deps.now();
-      await deps.repository.deleteExpiredTokens();
-      await deps.repository.addToken({
+      await deps.repository.accounts.deleteExpiredTokens();
+      await deps.repository.accounts.addToken({
         tokenHash: tokenHash(token),
         userId: user.id,
         expiresAt: issued + deps.tokenTtlMs,
       });
       // The device token it came with is spent; the device keeps the new one.
-      await deps.repository.addDeviceToken({
+      await deps.repository.accounts.addDeviceToken({
         tokenHash: tokenHash(deviceToken),
         userId: user.id,
         expiresAt: issued + DEVICE_TOKEN_TTL_MS,

@@ -36,7 +36,7 @@ export async function sessionUser(
   authorization: string | undefined,
 ): Promise<{ id: number; role: Role } | undefined> {
   const token = bearerToken(authorization);
-  return token === undefined ? undefined : await repository.tokenUser(tokenHash(token));
+  return token === undefined ? undefined : await repository.accounts.tokenUser(tokenHash(token));
 }
 
 /** The answer to a request without a valid session: 401, with what the app tells its user. */

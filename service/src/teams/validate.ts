@@ -1,4 +1,4 @@
-import type { NewTeam } from '../db/repository.js';
+import type { NewTeam } from '../db/teams.js';
 import { isPlainObject, storedText } from '../text.js';
 
 const REQUIRED = ['name', 'category', 'type', 'description', 'contact_info'] as const;
