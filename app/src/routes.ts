@@ -1,6 +1,7 @@
 import { observable, runInAction } from 'mobx';
 import type { Frame } from './frame';
 import type { Screen } from './kit/screen';
+import { sharedLoad } from './kit/sharedLoad';
 import type { Routes, Services } from './services';
 
 /** Loads a top-level screen's code. */
@@ -15,21 +16,6 @@ const importAuthScreen: ScreenLoader = () =>
 const importFrame = () => import('./frame').then((module) => module.AppFrame);
 
 /**
- * One shared import of `load`: made at the first call, and made again at the
- * next call after one that failed (a dropped connection).
- */
-function sharedImport<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | undefined;
-  return () => {
-    loaded ??= load().catch((failure: unknown) => {
-      loaded = undefined;
-      throw failure;
-    });
-    return loaded;
-  };
-}
-
-/**
  * The top-level screens over `services()` (asked at each use, so the routes
  * can be part of the services they lead with). The login screen, the main
  * shell and the frame they are drawn in are chunks of their own, so that the
@@ -41,9 +27,9 @@ export function screenRoutes(
   loadMain: ScreenLoader = importMainScreen,
   loadLogin: ScreenLoader = importAuthScreen,
 ): Routes {
-  const main = sharedImport(loadMain);
-  const login = sharedImport(loadLogin);
-  const frameCode = sharedImport(importFrame);
+  const main = sharedLoad(loadMain);
+  const login = sharedLoad(loadLogin);
+  const frameCode = sharedLoad(importFrame);
   const frame = observable.box<Frame | undefined>(undefined, { deep: false });
   const load = (screen: ScreenLoader) => Promise.all([screen(), frameCode()]);
   const show = async (screen: ScreenLoader) => {

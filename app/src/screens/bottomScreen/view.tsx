@@ -1,9 +1,10 @@
 import { Box, ButtonBase } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useEffect, type ReactNode } from 'react';
 import { argb, palette, withOpacity } from '../../kit/colors';
 import { widthClass, type WidthClass, rem } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
+import { PartBoundary } from '../../kit/lazyPart';
 import type { Screen } from '../../kit/screen';
 import { navBarSizes, type BottomNavController, type NavItem } from './state';
 
@@ -12,6 +13,7 @@ interface MainScreen {
   readonly navController: BottomNavController;
   readonly pages: readonly Screen[];
   readonly navItems: readonly NavItem[];
+  preloadParts(): () => void;
 }
 
 const idleIconColor = 0xff94a3b8;
@@ -118,6 +120,7 @@ export const MainView = observer(function MainView({ screen }: { screen: MainScr
   const sizes = navBarSizes(widths);
   const { tabIndex } = screen.navController;
   const page = screen.pages[tabIndex];
+  useEffect(() => screen.preloadParts(), [screen]);
   return (
     <Box
       sx={{
@@ -129,8 +132,9 @@ export const MainView = observer(function MainView({ screen }: { screen: MainScr
       }}
     >
       {/* Keyed by the tab, so a page's own state is made afresh at each selection. */}
+      {/* A page that fails takes only its own place: the tabs stay. */}
       <Box key={tabIndex} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {page?.build()}
+        <PartBoundary title="Could not load this screen">{page?.build()}</PartBoundary>
       </Box>
       <Box
         component="nav"

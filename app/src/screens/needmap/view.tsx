@@ -7,7 +7,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import { Badge, Box, CircularProgress, Divider, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CATEGORIES } from '../../../../protocol/need';
 import { argb, MORE_CONTRAST, palette } from '../../kit/colors';
 import { _getCategoryColor } from './categories';
@@ -22,8 +22,15 @@ import { pointText } from './address';
 import { DEFAULT_CENTER, INITIAL_ZOOM, type _EnhancedNeedMapScreenState } from './state';
 import { categoryIcon } from './symbols';
 import { rem } from '../../kit/layout';
+import { LazyPart, LazyPartView } from '../../kit/lazyPart';
 
-const NeedsMap = lazy(() => import('./map'));
+/** The map's code (Leaflet is large) is loaded when first shown or ahead of it (`preloadNeedsMap`). */
+const NeedsMap = new LazyPart(() => import('./map').then((module) => module.default));
+
+/** Loads the map's code ahead of its first showing. */
+export async function preloadNeedsMap(): Promise<void> {
+  await NeedsMap.preload();
+}
 
 const APP_BAR = argb(palette.primary);
 const BADGE = argb(0xffff9800);
@@ -247,21 +254,25 @@ const MapSection = observer(function MapSection({
   );
   return (
     <Box sx={{ position: 'absolute', inset: 0, backgroundColor: argb(0xffe5e3df) }}>
-      <Suspense fallback={<MapLoading />}>
-        <NeedsMap
-          tileUrl={tiles.url}
-          attribution={tiles.attribution}
-          initialCenter={initialCenter}
-          initialZoom={INITIAL_ZOOM}
-          canvasNeeds={canvasNeeds}
-          elementMarkers={elements}
-          onMapTap={onMapTap}
-          onMarkerTap={onMarkerTap}
-          onSeveralTap={onSeveralTap}
-          onCamera={onCamera}
-          onAttributionHeight={onAttributionHeight}
-        />
-      </Suspense>
+      {/* Without the map's code the rest of the screen still works: a need can be reported at the position. */}
+      <LazyPartView
+        part={NeedsMap}
+        title="Could not load the map"
+        fallback={<MapLoading />}
+        props={{
+          tileUrl: tiles.url,
+          attribution: tiles.attribution,
+          initialCenter,
+          initialZoom: INITIAL_ZOOM,
+          canvasNeeds,
+          elementMarkers: elements,
+          onMapTap,
+          onMarkerTap,
+          onSeveralTap,
+          onCamera,
+          onAttributionHeight,
+        }}
+      />
     </Box>
   );
 });
