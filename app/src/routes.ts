@@ -1,6 +1,7 @@
 import { observable, runInAction } from 'mobx';
 import type { Frame } from './frame';
 import type { Screen } from './kit/screen';
+import { PlainFailure } from './kit/exception';
 import { sharedLoad } from './kit/sharedLoad';
 import type { Routes, Services } from './services';
 
@@ -15,6 +16,25 @@ const importAuthScreen: ScreenLoader = () =>
 
 const importFrame = () => import('./frame').then((module) => module.AppFrame);
 
+/** A screen's code did not come (the platform says "Failed to fetch dynamically imported module"). */
+export class CodeNotLoaded extends PlainFailure {
+  override name = 'CodeNotLoaded';
+
+  constructor(options?: ErrorOptions) {
+    super("the app's screens could not be loaded from the relief service", options);
+  }
+}
+
+/** `load`, failing in plain words when the code cannot be fetched. */
+function told<T>(load: () => Promise<T>): () => Promise<T> {
+  return () =>
+    load().catch((failure: unknown) => {
+      throw failure instanceof TypeError && !(failure instanceof PlainFailure)
+        ? new CodeNotLoaded({ cause: failure })
+        : failure;
+    });
+}
+
 /**
  * The top-level screens over `services()` (asked at each use, so the routes
  * can be part of the services they lead with). The login screen, the main
@@ -27,9 +47,9 @@ export function screenRoutes(
   loadMain: ScreenLoader = importMainScreen,
   loadLogin: ScreenLoader = importAuthScreen,
 ): Routes {
-  const main = sharedLoad(loadMain);
-  const login = sharedLoad(loadLogin);
-  const frameCode = sharedLoad(importFrame);
+  const main = sharedLoad(told(loadMain));
+  const login = sharedLoad(told(loadLogin));
+  const frameCode = sharedLoad(told(importFrame));
   const frame = observable.box<Frame | undefined>(undefined, { deep: false });
   const load = (screen: ScreenLoader) => Promise.all([screen(), frameCode()]);
   const show = async (screen: ScreenLoader) => {

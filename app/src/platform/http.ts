@@ -1,3 +1,18 @@
+import { PlainFailure } from '../kit/exception';
+
+/**
+ * No answer at all: the connection is down, or the service cannot be
+ * reached. (The app's every request goes to the relief service, or through
+ * its proxies.)
+ */
+export class NoAnswer extends PlainFailure {
+  override name = 'NoAnswer';
+
+  constructor(options?: ErrorOptions) {
+    super('the relief service could not be reached', options);
+  }
+}
+
 /** A reply: its status code and its body decoded to text. */
 export interface HttpResponse {
   readonly status: number;
@@ -65,8 +80,15 @@ export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(
     // The browser keeps a list it was sent and asks each time whether it still stands
     // (If-None-Match): an unchanged list comes back as a 304 of a few hundred bytes and
     // is read from the browser's copy, a changed one in full. Never an unasked-for old copy.
-    const response = await fetchImpl(url, { ...init, credentials: 'omit', cache: 'no-cache' });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await fetchImpl(url, { ...init, credentials: 'omit', cache: 'no-cache' });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (failure) {
+      // The platform's fetch fails with a TypeError when no answer came, or it broke off.
+      throw failure instanceof TypeError ? new NoAnswer({ cause: failure }) : failure;
+    }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name] = value;

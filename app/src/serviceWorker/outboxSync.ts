@@ -41,7 +41,7 @@ export async function sendFromWorker(deps: WorkerSendDeps): Promise<boolean> {
     // The browser's own schedule stands in for the app's waits.
     timers: { after: () => () => {} },
     connection: new ManualConnection(),
-    notices: { show: () => {} },
+    notices: { show: () => () => {} },
     log: deps.log,
     now: deps.now ?? (() => new Date()),
     random: Math.random,

@@ -1,10 +1,11 @@
-import { Box, ButtonBase } from '@mui/material';
+import { Box, ButtonBase, GlobalStyles } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { Fragment, useEffect, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { argb, palette, withOpacity } from '../../kit/colors';
 import { widthClass, type WidthClass, rem } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
 import { PartBoundary } from '../../kit/lazyPart';
+import { NOTICES_BOTTOM } from '../../kit/NoticeView';
 import type { Screen } from '../../kit/screen';
 import { navBarSizes, type BottomNavController, type NavItem } from './state';
 
@@ -115,12 +116,32 @@ function _buildNavItem(
   );
 }
 
+/** The room between the tabs and a notice above them. */
+const NOTICE_GAP = 8;
+
+/** The element's height as laid out, following it as it changes (larger text grows the tabs). */
+function useHeight(element: React.RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = element.current;
+    if (!shown) return;
+    const measure = () => setHeight(Math.ceil(shown.getBoundingClientRect().height));
+    measure();
+    const resized = new ResizeObserver(measure);
+    resized.observe(shown);
+    return () => resized.disconnect();
+  }, [element]);
+  return height;
+}
+
 export const MainView = observer(function MainView({ screen }: { screen: MainScreen }) {
   const widths = widthClass(useDisplayWidth());
   const sizes = navBarSizes(widths);
   const { tabIndex } = screen.navController;
   const page = screen.pages[tabIndex];
   useEffect(() => screen.preloadParts(), [screen]);
+  const nav = useRef<HTMLElement>(null);
+  const navHeight = useHeight(nav);
   return (
     <Box
       sx={{
@@ -136,7 +157,12 @@ export const MainView = observer(function MainView({ screen }: { screen: MainScr
       <Box key={tabIndex} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <PartBoundary title="Could not load this screen">{page?.build()}</PartBoundary>
       </Box>
+      {/* Notices stand above the tabs, never over them. */}
+      {navHeight > 0 && (
+        <GlobalStyles styles={{ ':root': { [NOTICES_BOTTOM]: `${navHeight + NOTICE_GAP}px` } }} />
+      )}
       <Box
+        ref={nav}
         component="nav"
         aria-label="Main"
         sx={{
