@@ -15,7 +15,8 @@ import { LOGIN_PATH, NEEDS_CSV_PATH, NEEDS_GEOJSON_PATH } from '../protocol/path
 import { buildApp } from '../service/src/app.js';
 import { hashPassword } from '../service/src/auth/passwords.js';
 import { openDatabase } from '../service/src/db/database.js';
-import { type NewNeed, Repository } from '../service/src/db/repository.js';
+import type { NewNeed } from '../service/src/db/needs.js';
+import { Repository } from '../service/src/db/repository.js';
 import { importNeeds } from '../service/src/needs/import.js';
 
 const SIZES = [10_000, 100_000];
@@ -88,7 +89,7 @@ async function main(): Promise<void> {
   const database = await openDatabase({ dataDir });
   try {
     const repository = new Repository(database.db);
-    const userId = await repository.createUser({
+    const userId = await repository.accounts.createUser({
       email: EMAIL,
       name: 'Bench',
       passwordHash: await hashPassword(PASSWORD),
@@ -113,7 +114,7 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const batch: NewNeed[] = [];
       for (; stored < size; stored++) batch.push(need(stored, userId));
-      for (let i = 0; i < batch.length; i += 10_000) await repository.addNeeds(batch.slice(i, i + 10_000));
+      for (let i = 0; i < batch.length; i += 10_000) await repository.needs.add(batch.slice(i, i + 10_000));
       for (const [name, path] of [
         ['CSV', NEEDS_CSV_PATH],
         ['GeoJSON', NEEDS_GEOJSON_PATH],

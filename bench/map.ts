@@ -16,7 +16,8 @@ import { NEEDS_PATH } from '../protocol/paths.js';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { hashPassword } from '../service/src/auth/passwords.js';
 import { openDatabase } from '../service/src/db/database.js';
-import { Repository, type NewNeed } from '../service/src/db/repository.js';
+import type { NewNeed } from '../service/src/db/needs.js';
+import { Repository } from '../service/src/db/repository.js';
 import { REPO_ROOT } from '../service/src/settings.js';
 import { buildApp } from '../scripts/lib.mjs';
 import { startReliefService, type RunningService } from './lib/service.js';
@@ -404,12 +405,12 @@ async function run(browser: Browser, count: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tidewell-bench-map-'));
   const database = await openDatabase({ dataDir });
   const repository = new Repository(database.db);
-  await repository.createUser({
+  await repository.accounts.createUser({
     email: EMAIL,
     name: 'Bench',
     passwordHash: await hashPassword(PASSWORD),
   });
-  await repository.addNeeds(needs(count));
+  await repository.needs.add(needs(count));
   await database.close();
 
   let service: RunningService | undefined;

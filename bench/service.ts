@@ -180,14 +180,14 @@ async function run(label: string, env: Record<string, string>, scratch: string):
   const database = await openDatabase({ dataDir: env.DATA_DIR ?? '', databaseUrl: env.DATABASE_URL });
   const repository = new Repository(database.db);
   const passwordHash = await hashPassword(PASSWORD);
-  await repository.createUser({ email: EMAIL, name: 'Bench', passwordHash });
-  await repository.createUser({
+  await repository.accounts.createUser({ email: EMAIL, name: 'Bench', passwordHash });
+  await repository.accounts.createUser({
     email: COORDINATOR,
     name: 'Bench Coordinator',
     passwordHash,
     role: 'coordinator',
   });
-  const [team] = await repository.addTeams([
+  const [team] = await repository.teams.add([
     {
       name: 'Bench Boats',
       city: null,

@@ -8,7 +8,7 @@ import type { Routes, Services } from './services';
 /** Loads a top-level screen's code. */
 export type ScreenLoader = () => Promise<new (services: Services) => Screen>;
 
-const importMainScreen: ScreenLoader = () =>
+export const importMainScreen: ScreenLoader = () =>
   import('./screens/bottomScreen').then((module) => module.MainScreen);
 
 const importAuthScreen: ScreenLoader = () =>

@@ -8,6 +8,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { OpenDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { DatabaseThrottle } from './db/throttle.js';
+import { EventLog } from './db/events.js';
+import { EventHub } from './events/hub.js';
+import { DEFAULT_STREAM_LIMITS, LiveStreams, type StreamLimits } from './events/streams.js';
 import { trustProxyTest } from './addresses.js';
 import { PasswordChecks } from './auth/passwordChecks.js';
 import { capConnections } from './connections.js';
@@ -17,7 +20,9 @@ import { DatabaseTurns } from './db/geocoderTurns.js';
 import { callerOf } from './proxy/callers.js';
 import { MemoryTurns } from './proxy/geocoder.js';
 import type { ProxiesFactory } from './proxy/proxies.js';
+import { eventRoutes } from './routes/events.js';
 import { geocoderRoutes } from './routes/geocoder.js';
+import { messageRoutes } from './routes/messages.js';
 import { loginRoutes } from './routes/login.js';
 import { exportRoutes } from './routes/exports.js';
 import { DEVICE_TOKEN_HEADER } from './routes/paths.js';
@@ -29,6 +34,7 @@ import { sessionCheck } from './routes/session.js';
 import { tileRoutes } from './routes/tiles.js';
 import {
   CONNECTIONS_PER_ADDRESS,
+  DEFAULT_MESSAGE_RATE,
   DEFAULT_NEED_RATE,
   KEEP_ALIVE_MS,
   type LogLevel,
@@ -67,6 +73,10 @@ export interface AppOptions {
   readonly passwordChecks?: PasswordChecks;
   /** The most needs one user may submit in an hour (NEED_RATE); 0 for no bound. */
   readonly needRate?: number;
+  /** The most support messages one user may write in an hour (MESSAGE_RATE); 0 for no bound. */
+  readonly messageRate?: number;
+  /** The live streams' heartbeat, stall limit and bound per user; tests give short ones. */
+  readonly streamLimits?: Partial<StreamLimits>;
   /** Makes the map tile and address lookup proxies; without them /tiles and /geocoder are not offered. */
   readonly proxies?: ProxiesFactory;
 }
@@ -102,6 +112,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const repository = new Repository(options.database.db, now);
   // What every instance must count together is counted in PostgreSQL; on SQLite one process owns the file.
   const shared = options.database.dialect === 'postgres';
+  const events = new EventHub(
+    new EventLog(options.database.db, options.database.dialect, now),
+    app.log,
+    now,
+    options.database.listen,
+  );
+  await events.start();
   const deps: Deps = {
     repository,
     now,
@@ -111,24 +128,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwordChecks: options.passwordChecks ?? new PasswordChecks(),
     teams: new ListCache(
       {
-        revision: () => repository.revision('teams'),
+        revision: () => repository.lists.revision('teams'),
         // Teams are only ever added.
-        rowsSince: (_revision, lastId) => repository.teamsAfter(lastId),
-        epoch: () => repository.listsEpoch(),
+        rowsSince: (_revision, lastId) => repository.lists.teamsAfter(lastId),
+        epoch: () => repository.lists.epoch(),
       },
       teamJson,
     ),
     needs: new ListCache(
       {
-        revision: () => repository.revision('needs'),
-        rowsSince: (revision, lastId) => repository.needsWrittenSince(revision, lastId),
-        epoch: () => repository.listsEpoch(),
+        revision: () => repository.lists.revision('needs'),
+        rowsSince: (revision, lastId) => repository.lists.needsWrittenSince(revision, lastId),
+        epoch: () => repository.lists.epoch(),
       },
       needJson,
     ),
     signedIn: sessionCheck(repository),
     needRate: options.needRate ?? DEFAULT_NEED_RATE,
+    events,
   };
+  const streams = new LiveStreams(
+    events,
+    (hash) =>
+      repository.accounts.tokenUser(hash).then((user) => user && { userId: user.id, role: user.role }),
+    { ...DEFAULT_STREAM_LIMITS, ...options.streamLimits },
+    app.log,
+  );
   app.decorateRequest('userId', 0);
   app.decorateRequest('userRole', 'reporter');
 
@@ -137,7 +162,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
+    // Streams never finish by themselves: they end here, and phones resume on another instance.
+    streams.closeAll();
     done();
+  });
+  app.addHook('onClose', async () => {
+    streams.closeAll();
+    await events.close();
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close');
@@ -188,7 +219,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       callback(null, {
         origin: origin !== undefined && allowed.has(origin),
         methods: ['GET', 'POST', 'PATCH'],
-        allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'If-Match', DEVICE_TOKEN_HEADER],
+        allowedHeaders: [
+          'Content-Type',
+          'Authorization',
+          'Idempotency-Key',
+          'If-Match',
+          'If-None-Match',
+          'Last-Event-ID',
+          DEVICE_TOKEN_HEADER,
+        ],
         exposedHeaders: ['ETag', 'Retry-After'],
         maxAge: 600,
       });
@@ -202,13 +241,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(needsRoutes(deps));
   await app.register(needRoutes(deps));
   await app.register(exportRoutes(deps));
+  await app.register(
+    messageRoutes(deps, {
+      messages: repository.messages,
+      events,
+      messageRate: options.messageRate ?? DEFAULT_MESSAGE_RATE,
+    }),
+  );
+  await app.register(eventRoutes(deps, streams));
   const proxies = options.proxies?.({
     log: app.log,
     geocoderTurns: (intervalMs) =>
       shared ? new DatabaseTurns(options.database.db, intervalMs) : new MemoryTurns(intervalMs),
   });
   if (proxies) {
-    const caller = callerOf(async (hash) => (await repository.tokenUser(hash))?.id);
+    const caller = callerOf(async (hash) => (await repository.accounts.tokenUser(hash))?.id);
     await app.register(tileRoutes(proxies.tiles, caller));
     await app.register(geocoderRoutes(proxies.geocoder, caller));
     app.addHook('onClose', (_app, done) => {

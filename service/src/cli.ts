@@ -4,13 +4,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { normaliseEmail } from './auth/email.js';
+import { MAX_EMAIL, normaliseEmail } from './auth/email.js';
 import { hashPassword } from './auth/passwords.js';
 import { openDatabase } from './db/database.js';
-import { DuplicateEmailError, Repository } from './db/repository.js';
+import { DuplicateEmailError } from './db/accounts.js';
+import { Repository } from './db/repository.js';
 import { addDemoData, DEMO_EMAIL } from './demo.js';
 import { ImportRefused, importNeeds } from './needs/import.js';
 import { readSettings, SettingsError } from './settings.js';
+import { storedText } from './text.js';
 import { type Role, ROLES } from '../../protocol/need.js';
 import { checkTeams, TeamFileError } from './teams/validate.js';
 
@@ -105,7 +107,9 @@ async function withRepository<T>(work: (repository: Repository) => Promise<T>): 
 
 function checkEmail(email: string | undefined): string {
   const normal = normaliseEmail(email ?? '');
-  if (!/^[^\s@]+@[^\s@]+$/.test(normal)) throw new UsageError(`"${email ?? ''}" is not an email address.`);
+  const kept = storedText(normal, MAX_EMAIL);
+  if (!kept.ok || kept.text !== normal || !/^[^\s@]+@[^\s@]+$/.test(normal))
+    throw new UsageError(`"${email ?? ''}" is not an email address.`);
   return normal;
 }
 
@@ -116,24 +120,29 @@ function checkRole(role: string | undefined): Role {
   return known;
 }
 
+/** The longest name a user may have, in characters. */
+const MAX_NAME = 200;
+
 async function userAdd(args: string[], name: string | undefined, role: Role): Promise<void> {
   const [emailArg, ...extra] = args;
   if (extra.length > 0 || name === undefined || name.trim() === '') {
     throw new UsageError('Usage: npm run relief -- user add <email> --name <name>');
   }
   const email = checkEmail(emailArg);
+  const kept = storedText(name.trim(), MAX_NAME);
+  if (!kept.ok) throw new UsageError(`The name ${kept.problem}.`);
   const password = await readPassword();
   await withRepository(async (repository) => {
-    if (await repository.findUserByEmail(email))
+    if (await repository.accounts.findUserByEmail(email))
       throw new UsageError(`A user with the email ${email} exists already.`);
     try {
-      const id = await repository.createUser({
+      const id = await repository.accounts.createUser({
         email,
-        name: name.trim(),
+        name: kept.text,
         passwordHash: await hashPassword(password),
         role,
       });
-      console.log(`Added user ${id}: ${name.trim()} <${email}>, ${role}`);
+      console.log(`Added user ${id}: ${kept.text} <${email}>, ${role}`);
     } catch (e) {
       if (e instanceof DuplicateEmailError)
         throw new UsageError(`A user with the email ${email} exists already.`);
@@ -148,9 +157,9 @@ async function userPassword(args: string[]): Promise<void> {
   const email = checkEmail(emailArg);
   const password = await readPassword();
   await withRepository(async (repository) => {
-    const user = await repository.findUserByEmail(email);
+    const user = await repository.accounts.findUserByEmail(email);
     if (!user) throw new UsageError(`There is no user with the email ${email}.`);
-    await repository.setPassword(user.id, await hashPassword(password));
+    await repository.accounts.setPassword(user.id, await hashPassword(password));
     console.log(`New password set for ${email}; their sessions have ended.`);
   });
 }
@@ -162,7 +171,7 @@ async function userRole(args: string[]): Promise<void> {
   const email = checkEmail(emailArg);
   const role = checkRole(roleArg);
   await withRepository(async (repository) => {
-    if (!(await repository.setRole(email, role)))
+    if (!(await repository.accounts.setRole(email, role)))
       throw new UsageError(`There is no user with the email ${email}.`);
     console.log(`${email} is now a ${role}.`);
   });
@@ -179,7 +188,7 @@ async function teamAdd(args: string[]): Promise<void> {
     throw new UsageError(`${file} could not be read as JSON: ${e instanceof Error ? e.message : String(e)}`);
   }
   const teams = checkTeams(data);
-  const ids = await withRepository((repository) => repository.addTeams(teams));
+  const ids = await withRepository((repository) => repository.teams.add(teams));
   console.log(`Added ${ids.length} team${ids.length === 1 ? '' : 's'} from ${file}.`);
 }
 
@@ -194,11 +203,11 @@ async function needsImport(args: string[], as: string | undefined): Promise<void
   const started = performance.now();
   await withRepository(async (repository) => {
     const email = as === undefined ? IMPORT_EMAIL : checkEmail(as);
-    let reporter = (await repository.findUserByEmail(email))?.id;
+    let reporter = (await repository.accounts.findUserByEmail(email))?.id;
     if (reporter === undefined && as !== undefined)
       throw new UsageError(`There is no user with the email ${email}.`);
     // A hash no password matches: the account only ever stands for imported needs.
-    reporter ??= await repository.createUser({ email, name: 'Imported needs', passwordHash: '!' });
+    reporter ??= await repository.accounts.createUser({ email, name: 'Imported needs', passwordHash: '!' });
     const result = await importNeeds(repository, file, reporter);
     if (result.kind === 'imported-before') {
       console.log(

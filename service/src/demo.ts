@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Category, Status, Urgency } from '../../protocol/need.js';
 import { hashPassword } from './auth/passwords.js';
-import { type NewNeed, type NewTeam, type Repository } from './db/repository.js';
+import type { NewNeed } from './db/needs.js';
+import type { Repository } from './db/repository.js';
+import type { NewTeam } from './db/teams.js';
 
 export const DEMO_EMAIL = 'demo@tidewell.help';
 export const DEMO_NAME = 'Demo Relief Worker';
@@ -196,13 +198,13 @@ export async function addDemoData(repository: Repository, now: Date): Promise<De
   const passwordHash = await hashPassword(password);
   const added = await repository.once('demo-data', async (repo) => {
     // Looked up first: a failed insert would spoil PostgreSQL's transaction.
-    let owner = (await repo.findUserByEmail(DEMO_EMAIL))?.id;
+    let owner = (await repo.accounts.findUserByEmail(DEMO_EMAIL))?.id;
     if (owner === undefined) {
-      owner = await repo.createUser({ email: DEMO_EMAIL, name: DEMO_NAME, passwordHash });
+      owner = await repo.accounts.createUser({ email: DEMO_EMAIL, name: DEMO_NAME, passwordHash });
       account = { email: DEMO_EMAIL, password };
     }
-    await repo.addTeams(TEAMS);
-    await repo.addNeeds(
+    await repo.teams.add(TEAMS);
+    await repo.needs.add(
       NEEDS.map((n, i) => ({
         ...n,
         user_id: owner,

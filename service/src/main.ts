@@ -24,7 +24,7 @@ async function main(): Promise<void> {
       say('(The password is shown only this once.)');
     } else if (demo.added) {
       say('Demo data added; the demo account was there already and keeps its password.');
-    } else if (await repository.findUserByEmail(DEMO_EMAIL)) {
+    } else if (await repository.accounts.findUserByEmail(DEMO_EMAIL)) {
       say(`Demo sign-in: ${DEMO_EMAIL} (its password was shown when the demo data was added;`);
       say(`"npm run relief -- user password ${DEMO_EMAIL}" sets a new one)`);
     }
@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     keepAliveMs: settings.keepAliveS * 1000,
     connectionsPerAddress: settings.connectionsPerAddress,
     needRate: settings.needRate,
+    messageRate: settings.messageRate,
     proxies: (context) => openProxies(settings, context),
     logLevel: settings.logLevel,
   });

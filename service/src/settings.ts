@@ -52,6 +52,8 @@ export interface Settings {
   readonly connectionsPerAddress: number;
   /** The most needs one user may submit in an hour; 0 for no bound (bulk loads, benchmarks). */
   readonly needRate: number;
+  /** The most support messages one user may write in an hour; 0 for no bound. */
+  readonly messageRate: number;
   /** How much the service logs. */
   readonly logLevel: LogLevel;
 }
@@ -91,6 +93,9 @@ const DEFAULT_APP_ID = 'help.tidewell.app';
  * 10 seconds, stays below it for 20 minutes; a flood from one stolen token stops at it.
  */
 export const DEFAULT_NEED_RATE = 120;
+
+/** Support messages per user per hour: two a minute for an hour; a flood from one stolen token stops at it. */
+export const DEFAULT_MESSAGE_RATE = 120;
 
 /** Reads the settings; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -149,6 +154,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       1_000_000,
     ),
     needRate: integerSetting(env, 'NEED_RATE', DEFAULT_NEED_RATE, 0, 1_000_000),
+    messageRate: integerSetting(env, 'MESSAGE_RATE', DEFAULT_MESSAGE_RATE, 0, 1_000_000),
     logLevel: logLevel(env.LOG_LEVEL),
   };
 }

@@ -7,7 +7,7 @@ import { openDatabase } from '../src/db/database.js';
 import { Repository } from '../src/db/repository.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { REPO_ROOT } from '../src/settings.js';
-import { DATABASES, freshDatabase, type TestDatabase } from './harness.js';
+import { DATABASES, freshDatabase, listNeeds, type TestDatabase } from './harness.js';
 
 /** Runs the service's TypeScript in one process, as npm start does (scripts/ts). */
 const TSX = join(REPO_ROOT, 'scripts', 'ts');
@@ -59,7 +59,7 @@ describe.each(DATABASES)('the administration commands on %s', (kind) => {
     expect(added.status).toBe(0);
     expect(added.out).toMatch(/Added user \d+: New Worker <new.worker@relief.test>/);
     expect(added.out).not.toContain('piped password 1');
-    const user = await db.repository.findUserByEmail('new.worker@relief.test');
+    const user = await db.repository.accounts.findUserByEmail('new.worker@relief.test');
     expect(user?.name).toBe('New Worker');
     expect(await verifyPassword(user!.password_hash, 'piped password 1')).toBe(true);
 
@@ -97,14 +97,14 @@ describe.each(DATABASES)('the administration commands on %s', (kind) => {
     );
     expect(added.status).toBe(0);
     expect(added.out).toContain('coordinator');
-    expect((await db.repository.findUserByEmail('lead@relief.test'))?.role).toBe('coordinator');
+    expect((await db.repository.accounts.findUserByEmail('lead@relief.test'))?.role).toBe('coordinator');
 
     const demoted = relief(['user', 'role', 'Lead@relief.test', 'reporter']);
     expect(demoted.status).toBe(0);
     expect(demoted.out).toContain('lead@relief.test is now a reporter.');
-    expect((await db.repository.findUserByEmail('lead@relief.test'))?.role).toBe('reporter');
+    expect((await db.repository.accounts.findUserByEmail('lead@relief.test'))?.role).toBe('reporter');
     expect(relief(['user', 'role', 'lead@relief.test', 'coordinator']).status).toBe(0);
-    expect((await db.repository.findUserByEmail('lead@relief.test'))?.role).toBe('coordinator');
+    expect((await db.repository.accounts.findUserByEmail('lead@relief.test'))?.role).toBe('coordinator');
   }, 30_000);
 
   it.each([
@@ -140,7 +140,7 @@ describe.each(DATABASES)('the administration commands on %s', (kind) => {
     const refused = relief(['team', 'add', bad]);
     expect(refused.status).toBe(1);
     expect(refused.err).toContain('team 2: "is_approved" must be a whole number');
-    expect((await db.repository.listTeams()).map((t) => t.name)).toEqual(['Rapid Rescue Unit', 'Second']);
+    expect((await db.repository.teams.all()).map((t) => t.name)).toEqual(['Rapid Rescue Unit', 'Second']);
   }, 30_000);
 
   it('adds the demo data once, with a random password that signs in', async () => {
@@ -148,12 +148,12 @@ describe.each(DATABASES)('the administration commands on %s', (kind) => {
     expect(first.status).toBe(0);
     const match = /Demo sign-in: (\S+) \/ (\S+)/.exec(first.out);
     expect(match).not.toBeNull();
-    const teams = await db.repository.listTeams();
+    const teams = await db.repository.teams.all();
     expect(teams.length).toBeGreaterThanOrEqual(12);
     expect(teams.some((t) => t.is_approved === 1) && teams.some((t) => t.is_approved !== 1)).toBe(true);
     expect(teams.some((t) => t.city === null) && teams.some((t) => t.county === null)).toBe(true);
-    expect((await db.repository.listNeeds()).length).toBeGreaterThan(0);
-    const user = await db.repository.findUserByEmail(match![1]!);
+    expect((await listNeeds(db)).length).toBeGreaterThan(0);
+    const user = await db.repository.accounts.findUserByEmail(match![1]!);
     expect(await verifyPassword(user!.password_hash, match![2]!)).toBe(true);
     // Earlier teams stay.
     expect(teams[0]?.name).toBe('Rapid Rescue Unit');
@@ -161,7 +161,7 @@ describe.each(DATABASES)('the administration commands on %s', (kind) => {
     const second = relief(['demo']);
     expect(second.status).toBe(0);
     expect(second.out).toContain('nothing was added');
-    expect(await db.repository.listTeams()).toHaveLength(teams.length);
+    expect(await db.repository.teams.all()).toHaveLength(teams.length);
   }, 30_000);
 });
 
@@ -177,7 +177,7 @@ describe('the administration commands', () => {
       });
       expect(result.status).toBe(0);
       const database = await openDatabase({ dataDir });
-      expect(await new Repository(database.db).findUserByEmail('x@relief.test')).toBeDefined();
+      expect(await new Repository(database.db).accounts.findUserByEmail('x@relief.test')).toBeDefined();
       await database.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -205,7 +205,7 @@ describe('the administration commands', () => {
         expect(out).toContain('Added user');
         expect(out).not.toContain('typed secret');
         const database = await openDatabase({ dataDir });
-        const user = await new Repository(database.db).findUserByEmail('typed@relief.test');
+        const user = await new Repository(database.db).accounts.findUserByEmail('typed@relief.test');
         await database.close();
         expect(await verifyPassword(user!.password_hash, 'typed secret 1')).toBe(true);
       } finally {

@@ -4,12 +4,13 @@ import {
   bearer,
   DATABASES,
   freshDatabase,
+  listNeeds,
   login,
   needBody,
   NEEDS,
   request,
-  startService,
   type RunningService,
+  startService,
   type TestDatabase,
 } from './harness.js';
 
@@ -42,7 +43,7 @@ describe.each(DATABASES)('submissions side by side on %s', (kind) => {
     expect(replies.every((r) => (r.json as { status: string }).status === 'success')).toBe(true);
     expect(new Set(ids).size).toBe(500);
 
-    const stored = await db.repository.listNeeds();
+    const stored = await listNeeds(db);
     expect(stored).toHaveLength(500);
     expect(new Set(stored.map((n) => n.description)).size).toBe(500);
     expect(stored.map((n) => n.id).sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => a - b));

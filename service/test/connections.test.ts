@@ -175,6 +175,31 @@ describe('one address that holds connections open', () => {
   }, 30_000);
 });
 
+describe('an address that closes its connections', () => {
+  it('gets its places back: connections made one after another, many more than the cap, are all served', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 3 * PER_ADDRESS; i++) {
+      statuses.push(
+        await new Promise<number>((resolve, reject) => {
+          const req = httpRequest(
+            service.url + NEEDS,
+            { localAddress: '127.0.0.3', agent: false, headers: { Connection: 'close' } },
+            (response) => {
+              response.resume();
+              response.on('end', () => resolve(response.statusCode ?? 0));
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        }),
+      );
+      // The next connection comes once this one is closed at both ends.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+  });
+});
+
 /** The most connections open at one time. */
 function mostAtOnce(connections: readonly { opened: number; closed?: number }[]): number {
   const events = connections.flatMap((c) => [

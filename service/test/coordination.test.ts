@@ -189,6 +189,12 @@ describe.each(DATABASES)('coordinating needs on %s', (kind) => {
       ],
       ['a note that is not text', 400, () => ({ body: { note: 5 } }), 'Invalid note: it must be text.'],
       [
+        'a note with a control character',
+        400,
+        () => ({ body: { note: 'ring \u0007 twice' } }),
+        'Invalid note: it contains a control character (only tabs and line breaks are allowed).',
+      ],
+      [
         'a key that cannot be changed',
         400,
         () => ({ body: { status: 'Completed', urgency: 'Low' } }),
@@ -235,9 +241,9 @@ describe.each(DATABASES)('coordinating needs on %s', (kind) => {
 
     it('answers 401 once the token has expired, and checks the role the user has now', async () => {
       const fresh = await login(service, 'amina@relief.test', PASSWORD);
-      await db.repository.setRole('amina@relief.test', 'reporter');
+      await db.repository.accounts.setRole('amina@relief.test', 'reporter');
       expect((await change(service, id, fresh, { status: 'Completed' }, '"v1"')).status).toBe(403);
-      await db.repository.setRole('amina@relief.test', 'coordinator');
+      await db.repository.accounts.setRole('amina@relief.test', 'coordinator');
 
       service.clock.advance(31 * 24 * 3600_000);
       const late = await change(service, id, fresh, { status: 'Completed' }, '"v1"');

@@ -20,20 +20,24 @@ export interface NeedReply {
 export async function coordinationSetup(db: TestDatabase) {
   const repository = db.repository;
   const passwordHash = await hashPassword(PASSWORD);
-  const coordinator = await repository.createUser({
+  const coordinator = await repository.accounts.createUser({
     email: 'amina@relief.test',
     name: 'Amina Khan',
     passwordHash,
     role: 'coordinator',
   });
-  const second = await repository.createUser({
+  const second = await repository.accounts.createUser({
     email: 'bilal@relief.test',
     name: 'Bilal Shah',
     passwordHash,
     role: 'coordinator',
   });
-  const reporter = await repository.createUser({ email: 'rafi@relief.test', name: 'Rafi', passwordHash });
-  const [team] = await repository.addTeams([{ ...TEAM, name: 'Harbour Boats' }]);
+  const reporter = await repository.accounts.createUser({
+    email: 'rafi@relief.test',
+    name: 'Rafi',
+    passwordHash,
+  });
+  const [team] = await repository.teams.add([{ ...TEAM, name: 'Harbour Boats' }]);
   return { coordinator, second, reporter, team: team! };
 }
 

@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NEEDS_CSV_PATH, NEEDS_GEOJSON_PATH } from '../../protocol/paths.js';
-import type { NewNeed } from '../src/db/repository.js';
+import type { NewNeed } from '../src/db/needs.js';
 import { coordinationSetup, PASSWORD } from './coordination.js';
 import {
   bearer,
@@ -81,7 +81,7 @@ describe.each(DATABASES)('the needs exports on %s', (kind) => {
       assigned_team_id: i % 10 === 0 ? team : null,
       created_at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
     }));
-    await db.repository.addNeeds(needs);
+    await db.repository.needs.add(needs);
   }, 120_000);
   afterAll(async () => {
     await service.close();

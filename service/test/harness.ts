@@ -8,7 +8,9 @@ import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { openDatabase, type OpenDatabase } from '../src/db/database.js';
-import { type NewTeam, Repository } from '../src/db/repository.js';
+import type { NeedRow } from '../src/db/needs.js';
+import { Repository } from '../src/db/repository.js';
+import type { NewTeam } from '../src/db/teams.js';
 import { LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../protocol/paths.js';
 
 /** The databases every service suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names a server. */
@@ -167,9 +169,23 @@ export const LOGIN = LOGIN_PATH;
 export const TEAMS = TEAMS_PATH;
 export const NEEDS = NEEDS_PATH;
 
+/** Every need stored, in id order. */
+export function listNeeds(db: Pick<TestDatabase, 'database'>): Promise<NeedRow[]> {
+  return db.database.db.selectFrom('needs').selectAll().orderBy('id').execute();
+}
+
+/** How many needs are stored. */
+export async function countNeeds(db: Pick<TestDatabase, 'database'>): Promise<number> {
+  const row = await db.database.db
+    .selectFrom('needs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Adds a user straight to the database. */
 export async function addUser(repository: Repository, email: string, password: string, name = 'Test User') {
-  return repository.createUser({ email, name, passwordHash: await hashPassword(password) });
+  return repository.accounts.createUser({ email, name, passwordHash: await hashPassword(password) });
 }
 
 export interface Reply {

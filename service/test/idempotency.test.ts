@@ -3,18 +3,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addUser,
   bearer,
+  countNeeds,
   DATABASES,
   freshDatabase,
+  type InstancePair,
   login,
   needBody,
   NEEDS,
-  request,
-  startService,
   type Reply,
+  request,
   type RunningService,
+  startService,
   type TestDatabase,
   twoInstances,
-  type InstancePair,
 } from './harness.js';
 
 const PASSWORD = 'one need, sent twice';
@@ -108,7 +109,7 @@ describe.each(DATABASES)('need submissions with an Idempotency-Key on %s', (kind
       body,
       headers: { ...bearer(token), ...(key === undefined ? {} : { 'Idempotency-Key': key }) },
     });
-  const count = () => db.repository.countNeeds();
+  const count = () => countNeeds(db);
 
   it('answers a repeat with the same body from the same user with the first reply and stores nothing', async () => {
     const before = await count();
@@ -278,14 +279,14 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
     });
 
     it('makes one need of requests with one key sent to both at once, and refuses another body on either', async () => {
-      const before = await db.repository.countNeeds();
+      const before = await countNeeds(db);
       const body = needBody({ description: 'both instances at once' });
       const replies = await Promise.all(
         Array.from({ length: 10 }, (_, i) => submit(i % 2 === 0 ? a : b, 'at-once-2', body)),
       );
       expect(new Set(replies.map((r) => `${r.status} ${r.text}`)).size).toBe(1);
       expect(replies[0]!.status).toBe(200);
-      expect(await db.repository.countNeeds()).toBe(before + 1);
+      expect(await countNeeds(db)).toBe(before + 1);
       expect((await submit(b, 'at-once-2', needBody({ description: 'another' }))).status).toBe(422);
       expect((await submit(a, 'at-once-2', needBody({ description: 'another' }))).status).toBe(422);
     });

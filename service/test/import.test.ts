@@ -5,18 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NEEDS_CSV_PATH, NEEDS_GEOJSON_PATH } from '../../protocol/paths.js';
-import type { NewNeed } from '../src/db/repository.js';
+import type { NewNeed } from '../src/db/needs.js';
 import { IMPORT_BATCH, ImportRefused, importNeeds } from '../src/needs/import.js';
 import { REPO_ROOT } from '../src/settings.js';
 import { coordinationSetup, PASSWORD } from './coordination.js';
 import {
   bearer,
+  countNeeds,
   DATABASES,
   freshDatabase,
+  listNeeds,
   login,
   request,
-  startService,
   type RunningService,
+  startService,
   type TestDatabase,
 } from './harness.js';
 
@@ -63,7 +65,7 @@ describe.each(DATABASES)('importing needs on %s', (kind) => {
       assigned_team_id: i % 4 === 0 ? setup.team : null,
       created_at: new Date(Date.UTC(2025, 11, 1) + i * 60_000).toISOString(),
     }));
-    await db.repository.addNeeds(source);
+    await db.repository.needs.add(source);
   }, 60_000);
   afterAll(async () => {
     await service.close();
@@ -82,7 +84,7 @@ describe.each(DATABASES)('importing needs on %s', (kind) => {
     writeFileSync(file, text);
     return file;
   };
-  const needsFrom = async (count: number) => (await db.repository.listNeeds()).slice(-count);
+  const needsFrom = async (count: number) => (await listNeeds(db)).slice(-count);
 
   function relief(args: string[]) {
     const result = spawnSync(TSX, ['service/src/cli.ts', ...args], {
@@ -99,24 +101,24 @@ describe.each(DATABASES)('importing needs on %s', (kind) => {
   ])(
     'adds the needs of %s as they were, once however often it is imported',
     async (_case, path, name) => {
-      const all = await db.repository.listNeeds();
+      const all = await listNeeds(db);
       expect(all.slice(0, source.length).map(said)).toEqual(source.map(said));
       const file = await exported(path, name);
       const first = relief(['needs', 'import', file, '--as', 'bilal@relief.test']);
       expect(first.err).toBe('');
       expect(first.status).toBe(0);
       expect(first.out).toContain(`Added ${all.length.toLocaleString('en')} needs from ${file}`);
-      expect(await db.repository.countNeeds()).toBe(2 * all.length);
+      expect(await countNeeds(db)).toBe(2 * all.length);
       const added = await needsFrom(all.length);
       expect(added.map(said)).toEqual(all.map(said));
       expect(new Set(added.map((n) => n.user_id))).toEqual(new Set([setup.second]));
-      const before = await db.repository.countNeeds();
+      const before = await countNeeds(db);
 
       const again = relief(['needs', 'import', file]);
       expect(again.status).toBe(0);
       expect(again.out).toContain('was imported before');
       expect(again.out).toContain('nothing was added');
-      expect(await db.repository.countNeeds()).toBe(before);
+      expect(await countNeeds(db)).toBe(before);
     },
     60_000,
   );
@@ -174,7 +176,7 @@ describe.each(DATABASES)('importing needs on %s', (kind) => {
     lines[IMPORT_BATCH + 400] = 'Food,Low';
     lines[IMPORT_BATCH + 450] = 'Water,High,Submitted,24.0,67.0,,,"Two\nlines",yesterday,';
     const file = written('bad.csv', lines.join('\n'));
-    const before = await db.repository.countNeeds();
+    const before = await countNeeds(db);
     const result = relief(['needs', 'import', file]);
     expect(result.status).toBe(1);
     expect(result.err).toContain('5 of 1500 rows cannot be imported; nothing was added.');
@@ -183,7 +185,7 @@ describe.each(DATABASES)('importing needs on %s', (kind) => {
     expect(result.err).toContain(`line ${IMPORT_BATCH + 301}: Invalid longitude`);
     expect(result.err).toMatch(new RegExp(`line ${IMPORT_BATCH + 401}: It cannot be read as CSV`));
     expect(result.err).toContain(`line ${IMPORT_BATCH + 451}: Invalid created_at`);
-    expect(await db.repository.countNeeds()).toBe(before);
+    expect(await countNeeds(db)).toBe(before);
 
     // Mended, the same rows go in.
     lines[3] = good(3);
@@ -218,9 +220,9 @@ describe.each(DATABASES)('importing needs on %s', (kind) => {
     ],
     ['an empty CSV', 'e.csv', `${HEADER}\n`, 'holds no needs'],
   ])('refuses %s, adding nothing', async (_case, name, text, message) => {
-    const before = await db.repository.countNeeds();
+    const before = await countNeeds(db);
     await expect(importNeeds(db.repository, written(name, text), setup.reporter)).rejects.toThrow(message);
-    expect(await db.repository.countNeeds()).toBe(before);
+    expect(await countNeeds(db)).toBe(before);
   });
 
   it('says which GeoJSON features are not points', async () => {
@@ -262,7 +264,7 @@ describe.each(DATABASES)('importing needs on %s', (kind) => {
       added: number;
     };
     expect(first.added).toBe(2000);
-    await db.repository.addNeedsOnce(
+    await db.repository.needs.addOnce(
       [],
       `needs-import:${digest}`,
       undefined,

@@ -1,11 +1,20 @@
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type NeedRow, Repository } from '../src/db/repository.js';
+import type { NeedRow } from '../src/db/needs.js';
+import { Repository } from '../src/db/repository.js';
 import { STATUSES } from '../../protocol/need.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { ListCache, type ListSource, PIECE_ROWS } from '../src/lists/cache.js';
 import { needJson } from '../src/lists/wire.js';
-import { addUser, DATABASES, freshDatabase, needBody, TEAM, type TestDatabase } from './harness.js';
+import {
+  addUser,
+  DATABASES,
+  freshDatabase,
+  listNeeds,
+  needBody,
+  TEAM,
+  type TestDatabase,
+} from './harness.js';
 
 describe.each(DATABASES)('the needs list cache on %s', (kind) => {
   let db: TestDatabase;
@@ -17,9 +26,9 @@ describe.each(DATABASES)('the needs list cache on %s', (kind) => {
   afterAll(() => db.drop());
 
   const sourceOn = (repository: Repository): ListSource<NeedRow> => ({
-    revision: () => repository.revision('needs'),
-    rowsSince: (revision, lastId) => repository.needsWrittenSince(revision, lastId),
-    epoch: () => repository.listsEpoch(),
+    revision: () => repository.lists.revision('needs'),
+    rowsSince: (revision, lastId) => repository.lists.needsWrittenSince(revision, lastId),
+    epoch: () => repository.lists.epoch(),
   });
   const cacheOn = (repository: Repository) => new ListCache<NeedRow>(sourceOn(repository), needJson);
 
@@ -51,13 +60,13 @@ describe.each(DATABASES)('the needs list cache on %s', (kind) => {
     return watched;
   }
   const coordinators = async () => {
-    const coordinator = await db.repository.createUser({
+    const coordinator = await db.repository.accounts.createUser({
       email: 'lead@relief.test',
       name: 'Lead',
       passwordHash: await hashPassword('lead password'),
       role: 'coordinator',
     });
-    const [team] = await db.repository.addTeams([TEAM]);
+    const [team] = await db.repository.teams.add([TEAM]);
     return { coordinator, team: team! };
   };
   const descriptions = (json: Buffer) =>
@@ -65,10 +74,14 @@ describe.each(DATABASES)('the needs list cache on %s', (kind) => {
   const addNeeds = async (count: number, from: number) => {
     for (let i = 0; i < count; i++) {
       const { user_id: _claimed, ...need } = needBody({ description: `need ${from + i}` });
-      await db.repository.addNeed({
-        ...(need as Omit<NeedRow, 'id' | 'user_id' | 'created_at'>),
-        user_id: userId,
-        created_at: new Date(Date.UTC(2026, 0, 1) + (from + i) * 1000).toISOString(),
+      await db.repository.needs.submit({
+        need: {
+          ...(need as Omit<NeedRow, 'id' | 'user_id' | 'created_at'>),
+          user_id: userId,
+          created_at: new Date(Date.UTC(2026, 0, 1) + (from + i) * 1000).toISOString(),
+        },
+        perWindow: 0,
+        reply: (id) => ({ status: 200, body: String(id) }),
       });
     }
   };
@@ -110,14 +123,14 @@ describe.each(DATABASES)('the needs list cache on %s', (kind) => {
     const cache = cacheOn(db.repository);
     await cache.get();
     const { coordinator, team } = await coordinators();
-    const ids = (await db.repository.listNeeds()).map((n) => n.id);
+    const ids = (await listNeeds(db)).map((n) => n.id);
     // The first, one in the middle, the last, and two in one piece, then one need twice.
     const rounds = [[ids[0]!], [ids[PIECE_ROWS + 5]!, ids[PIECE_ROWS + 6]!], [ids.at(-1)!, ids[0]!]];
     for (const [round, changing] of rounds.entries()) {
       for (const id of changing) {
-        const { need } = (await db.repository.needWithHistory(id))!;
+        const { need } = (await db.repository.needs.withHistory(id))!;
         const status = STATUSES[(round + 1) % STATUSES.length]!;
-        await db.repository.changeNeed(id, [need.version], { status, assigned_team_id: team }, coordinator);
+        await db.repository.needs.change(id, [need.version], { status, assigned_team_id: team }, coordinator);
       }
       await addNeeds(round, 6000 + round * 10);
       const list = await cache.get();

@@ -2,17 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addUser,
   bearer,
+  countNeeds,
   DATABASES,
   freshDatabase,
+  type InstancePair,
   login,
   needBody,
   NEEDS,
   request,
-  startService,
   type RunningService,
+  startService,
   type TestDatabase,
   twoInstances,
-  type InstancePair,
 } from './harness.js';
 
 const PASSWORD = 'a street of needs';
@@ -65,7 +66,7 @@ describe.each(DATABASES)('needs per account on %s', (kind) => {
         service.clock.advance(20 * MINUTE);
       }
       service.clock.advance(-10 * MINUTE);
-      const before = await db.repository.countNeeds();
+      const before = await countNeeds(db);
       const refused = await submit(worker);
       expect(refused.status).toBe(429);
       expect(refused.headers.get('retry-after')).toBe('600');
@@ -74,7 +75,7 @@ describe.each(DATABASES)('needs per account on %s', (kind) => {
         message:
           'Too many needs from this account in the last hour (at most 3). Please try again in 10 minutes.',
       });
-      expect(await db.repository.countNeeds()).toBe(before);
+      expect(await countNeeds(db)).toBe(before);
 
       // Another account is not held back by this one.
       expect((await submit(other)).status).toBe(200);
@@ -102,11 +103,11 @@ describe.each(DATABASES)('needs per account on %s', (kind) => {
 
     it('stores no more than the bound of many needs sent at once', async () => {
       service.clock.advance(2 * 60 * MINUTE);
-      const before = await db.repository.countNeeds();
+      const before = await countNeeds(db);
       const replies = await Promise.all(Array.from({ length: 12 }, () => submit(worker)));
       expect(replies.filter((r) => r.status === 200)).toHaveLength(3);
       expect(replies.filter((r) => r.status === 429)).toHaveLength(9);
-      expect(await db.repository.countNeeds()).toBe(before + 3);
+      expect(await countNeeds(db)).toBe(before + 3);
     });
   });
 });
@@ -134,7 +135,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       expect((await send(b)).status).toBe(200);
       const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i % 2 === 0 ? a : b)));
       expect(replies.filter((r) => r.status === 200)).toHaveLength(2);
-      expect(await db.repository.countNeeds()).toBe(4);
+      expect(await countNeeds(db)).toBe(4);
     });
   },
 );

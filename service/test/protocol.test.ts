@@ -2,17 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addUser,
   bearer,
+  countNeeds,
   DATABASES,
   freshDatabase,
+  listNeeds,
   login,
   LOGIN,
   needBody,
   NEEDS,
   request,
+  type RunningService,
   startService,
   TEAM,
   TEAMS,
-  type RunningService,
   type TestDatabase,
 } from './harness.js';
 
@@ -122,7 +124,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
 
     it('keeps only an Argon2id hash of the password and a hash of the token', async () => {
       const token = await login(service, EMAIL, PASSWORD);
-      const user = await db.repository.findUserByEmail(EMAIL);
+      const user = await db.repository.accounts.findUserByEmail(EMAIL);
       expect(user?.password_hash).toMatch(/^\$argon2id\$/);
       const tokens = await db.database.db.selectFrom('tokens').selectAll().execute();
       expect(tokens.length).toBeGreaterThan(0);
@@ -133,7 +135,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
 
   describe('lists', () => {
     beforeAll(async () => {
-      await db.repository.addTeams([
+      await db.repository.teams.add([
         TEAM,
         {
           ...TEAM,
@@ -216,7 +218,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
     it('sees a change written by another process at the next request', async () => {
       const before = (await request(service.url + TEAMS)).json as unknown[];
       // Straight into the database, as an administration command does, past this service's own copy.
-      await db.repository.addTeams([{ ...TEAM, name: 'Added Elsewhere' }]);
+      await db.repository.teams.add([{ ...TEAM, name: 'Added Elsewhere' }]);
       const after = (await request(service.url + TEAMS)).json as { name: string }[];
       expect(after).toHaveLength(before.length + 1);
       expect(after[after.length - 1]!.name).toBe('Added Elsewhere');
@@ -239,7 +241,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       token = await login(service, EMAIL, PASSWORD);
     });
 
-    const listed = async () => (await db.repository.listNeeds()).at(-1)!;
+    const listed = async () => (await listNeeds(db)).at(-1)!;
 
     it('stores a need sent with a valid token and answers its id', async () => {
       const reply = await request(service.url + NEEDS, { body: needBody(), headers: bearer(token) });
@@ -253,7 +255,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
     });
 
     it("records the token's owner as the reporter, whatever user id the body claims", async () => {
-      const other = await db.repository.findUserByEmail('other@relief.test');
+      const other = await db.repository.accounts.findUserByEmail('other@relief.test');
       const reply = await request(service.url + NEEDS, {
         body: needBody({ user_id: other!.id, description: 'claimed' }),
         headers: bearer(token),
@@ -298,7 +300,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       ['another scheme', { Authorization: `Basic ${Buffer.from('a:b').toString('base64')}` }],
       ['an empty bearer', { Authorization: 'Bearer ' }],
     ])('refuses a need with %s and stores nothing', async (_case, headers) => {
-      const before = await db.repository.countNeeds();
+      const before = await countNeeds(db);
       const reply = await request(service.url + NEEDS, { body: needBody(), headers });
       expect(reply.status).toBe(401);
       expect(reply.headers.get('www-authenticate')).toBe('Bearer');
@@ -306,7 +308,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
         status: 'error',
         message: 'Your session has expired. Please log in again.',
       });
-      expect(await db.repository.countNeeds()).toBe(before);
+      expect(await countNeeds(db)).toBe(before);
     });
 
     it('refuses a need once the token has expired', async () => {
@@ -346,11 +348,16 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       ['city', { city: 'x'.repeat(201) }, 'Invalid city: it is too long (at most 200 characters).'],
       ['city', { city: ['Karachi'] }, 'Invalid city: it must be text.'],
       ['address', { address: 'x'.repeat(501) }, 'Invalid address: it is too long (at most 500 characters).'],
-      ['address', { address: 'a\u0000b' }, 'Invalid address: it contains a character that cannot be stored.'],
-      ['description', { description: '\u0000' }, 'Invalid description: it contains a character'],
+      [
+        'address',
+        { address: 'a\u0000b' },
+        'Invalid address: it contains a control character (only tabs and line breaks are allowed).',
+      ],
+      ['description', { description: 'door\u001b[2Jcode' }, 'Invalid description: it contains a control'],
+      ['description', { description: 'x\u0085' }, 'Invalid description: it contains a control'],
       ['city', { city: 'Karachi\udc00' }, 'Invalid city: it contains a character'],
     ])('refuses an invalid %s (%j) and says so', async (_field, change, message) => {
-      const before = await db.repository.countNeeds();
+      const before = await countNeeds(db);
       // A number too large for a double reads as Infinity; JSON.stringify cannot write one.
       const body = JSON.stringify(needBody(change)).replace('"HUGE"', '1e999');
       const reply = await request(service.url + NEEDS, { body, headers: bearer(token) });
@@ -358,7 +365,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       const answer = reply.json as { status: string; message: string };
       expect(answer.status).toBe('error');
       expect(answer.message.startsWith(message)).toBe(true);
-      expect(await db.repository.countNeeds()).toBe(before);
+      expect(await countNeeds(db)).toBe(before);
     });
 
     it.each([
@@ -373,6 +380,17 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       });
     });
 
+    it('takes the bidirectional overrides and isolates out of every text of a need', async () => {
+      const turned = 'call \u202E1234\u202C, \u2067مدد\u2069 \u202A\u202B\u202D\u2066\u2068end';
+      await request(service.url + NEEDS, {
+        body: needBody({ description: turned, city: turned, address: turned }),
+        headers: bearer(token),
+      });
+      expect(await listed()).toMatchObject(
+        Object.fromEntries(['description', 'city', 'address'].map((k) => [k, 'call 1234, مدد end'])),
+      );
+    });
+
     it('keeps the longest allowed texts whole', async () => {
       const description = 'é'.repeat(2000);
       await request(service.url + NEEDS, { body: needBody({ description }), headers: bearer(token) });
@@ -383,7 +401,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       const tricky = [
         `Robert'); DROP TABLE needs;--`,
         `" OR 1=1 -- \\"; select * from users where ''='`,
-        `emoji 🌊🚤, right-to-left \u202Eabc, tab\tnewline\nend, <script>alert(1)</script> $1 ?`,
+        `emoji 🌊🚤, marks \u200Fمدد\u200E kept, tab\tnewline\nend, <script>alert(1)</script> $1 ?`,
       ];
       for (const text of tricky) {
         const reply = await request(service.url + NEEDS, {
@@ -396,7 +414,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
         );
         expect(need).toMatchObject({ description: text, city: text, address: text });
       }
-      await db.repository.addTeams(
+      await db.repository.teams.add(
         tricky.map((text) => ({
           name: text,
           city: text,
@@ -450,12 +468,12 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
 
     it('answers a body over 64 KiB with 413 and stores nothing', async () => {
       const token = await login(service, EMAIL, PASSWORD);
-      const before = await db.repository.countNeeds();
+      const before = await countNeeds(db);
       const body = JSON.stringify(needBody({ padding: 'x'.repeat(64 * 1024) }));
       const reply = await request(service.url + NEEDS, { body, headers: bearer(token) });
       expect(reply.status).toBe(413);
       expect((reply.json as { status: string }).status).toBe('error');
-      expect(await db.repository.countNeeds()).toBe(before);
+      expect(await countNeeds(db)).toBe(before);
     });
 
     it('answers an unknown path with a JSON 404', async () => {

@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NewNeed, NewTeam } from '../src/db/repository.js';
+import type { NewNeed } from '../src/db/needs.js';
+import type { NewTeam } from '../src/db/teams.js';
 import {
   addUser,
   bearer,
@@ -60,7 +61,7 @@ describe.each(DATABASES)('lists revalidated on %s', (kind) => {
     service = await startService(db, { needRate: 0 });
     await addUser(db.repository, 'lists@relief.test', PASSWORD);
     token = await login(service, 'lists@relief.test', PASSWORD);
-    await db.repository.addTeams([TEAM]);
+    await db.repository.teams.add([TEAM]);
     await request(service.url + NEEDS, { body: needBody(), headers: bearer(token) });
   });
   afterAll(async () => {
@@ -71,7 +72,7 @@ describe.each(DATABASES)('lists revalidated on %s', (kind) => {
   const get = (path: string, headers: Record<string, string> = {}) =>
     request(service.url + path, { headers });
   const writeTo = async (path: string, name: string) => {
-    if (path === TEAMS) await db.repository.addTeams([{ ...TEAM, name }]);
+    if (path === TEAMS) await db.repository.teams.add([{ ...TEAM, name }]);
     else
       await request(service.url + NEEDS, { body: needBody({ description: name }), headers: bearer(token) });
   };
@@ -139,7 +140,7 @@ describe.each(DATABASES)('lists revalidated on %s', (kind) => {
   });
 
   it('never answers 304 for the needs list after a change to a need already in it', async () => {
-    const userId = (await db.repository.findUserByEmail('lists@relief.test'))!.id;
+    const userId = (await db.repository.accounts.findUserByEmail('lists@relief.test'))!.id;
     const { id } = (
       await request(service.url + NEEDS, {
         body: needBody({ description: 'to be changed' }),
@@ -151,7 +152,7 @@ describe.each(DATABASES)('lists revalidated on %s', (kind) => {
       [2, 'Completed'],
     ] as const) {
       const held = await get(NEEDS, { 'Accept-Encoding': 'gzip' });
-      await db.repository.changeNeed(id, [version], { status }, userId);
+      await db.repository.needs.change(id, [version], { status }, userId);
       const reply = await get(NEEDS, {
         'Accept-Encoding': 'gzip',
         'If-None-Match': held.headers.get('etag')!,
@@ -210,7 +211,7 @@ describe.each(DATABASES)('lists revalidated on %s', (kind) => {
       assigned_team_id: null,
       created_at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
     }));
-    await db.repository.addNeeds(needs);
+    await db.repository.needs.add(needs);
     // As a phone's browser asks: its usual headers and the tag it holds.
     const headers = {
       'User-Agent':

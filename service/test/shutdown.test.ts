@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, SQLITE_FILE } from '../src/db/database.js';
-import { Repository } from '../src/db/repository.js';
 import { REPO_ROOT } from '../src/settings.js';
-import { addUser, freshDatabase, LOGIN, type TestDatabase } from './harness.js';
+import { addUser, countNeeds, freshDatabase, LOGIN, type TestDatabase } from './harness.js';
 
 /** Runs the service's TypeScript in one process, as npm start does (scripts/ts). */
 const TSX = join(REPO_ROOT, 'scripts', 'ts');
@@ -63,7 +62,7 @@ describe('a data folder that was never used', () => {
     const parent = mkdtempSync(join(tmpdir(), 'tidewell-fresh-'));
     try {
       const database = await openDatabase({ dataDir: join(parent, 'nested', 'data') });
-      expect(await new Repository(database.db).countNeeds()).toBe(0);
+      expect(await countNeeds({ database })).toBe(0);
       await database.close();
       expect(existsSync(join(parent, 'nested', 'data', SQLITE_FILE))).toBe(true);
     } finally {

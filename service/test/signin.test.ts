@@ -85,8 +85,8 @@ describe.each(DATABASES)('device tokens on %s', (kind) => {
     expect(again.device).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(again.device).not.toBe(first);
     const { repository } = state.service;
-    expect(await repository.deviceTokenOwner(tokenHash(first))).toBeUndefined();
-    expect(await repository.deviceTokenOwner(tokenHash(again.device!))).toBeDefined();
+    expect(await repository.accounts.deviceTokenOwner(tokenHash(first))).toBeUndefined();
+    expect(await repository.accounts.deviceTokenOwner(tokenHash(again.device!))).toBeDefined();
     // Only the hash is kept.
     const rows = await state.db.database.db.selectFrom('device_tokens').selectAll().execute();
     expect(JSON.stringify(rows)).not.toContain(again.device!);

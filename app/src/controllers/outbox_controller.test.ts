@@ -8,8 +8,9 @@ import { reliefClient } from '../api/reliefClient';
 import { ManualConnection } from '../platform/connection';
 import { fetchHttpClient } from '../platform/http';
 import { MemoryOutboxStore } from '../platform/outboxStore';
-import { FIRST_RETRY_MS, MAX_RETRY_MS, OUTCOME, OutboxController, retryDelay } from './outbox_controller';
-import { needRequest } from '../screens/needmap/need';
+import { OutboxController } from './outbox_controller';
+import { FIRST_RETRY_MS, MAX_RETRY_MS, OUTCOME, retryDelay } from './outbox_sender';
+import { needRequest } from '../screens/needmap/need/need';
 import { itemRecord } from './outbox_item';
 
 let server: LocalServer;
@@ -221,6 +222,11 @@ describe('the outbox sends by itself', () => {
       'Too many needs. Try again in 12 minutes.',
     ],
     [
+      "a proxy's 429",
+      { status: 429, contentType: 'text/html', body: '<html>Too many requests</html>' },
+      'Server error: 429',
+    ],
+    [
       'a 200 page that is not the service',
       { body: '<html>Sign in to the hotel wifi</html>' },
       /^SyntaxError: /,
@@ -351,6 +357,34 @@ describe('a shared phone', () => {
     made.session.signIn('1', 'amina-again');
     await expect.poll(() => store.records.size).toBe(0);
     expect(posts().map((r) => r.headers.authorization)).toEqual(['Bearer amina-again']);
+  });
+
+  it("sends nothing more with one user's token once another has signed in during the round", async () => {
+    const made = setup();
+    made.session.signIn('2', 'token-bilal');
+    await made.outbox.idle();
+    server.plan([DROPPED]);
+    await made.outbox.add(need("Bilal's"), 'key-b');
+    await made.outbox.flush();
+    made.session.signOut();
+    made.session.signIn('1', 'token-amina');
+    await made.outbox.idle();
+    await made.outbox.add(need("Amina's"), 'key-a');
+
+    // Amina's need is out when Bilal signs in on the same phone.
+    server.plan([{ ...ACCEPTED, hold: true }, ACCEPTED]);
+    const round = made.outbox.flush();
+    await expect.poll(() => server.held).toEqual([0]);
+    made.session.signOut();
+    made.session.signIn('2', 'token-bilal');
+    server.release(0);
+    await round;
+    await made.outbox.idle();
+    await expect.poll(() => made.store.records.size).toBe(0);
+    expect(posts().map((r) => [r.headers['idempotency-key'], r.headers.authorization])).toEqual([
+      ['key-a', 'Bearer token-amina'],
+      ['key-b', 'Bearer token-bilal'],
+    ]);
   });
 
   it("deletes only the signed-in user's items when asked", async () => {

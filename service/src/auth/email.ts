@@ -2,3 +2,6 @@
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
+
+/** The longest email an account may have, in characters. */
+export const MAX_EMAIL = 320;

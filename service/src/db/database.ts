@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
+import { type Listen, postgresListen } from './notifications.js';
 import type { Database, Dialect } from './schema.js';
 
 /** An open, migrated database. */
@@ -13,6 +14,8 @@ export interface OpenDatabase {
   /** Where it is, without any password, for messages. */
   readonly description: string;
   close(): Promise<void>;
+  /** Listening for notifications, where the engine carries them to other processes (PostgreSQL). */
+  readonly listen?: Listen;
 }
 
 export interface DatabaseOptions {
@@ -56,7 +59,14 @@ function openPostgres(url: string): OpenDatabase {
   // An idle client that loses its connection must not crash the service.
   pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', description: describeUrl(url), close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    description: describeUrl(url),
+    close: () => db.destroy(),
+    // A lost listening connection is connected again; what it missed is read from the events table.
+    listen: postgresListen(url, () => undefined),
+  };
 }
 
 function describeUrl(url: string): string {

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants } from 'node:zlib';
-import type { NeedRow, TeamRow } from '../db/repository.js';
+import type { NeedRow } from '../db/needs.js';
+import type { TeamRow } from '../db/teams.js';
 
 /**
  * The lists on the wire: each row's JSON text, the encodings a list is sent

@@ -1,6 +1,6 @@
 import { STATUSES } from '../../../protocol/need.js';
-import type { NeedEdit } from '../db/repository.js';
-import { isPlainObject, textProblem } from '../text.js';
+import type { NeedEdit } from '../db/needs.js';
+import { isPlainObject, storedText } from '../text.js';
 import { spoken } from './validate.js';
 
 /** The longest note a change may carry, in characters. */
@@ -34,9 +34,9 @@ export function checkEdit(body: unknown): EditCheck {
   const note = body.note;
   if (note !== undefined && note !== null) {
     if (typeof note !== 'string') return refuse('Invalid note: it must be text.');
-    const problem = textProblem(note, MAX_NOTE);
-    if (problem) return refuse(`Invalid note: it ${problem}.`);
-    if (note.trim() !== '') edit.note = note;
+    const kept = storedText(note, MAX_NOTE);
+    if (!kept.ok) return refuse(`Invalid note: it ${kept.problem}.`);
+    if (kept.text.trim() !== '') edit.note = kept.text;
   }
   if (edit.status === undefined && edit.assigned_team_id === undefined && edit.note === undefined)
     return refuse('Nothing to change: send a status, an assigned_team_id or a note.');

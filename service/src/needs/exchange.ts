@@ -1,4 +1,4 @@
-import type { ExportedNeed } from '../db/repository.js';
+import type { ExportedNeed } from '../db/needs.js';
 
 /**
  * The needs as they pass between agencies: the columns of the CSV export,

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
-import type { ExportedNeed, Repository } from '../db/repository.js';
+import type { ExportedNeed } from '../db/needs.js';
+import type { Repository } from '../db/repository.js';
 import { degrees } from '../lists/wire.js';
 import { CSV_COLUMNS, featureProperties, neutralise } from './exchange.js';
 
@@ -15,7 +16,7 @@ export const EXPORT_PAGE = 1000;
 async function* pages(repository: Repository): AsyncGenerator<ExportedNeed[]> {
   let after = 0;
   for (;;) {
-    const page = await repository.needsForExport(after, EXPORT_PAGE);
+    const page = await repository.needs.forExport(after, EXPORT_PAGE);
     if (page.length === 0) return;
     yield page;
     after = page[page.length - 1]!.id;

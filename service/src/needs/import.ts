@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse';
-import type { ExportedNeed, NewNeed, Repository } from '../db/repository.js';
+import type { ExportedNeed, NewNeed } from '../db/needs.js';
+import type { Repository } from '../db/repository.js';
 import { isPlainObject } from '../text.js';
 import { CSV_COLUMNS, restore } from './exchange.js';
 import { checkNeed } from './validate.js';
@@ -75,11 +76,11 @@ export async function importNeeds(
   now: () => number = Date.now,
 ): Promise<ImportResult> {
   const key = `needs-import:${await digest(file)}`;
-  const earlier = await repository.meta(key);
+  const earlier = await repository.needs.importProgress(key);
   const progress: Progress = earlier ? (JSON.parse(earlier) as Progress) : fresh(now);
   if (progress.done) return { kind: 'imported-before', at: progress.started, added: progress.rows };
 
-  const teams = new Map((await repository.listTeams()).map((t) => [t.name, t.id]));
+  const teams = new Map((await repository.teams.all()).map((t) => [t.name, t.id]));
   const problems: ImportProblem[] = [];
   let count = 0;
   for await (const row of rows(file)) {
@@ -104,7 +105,7 @@ export async function importNeeds(
   const store = async (done: boolean) => {
     const next: Progress = { ...progress, rows: progress.rows + batch.length, done };
     const value = JSON.stringify(next);
-    if (!(await repository.addNeedsOnce(batch, key, previous, value)))
+    if (!(await repository.needs.addOnce(batch, key, previous, value)))
       throw new ImportRefused('Another import of this file is under way; this one stopped.');
     progress.rows = next.rows;
     previous = value;

@@ -1,6 +1,6 @@
 import { CATEGORIES, STATUSES, URGENCIES } from '../../../protocol/need.js';
-import type { NewNeed } from '../db/repository.js';
-import { isPlainObject, textProblem } from '../text.js';
+import type { NewNeed } from '../db/needs.js';
+import { isPlainObject, storedText } from '../text.js';
 
 export const MAX_DESCRIPTION = 2000;
 export const MAX_CITY = 200;
@@ -41,9 +41,9 @@ export function checkNeed(body: unknown): NeedCheck {
     } else if (typeof value !== 'string') {
       return refuse(`Invalid ${label}: it must be text.`);
     } else {
-      const problem = textProblem(value, max);
-      if (problem) return refuse(`Invalid ${label}: it ${problem}.`);
-      values[key] = value;
+      const kept = storedText(value, max);
+      if (!kept.ok) return refuse(`Invalid ${label}: it ${kept.problem}.`);
+      values[key] = kept.text;
     }
   }
   return {

@@ -39,6 +39,13 @@ const outcome = (promise: Promise<string>) =>
     (error: unknown) => (error as Error).name,
   );
 
+/** What `promise` came to so far: undefined while it is pending. */
+function watched(promise: Promise<string>) {
+  const seen: { value?: string } = {};
+  void outcome(promise).then((value) => (seen.value = value));
+  return seen;
+}
+
 describe('the upstream queue', () => {
   it('takes the callers in turn, however many one of them has waiting', async () => {
     const { started, ask, step } = heldQueue();
@@ -101,6 +108,46 @@ describe('the upstream queue', () => {
     await step();
     expect(started).toEqual(['x0', 'a2', 'b1']);
     expect(await Promise.all([first, newer, other])).toEqual(['tile x0', 'tile a2', 'tile b1']);
+  });
+
+  it.each([
+    // waiting per caller when the queue is full, the newcomer, and whose newest gives way (nobody: the newcomer is refused)
+    [{ A: 3 }, 'B', 'A'],
+    [{ A: 2, B: 1 }, 'B', 'nobody'],
+    [{ A: 2, B: 1 }, 'C', 'A'],
+    [{ A: 2, B: 2 }, 'C', 'A'],
+    [{ A: 3, B: 1 }, 'B', 'A'],
+    [{ A: 1, B: 1, C: 1 }, 'D', 'nobody'],
+  ] as const)('with %o waiting, a request of %s makes room from %s', async (queues, newcomer, evicted) => {
+    const total = Object.values(queues).reduce((sum, n) => sum + n, 0);
+    const { ask } = heldQueue({ maxWaiting: total });
+    void ask('busy', 'X');
+    const waiting = Object.entries(queues).flatMap(([caller, n]) =>
+      Array.from({ length: n }, (_, i) => ({ caller, i, reply: watched(ask(`${caller}${i}`, caller)) })),
+    );
+    const late = watched(ask('new', newcomer));
+    await new Promise((resolve) => setImmediate(resolve));
+    const refused = waiting.filter((w) => w.reply.value === 'QueueFull').map((w) => `${w.caller}${w.i}`);
+    const newest = (caller: string) => `${caller}${queues[caller as keyof typeof queues] - 1}`;
+    expect(refused).toEqual(evicted === 'nobody' ? [] : [newest(evicted)]);
+    expect(late.value).toBe(evicted === 'nobody' ? 'QueueFull' : undefined);
+  });
+
+  it('keeps a request under way when one of its callers leaves, for the next to ask for it', async () => {
+    const { ask, started, step } = heldQueue();
+    const leaving = new AbortController();
+    const left = outcome(ask('k', 'A', leaving.signal));
+    expect(started).toEqual(['k']);
+    leaving.abort();
+    expect(await left).toBe('CallerGone');
+    const again = watched(ask('k', 'B'));
+    await step();
+    await vi.waitFor(() => expect(again.value).toBe('tile k'));
+    // The queue still counts right: the next request starts and finishes.
+    const next = ask('j', 'C');
+    await vi.waitFor(() => expect(started).toEqual(['k', 'j']));
+    await step();
+    expect(await next).toBe('tile j');
   });
 
   it('refuses a caller who has already left', async () => {

@@ -1,7 +1,10 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { PasswordChecks } from '../auth/passwordChecks.js';
 import type { SignInThrottle } from '../auth/throttle.js';
-import type { NeedRow, Repository, TeamRow } from '../db/repository.js';
+import type { NeedRow } from '../db/needs.js';
+import type { Repository } from '../db/repository.js';
+import type { TeamRow } from '../db/teams.js';
+import type { EventHub } from '../events/hub.js';
 import type { ListCache } from '../lists/cache.js';
 
 /** The services the routes share, made once by the app. */
@@ -17,6 +20,8 @@ export interface Deps {
   readonly signedIn: preHandlerAsyncHookHandler;
   /** The most needs one user may submit in an hour; 0 for no bound. */
   readonly needRate: number;
+  /** Tells the live streams of every instance what changed. */
+  readonly events: EventHub;
 }
 
 /** The text of a refusal the app shows as it stands. */

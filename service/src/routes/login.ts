@@ -1,16 +1,15 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import { addressGroup } from '../addresses.js';
-import { normaliseEmail } from '../auth/email.js';
+import { MAX_EMAIL, normaliseEmail } from '../auth/email.js';
 import { ChecksOverloaded, ClientGone } from '../auth/passwordChecks.js';
 import { verifyNothing, verifyPassword } from '../auth/passwords.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
 import { whenGone } from '../proxy/callers.js';
-import { isPlainObject, textProblem } from '../text.js';
+import { isPlainObject, storedText } from '../text.js';
 import { type Deps, refusal } from './deps.js';
 import { DEVICE_TOKEN_HEADER, LOGIN_PATH } from './paths.js';
 
 const INVALID = 'Invalid email or password';
-const MAX_EMAIL = 320;
 const MAX_PASSWORD = 1024;
 
 /** How long a device token stays valid; each sign-in with it gives a new one. */
@@ -50,13 +49,15 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
 
       const now = deps.now();
       const normal = normaliseEmail(email);
-      // An email that cannot be stored (a NUL, a lone surrogate, too long) belongs to
-      // nobody: it is refused as an unknown one, after as long a check.
-      const findable = textProblem(normal, MAX_EMAIL) === undefined && password.length <= MAX_PASSWORD;
-      const user = findable ? await deps.repository.findUserByEmail(normal) : undefined;
+      // An email that cannot be stored as it is (a control character, a lone surrogate,
+      // too long) belongs to nobody: it is refused as an unknown one, after as long a check.
+      const kept = storedText(normal, MAX_EMAIL);
+      const findable = kept.ok && kept.text === normal && password.length <= MAX_PASSWORD;
+      const user = findable ? await deps.repository.accounts.findUserByEmail(normal) : undefined;
       const device = presentedDevice(request.headers[DEVICE_TOKEN_HEADER.toLowerCase()]);
       // Looked up whether or not the email is known, so both take as long.
-      const deviceOwner = device === undefined ? undefined : await deps.repository.deviceTokenOwner(device);
+      const deviceOwner =
+        device === undefined ? undefined : await deps.repository.accounts.deviceTokenOwner(device);
       const attempt = {
         email: normal,
         address: addressGroup(request.ip),
@@ -105,14 +106,14 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
       const token = newToken();
       const deviceToken = newToken();
       const issued = deps.now();
-      await deps.repository.deleteExpiredTokens();
-      await deps.repository.addToken({
+      await deps.repository.accounts.deleteExpiredTokens();
+      await deps.repository.accounts.addToken({
         tokenHash: tokenHash(token),
         userId: user.id,
         expiresAt: issued + deps.tokenTtlMs,
       });
       // The device token it came with is spent; the device keeps the new one.
-      await deps.repository.addDeviceToken({
+      await deps.repository.accounts.addDeviceToken({
         tokenHash: tokenHash(deviceToken),
         userId: user.id,
         expiresAt: issued + DEVICE_TOKEN_TTL_MS,

@@ -1,5 +1,5 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
-import type { NeedWithHistory } from '../db/repository.js';
+import type { NeedWithHistory } from '../db/needs.js';
 import { checkEdit, ifMatchVersions, versionTag } from '../needs/edit.js';
 import { needJson } from '../lists/wire.js';
 import { type Deps, refusal } from './deps.js';
@@ -18,7 +18,7 @@ export function needRoutes(deps: Deps): FastifyPluginCallback {
 
     app.get<{ Params: NeedParams }>(path, { preHandler: deps.signedIn }, async (request, reply) => {
       const id = needId(request.params.id);
-      const found = id === undefined ? undefined : await deps.repository.needWithHistory(id);
+      const found = id === undefined ? undefined : await deps.repository.needs.withHistory(id);
       if (!found) return noSuchNeed(reply, request.params.id);
       return sendNeed(reply, 200, found);
     });
@@ -30,24 +30,26 @@ export function needRoutes(deps: Deps): FastifyPluginCallback {
       const checked = checkEdit(request.body);
       if (!checked.ok) return reply.code(400).send(refusal(checked.message));
       const team = checked.edit.assigned_team_id;
-      if (typeof team === 'number' && !(await deps.repository.teamExists(team)))
+      if (typeof team === 'number' && !(await deps.repository.teams.exists(team)))
         return reply.code(400).send(refusal(`There is no team with the id ${team}.`));
 
       const versions = ifMatchVersions(request.headers['if-match']);
       const outcome =
         versions.length === 0
-          ? await deps.repository
-              .needWithHistory(id)
+          ? await deps.repository.needs
+              .withHistory(id)
               .then((current) =>
                 current ? { kind: 'stale' as const, current } : { kind: 'missing' as const },
               )
-          : await deps.repository.changeNeed(id, versions, checked.edit, userId);
+          : await deps.repository.needs.change(id, versions, checked.edit, userId);
       if (outcome.kind === 'missing') return noSuchNeed(reply, request.params.id);
       if (outcome.kind === 'stale') {
         request.log.info({ needId: id, userId }, 'change refused: made on an older version');
         return sendNeed(reply, 412, outcome.current);
       }
       request.log.info({ needId: id, userId, version: outcome.current.need.version }, 'need changed');
+      await deps.events.publish('need', { id, version: outcome.current.need.version });
+      await deps.events.publish('needs', { revision: await deps.repository.lists.revision('needs') });
       return sendNeed(reply, 200, outcome.current);
     });
     done();

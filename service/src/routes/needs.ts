@@ -32,9 +32,9 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
       }
       if (key !== undefined && now - lastSweep >= KEY_SWEEP_MS) {
         lastSweep = now;
-        await deps.repository.deleteNeedKeysBefore(now - KEY_TTL_MS);
+        await deps.repository.needs.deleteKeysBefore(now - KEY_TTL_MS);
       }
-      const result = await deps.repository.submitNeed({
+      const result = await deps.repository.needs.submit({
         need: { ...checked.need, user_id: owner, created_at: new Date(now).toISOString() },
         perWindow: deps.needRate,
         key: key === undefined ? undefined : { value: key, fingerprint: bodyFingerprint(request.body) },
@@ -43,8 +43,10 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
       switch (result.kind) {
         case 'stored':
         case 'replayed': {
-          if (result.kind === 'stored') request.log.info({ needId: result.id, userId: owner }, 'need stored');
-          else request.log.info({ userId: owner }, 'need sent again: first reply repeated');
+          if (result.kind === 'stored') {
+            request.log.info({ needId: result.id, userId: owner }, 'need stored');
+            await deps.events.publish('needs', { revision: await deps.repository.lists.revision('needs') });
+          } else request.log.info({ userId: owner }, 'need sent again: first reply repeated');
           return reply
             .code(result.reply.status)
             .type('application/json; charset=utf-8')

@@ -24,7 +24,7 @@ export const SIGN_IN_AGAIN = 'Your session has expired. Please log in again.';
 export function sessionCheck(repository: Repository): preHandlerAsyncHookHandler {
   return async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
-    const user = token === undefined ? undefined : await repository.tokenUser(tokenHash(token));
+    const user = token === undefined ? undefined : await repository.accounts.tokenUser(tokenHash(token));
     if (user === undefined) {
       request.log.info('refused: no valid session');
       return reply.code(401).header('WWW-Authenticate', 'Bearer').send(refusal(SIGN_IN_AGAIN));

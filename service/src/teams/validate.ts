@@ -1,5 +1,5 @@
-import type { NewTeam } from '../db/repository.js';
-import { isPlainObject, textProblem } from '../text.js';
+import type { NewTeam } from '../db/teams.js';
+import { isPlainObject, storedText } from '../text.js';
 
 const REQUIRED = ['name', 'category', 'type', 'description', 'contact_info'] as const;
 const OPTIONAL = ['city', 'county', 'address'] as const;
@@ -24,9 +24,9 @@ function checkTeam(entry: unknown, where: string): NewTeam {
     if (typeof value !== 'string') {
       throw new TeamFileError(`${where}: "${key}" must be text${required ? '' : ' or null'}.`);
     }
-    const problem = textProblem(value, MAX_TEXT);
-    if (problem) throw new TeamFileError(`${where}: "${key}" ${problem}.`);
-    return value;
+    const kept = storedText(value, MAX_TEXT);
+    if (!kept.ok) throw new TeamFileError(`${where}: "${key}" ${kept.problem}.`);
+    return kept.text;
   };
   const required = Object.fromEntries(REQUIRED.map((k) => [k, text(k, true)])) as Record<
     (typeof REQUIRED)[number],

@@ -11,20 +11,20 @@ import type { GeoPoint, Geolocation } from '../../platform/geolocation';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { LastNeedsStore } from '../../platform/lastNeeds';
 import type { Timers } from '../../platform/timers';
-import { LocationTracker } from './locationTracker';
-import { MapController } from './mapController';
-import type { NeedsFilterController } from './filter';
-import { NeedMapCoordination } from './mapCoordination';
-import { isFlagSet, type NeedRecord } from './need';
-import { NeedFormModel } from './needForm';
-import { NeedsStore, type NeedsClient } from './needsStore';
+import { LocationTracker } from './map/locationTracker';
+import { MapController } from './map/camera';
+import type { NeedsFilterController } from './filter/filter';
+import { NeedMapCoordination } from './coordination/followUp';
+import { isFlagSet, type NeedRecord } from './need/need';
+import { NeedFormModel } from './form/needForm';
+import { NeedsStore, type NeedsClient } from './list/needsStore';
 import type { OutboxItem } from '../../controllers/outbox_item';
-import { OUTBOX_KEY, OutboxListState, outboxNeed, type OutboxView } from './outboxList';
+import { OUTBOX_KEY, OutboxListState, outboxNeed, type OutboxView } from './outbox/outboxList';
 import { Showing } from './showing';
-import { NeedSubmission, type SessionReader } from './submission';
+import { NeedSubmission, type SessionReader } from './form/submission';
 
-export type { NeedsClient } from './needsStore';
-export { RELOAD_DELAY_MS, type SessionReader } from './submission';
+export type { NeedsClient } from './list/needsStore';
+export { RELOAD_DELAY_MS, type SessionReader } from './form/submission';
 
 /** Where the map opens when the device position is not known yet. */
 export const DEFAULT_CENTER: GeoPoint = { latitude: 24.8607, longitude: 67.0011 };

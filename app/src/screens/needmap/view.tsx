@@ -10,22 +10,22 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CATEGORIES } from '../../../../protocol/need';
 import { argb, MORE_CONTRAST, palette } from '../../kit/colors';
-import { _getCategoryColor } from './categories';
-import { _showNeedDetails, NeedChoiceDialog, NeedDetailsDialog } from './detailsDialog';
-import { FilterDialog } from './filterDialog';
-import { NeedFormSheet } from './formSheet';
-import { OutboxCount, OutboxListDialog } from './outboxDialogs';
-import { NeedsListDialog } from './needsListView';
-import type { MapCamera } from './mapController';
-import { elementMarkers, needOfKey, serviceNeeds } from './markers';
-import { pointText } from './address';
+import { _getCategoryColor } from './need/categories';
+import { _showNeedDetails, NeedChoiceDialog, NeedDetailsDialog } from './coordination/detailsDialog';
+import { FilterDialog } from './filter/filterDialog';
+import { NeedFormSheet } from './form/formSheet';
+import { OutboxCount, OutboxListDialog } from './outbox/outboxDialogs';
+import { NeedsListDialog } from './filter/needsListView';
+import type { MapCamera } from './map/camera';
+import { elementMarkers, needOfKey, serviceNeeds } from './map/markers';
+import { pointText } from './form/address';
 import { DEFAULT_CENTER, INITIAL_ZOOM, type _EnhancedNeedMapScreenState } from './state';
-import { categoryIcon } from './symbols';
+import { categoryIcon } from './need/symbols';
 import { rem } from '../../kit/layout';
 import { LazyPart, LazyPartView } from '../../kit/lazyPart';
 
 /** The map's code (Leaflet is large) is loaded when first shown or ahead of it (`preloadNeedsMap`). */
-const NeedsMap = new LazyPart(() => import('./map').then((module) => module.default));
+const NeedsMap = new LazyPart(() => import('./map/map').then((module) => module.default));
 
 /** Loads the map's code ahead of its first showing. */
 export async function preloadNeedsMap(): Promise<void> {
