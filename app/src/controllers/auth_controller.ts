@@ -139,6 +139,7 @@ export class AuthController extends Controller implements Session {
 
   /** Forgets what this device keeps of the needs it was shown, so the next user of the phone sees none of it. */
   private forgetDeviceNeeds(): void {
+    this.services.relief.forget();
     void this.services.lastNeeds.clear().catch(ignore);
   }
 

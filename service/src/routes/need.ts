@@ -1,4 +1,5 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import type { Role } from '../../../protocol/need.js';
 import type { NeedWithHistory } from '../db/needs.js';
 import { checkEdit, ifMatchVersions, versionTag } from '../needs/edit.js';
 import { needJson } from '../lists/wire.js';
@@ -20,7 +21,7 @@ export function needRoutes(deps: Deps): FastifyPluginCallback {
       const id = needId(request.params.id);
       const found = id === undefined ? undefined : await deps.repository.needs.withHistory(id);
       if (!found) return noSuchNeed(reply, request.params.id);
-      return sendNeed(reply, 200, found);
+      return sendNeed(reply, 200, found, request.userRole);
     });
 
     app.patch<{ Params: NeedParams }>(path, { preHandler: coordinator }, async (request, reply) => {
@@ -45,12 +46,12 @@ export function needRoutes(deps: Deps): FastifyPluginCallback {
       if (outcome.kind === 'missing') return noSuchNeed(reply, request.params.id);
       if (outcome.kind === 'stale') {
         request.log.info({ needId: id, userId }, 'change refused: made on an older version');
-        return sendNeed(reply, 412, outcome.current);
+        return sendNeed(reply, 412, outcome.current, request.userRole);
       }
       request.log.info({ needId: id, userId, version: outcome.current.need.version }, 'need changed');
       await deps.events.publish('need', { id, version: outcome.current.need.version });
       await deps.events.publish('needs', { revision: await deps.repository.lists.revision('needs') });
-      return sendNeed(reply, 200, outcome.current);
+      return sendNeed(reply, 200, outcome.current, request.userRole);
     });
     done();
   };
@@ -66,17 +67,25 @@ function noSuchNeed(reply: FastifyReply, id: string): FastifyReply {
   return reply.code(404).send(refusal(message));
 }
 
-function sendNeed(reply: FastifyReply, status: number, found: NeedWithHistory): FastifyReply {
+function sendNeed(reply: FastifyReply, status: number, found: NeedWithHistory, role: Role): FastifyReply {
   return reply
     .code(status)
     .type('application/json; charset=utf-8')
     .header('ETag', versionTag(found.need.version))
     .header('Cache-Control', 'private, no-cache')
-    .send(needWithHistoryJson(found));
+    .header('Vary', 'Authorization')
+    .send(needWithHistoryJson(found, role));
 }
 
-/** A need as the needs list carries it with its version, and its history oldest first. */
-export function needWithHistoryJson(found: NeedWithHistory): string {
+/**
+ * A need as the needs list carries it with its version, and its history
+ * oldest first. Who made each change and the notes they wrote (a name, a
+ * relative's phone number) are for coordinators; a reporter reads when the
+ * need moved, from what status and team to what.
+ */
+export function needWithHistoryJson(found: NeedWithHistory, role: Role): string {
   const listed = needJson(found.need);
-  return `{"need":${listed.slice(0, -1)},"version":${found.need.version}},"history":${JSON.stringify(found.history)}}`;
+  const history =
+    role === 'coordinator' ? found.history : found.history.map(({ at, from, to }) => ({ at, from, to }));
+  return `{"need":${listed.slice(0, -1)},"version":${found.need.version}},"history":${JSON.stringify(history)}}`;
 }

@@ -2,8 +2,18 @@ import type { FastifyPluginCallback } from 'fastify';
 import { BAD_KEY, bodyFingerprint, idempotencyKey, KEY_TTL_MS } from '../needs/idempotencyKey.js';
 import { checkNeed } from '../needs/validate.js';
 import { type Deps, refusal } from './deps.js';
-import { sendList } from './lists.js';
+import { type Audience, sendList } from './lists.js';
 import { NEEDS_PATH } from './paths.js';
+import { refuseSession, sessionUser } from './session.js';
+
+/** The list depends on the Authorization header: a shared cache must never hand one caller's to another. */
+const VARY = 'Origin, Accept-Encoding, Authorization';
+/** Signed-in staff: every detail; only the caller's own browser may keep it. */
+const STAFF: Audience = { tagPrefix: '', cacheControl: 'private, no-cache', vary: VARY };
+/** Callers without a session, when the public sees the coarse view: tags of their own. */
+const PUBLIC: Audience = { tagPrefix: 'c', cacheControl: 'no-cache', vary: VARY };
+
+const SIGN_IN_TO_SEE = 'Please log in to see the needs.';
 
 /** How often, at most, the keys past their time are removed. */
 const KEY_SWEEP_MS = 60 * 1000;
@@ -11,11 +21,24 @@ const KEY_SWEEP_MS = 60 * 1000;
 const KEY_REUSED =
   'This Idempotency-Key was already used for another need. Send a different need with a new key.';
 
-/** GET the needs, oldest first; POST a need as a signed-in user, once per Idempotency-Key. */
+/**
+ * GET the needs, oldest first: the full list to a signed-in user, to others
+ * what PUBLIC_NEEDS says; POST a need as a signed-in user, once per Idempotency-Key. */
 export function needsRoutes(deps: Deps): FastifyPluginCallback {
   let lastSweep = Number.NEGATIVE_INFINITY;
   return (app, _options, done) => {
-    app.get(NEEDS_PATH, { compress: false }, (request, reply) => sendList(deps.needs, request, reply));
+    app.get(NEEDS_PATH, { compress: false }, async (request, reply) => {
+      const authorization = request.headers.authorization;
+      if (authorization === undefined) {
+        if (deps.publicNeeds === 'coarse') return sendList(deps.coarseNeeds, request, reply, PUBLIC);
+        if (deps.publicNeeds === 'off') return refuseSession(request, reply, SIGN_IN_TO_SEE);
+        return sendList(deps.needs, request, reply, STAFF);
+      }
+      // A session that is no more is told so, rather than sent the view of a stranger.
+      if ((await sessionUser(deps.repository, authorization)) === undefined)
+        return refuseSession(request, reply);
+      return sendList(deps.needs, request, reply, STAFF);
+    });
 
     app.post(NEEDS_PATH, { preHandler: deps.signedIn }, async (request, reply) => {
       const now = deps.now();

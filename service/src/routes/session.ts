@@ -1,4 +1,4 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Role } from '../../../protocol/need.js';
 import { bearerToken, tokenHash } from '../auth/tokens.js';
 import type { Repository } from '../db/repository.js';
@@ -23,15 +23,30 @@ export const SIGN_IN_AGAIN = 'Your session has expired. Please log in again.';
  */
 export function sessionCheck(repository: Repository): preHandlerAsyncHookHandler {
   return async (request, reply) => {
-    const token = bearerToken(request.headers.authorization);
-    const user = token === undefined ? undefined : await repository.accounts.tokenUser(tokenHash(token));
-    if (user === undefined) {
-      request.log.info('refused: no valid session');
-      return reply.code(401).header('WWW-Authenticate', 'Bearer').send(refusal(SIGN_IN_AGAIN));
-    }
+    const user = await sessionUser(repository, request.headers.authorization);
+    if (user === undefined) return refuseSession(request, reply);
     request.userId = user.id;
     request.userRole = user.role;
   };
+}
+
+/** The owner of the unexpired session an Authorization header names, or undefined. */
+export async function sessionUser(
+  repository: Repository,
+  authorization: string | undefined,
+): Promise<{ id: number; role: Role } | undefined> {
+  const token = bearerToken(authorization);
+  return token === undefined ? undefined : await repository.accounts.tokenUser(tokenHash(token));
+}
+
+/** The answer to a request without a valid session: 401, with what the app tells its user. */
+export function refuseSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  message = SIGN_IN_AGAIN,
+): FastifyReply {
+  request.log.info('refused: no valid session');
+  return reply.code(401).header('WWW-Authenticate', 'Bearer').send(refusal(message));
 }
 
 /**

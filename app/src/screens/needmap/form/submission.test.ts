@@ -54,6 +54,7 @@ async function filledForm({
   const camera = new RecordingCamera();
   const store = new NeedsStore({
     relief: reliefClient(fetchHttpClient(), server.url),
+    session,
     localStore,
     lastNeeds: new MemoryLastNeedsStore(),
     log: new RecordingLog(),
