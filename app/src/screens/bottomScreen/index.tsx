@@ -6,7 +6,7 @@ import { ChatScreen } from '../chat_screen';
 import { HomePageScreen } from '../hoemScreen';
 import { preloadCharts } from '../hoemScreen/chartsSection';
 import { EnhancedNeedMapScreen } from '../needmap';
-import { preloadNeedsMap } from '../needmap/view';
+import { preloadNeedsMap } from '../needmap/page/mapSection';
 import { TeamLocationsScreen } from '../teamScree';
 import { BottomNavController, NAV_ITEMS, type NavItem } from './state';
 import { MainView } from './view';

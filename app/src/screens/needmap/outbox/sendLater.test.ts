@@ -115,7 +115,7 @@ describe('"Send when online"', () => {
     const { state } = await filledForm();
     server.plan([reply]);
     await state._submitForm();
-    expect(state.submission.offerOutbox).toBe(offered);
+    expect(state.offerOutbox).toBe(offered);
     expect(state._showForm).toBe(true);
   });
 
@@ -130,7 +130,7 @@ describe('"Send when online"', () => {
     expect(state._showForm).toBe(false);
     expect(state._descriptionField.text).toBe('');
     expect(state._selectedCategory).toBe('Food');
-    expect(state.submission.offerOutbox).toBe(false);
+    expect(state.offerOutbox).toBe(false);
     // The pending entry went as after every submission; the need waits in the outbox, not in "local_needs".
     expect(localStore.read('local_needs')).toBe('[]');
     expect(outbox.mine).toEqual([
