@@ -1,12 +1,19 @@
 import { Box, CircularProgress } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { argb } from '../../../kit/colors';
+import { LazyPart, LazyPartView } from '../../../kit/lazyPart';
 import type { MapCamera } from '../map/camera';
 import { elementMarkers, serviceNeeds } from '../map/markers';
 import { DEFAULT_CENTER, INITIAL_ZOOM, type _EnhancedNeedMapScreenState } from '../state';
 
-const NeedsMap = lazy(() => import('../map/map'));
+/** The map's code (Leaflet is large) is loaded when first shown or ahead of it (`preloadNeedsMap`). */
+const NeedsMap = new LazyPart(() => import('../map/map').then((module) => module.default));
+
+/** Loads the map's code ahead of its first showing. */
+export async function preloadNeedsMap(): Promise<void> {
+  await NeedsMap.preload();
+}
 
 /** Tile and attribution settings of the map. */
 export interface TileSettings {
@@ -57,21 +64,25 @@ export const MapSection = observer(function MapSection({
   );
   return (
     <Box sx={{ position: 'absolute', inset: 0, backgroundColor: argb(0xffe5e3df) }}>
-      <Suspense fallback={<MapLoading />}>
-        <NeedsMap
-          tileUrl={tiles.url}
-          attribution={tiles.attribution}
-          initialCenter={initialCenter}
-          initialZoom={INITIAL_ZOOM}
-          canvasNeeds={canvasNeeds}
-          elementMarkers={elements}
-          onMapTap={onMapTap}
-          onMarkerTap={onMarkerTap}
-          onSeveralTap={onSeveralTap}
-          onCamera={onCamera}
-          onAttributionHeight={onAttributionHeight}
-        />
-      </Suspense>
+      {/* Without the map's code the rest of the screen still works: a need can be reported at the position. */}
+      <LazyPartView
+        part={NeedsMap}
+        title="Could not load the map"
+        fallback={<MapLoading />}
+        props={{
+          tileUrl: tiles.url,
+          attribution: tiles.attribution,
+          initialCenter,
+          initialZoom: INITIAL_ZOOM,
+          canvasNeeds,
+          elementMarkers: elements,
+          onMapTap,
+          onMarkerTap,
+          onSeveralTap,
+          onCamera,
+          onAttributionHeight,
+        }}
+      />
     </Box>
   );
 });
