@@ -1,3 +1,18 @@
+import { PlainFailure } from '../kit/exception';
+
+/**
+ * No answer at all: the connection is down, or the service cannot be
+ * reached. (The app's every request goes to the relief service, or through
+ * its proxies.)
+ */
+export class NoAnswer extends PlainFailure {
+  override name = 'NoAnswer';
+
+  constructor(options?: ErrorOptions) {
+    super('the relief service could not be reached', options);
+  }
+}
+
 /** A reply: its status code and its body decoded to text. */
 export interface HttpResponse {
   readonly status: number;
@@ -78,8 +93,15 @@ export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(
     // is read from the browser's copy, a changed one in full. Never an unasked-for old copy.
     // A reply for one user is never written to the browser's cache at all.
     const cache = options.personal ? 'no-store' : 'no-cache';
-    const response = await fetchImpl(url, { ...init, credentials: 'omit', cache });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await fetchImpl(url, { ...init, credentials: 'omit', cache });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (failure) {
+      // The platform's fetch fails with a TypeError when no answer came, or it broke off.
+      throw failure instanceof TypeError ? new NoAnswer({ cause: failure }) : failure;
+    }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name] = value;

@@ -83,7 +83,7 @@ describe('the service needs', () => {
       'a dropped connection',
       { drop: true },
       'Error loading needs',
-      'Error loading needs: TypeError: fetch failed',
+      'Error loading needs: the relief service could not be reached',
     ],
   ])('keeps the previous needs after %s', async (_c, reply, notice, logLine) => {
     const { store, messages, log } = setup();
