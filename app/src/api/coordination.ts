@@ -74,7 +74,7 @@ export function coordinationClient(http: HttpClient, baseUrl: string): Coordinat
   const needUrl = (id: JsonValue) => `${baseUrl}${NEED_PATH_PREFIX}${encodeURIComponent(idText(id))}`;
   return {
     async needDetails(id, token) {
-      const reply = await http.get(needUrl(id), { Authorization: `Bearer ${token}` });
+      const reply = await http.get(needUrl(id), { Authorization: `Bearer ${token}` }, { personal: true });
       if (reply.status !== 200) throw refusal(reply, 'Failed to load the need');
       return decodeNeedDetails(reply);
     },

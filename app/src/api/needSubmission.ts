@@ -47,7 +47,7 @@ export async function submitNeed(
 const ACTIONABLE_REFUSALS = new Set([401, 429]);
 
 /** The service's refusal in a reply body ({"status": "error", "message": "…"}), or undefined. */
-function refusalIn(text: string): { kind: 'refused'; message: string } | undefined {
+export function refusalIn(text: string): { kind: 'refused'; message: string } | undefined {
   let body: JsonValue;
   try {
     body = parseJson(text);
