@@ -80,7 +80,12 @@ function kind(value: JsonValue): string {
  * fails the whole list; there is no partial list.
  */
 export function decodeTeamsReply(reply: HttpResponse): Team[] {
-  return directoryEntries(reply).map((element, index) => {
+  return decodeTeams(directoryValue(reply));
+}
+
+/** Decodes the directory's top-level JSON value, in array order. */
+export function decodeTeams(value: JsonValue): Team[] {
+  return directoryEntries(value).map((element, index) => {
     if (!isJsonObject(element)) throw new TypeError(`team ${index} must be an object, got ${kind(element)}`);
     return Team.fromJson(element);
   });
@@ -97,7 +102,7 @@ export interface TeamChoice {
  * ids and names of its teams, in its order; an entry without both is left out.
  */
 export function decodeTeamChoices(reply: HttpResponse): TeamChoice[] {
-  return directoryEntries(reply).flatMap((entry) => {
+  return directoryEntries(directoryValue(reply)).flatMap((entry) => {
     if (!isJsonObject(entry)) return [];
     const id = entry['id'];
     const name = entry['name'];
@@ -105,10 +110,14 @@ export function decodeTeamChoices(reply: HttpResponse): TeamChoice[] {
   });
 }
 
-/** The entries of a directory reply: status 200 exactly and a JSON array. */
-function directoryEntries(reply: HttpResponse): JsonValue[] {
+/** The JSON value of a directory reply, which must have status 200 exactly. */
+function directoryValue(reply: HttpResponse): JsonValue {
   if (reply.status !== 200) throw new UnexpectedStatus(reply.status, 'Failed to load teams');
-  const value = parseJson(reply.body);
+  return parseJson(reply.body);
+}
+
+/** The entries of the directory's value, which must be an array. */
+function directoryEntries(value: JsonValue): JsonValue[] {
   if (!Array.isArray(value)) throw new TypeError(`the team directory must be an array, got ${kind(value)}`);
   return value;
 }
