@@ -1,5 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { exportPath, serviceMessage, type ExportFormat } from '../../api/coordination';
+import { exportPath, type ExportFormat } from '../../api/coordination';
+import { refusalMessage } from '../../api/replies';
 import { failureText } from '../../kit/exception';
 import type { Notices } from '../../kit/notices';
 import type { FileDownloads } from '../../platform/download';
@@ -56,7 +57,7 @@ export class NeedsExport {
             ? t('Needs downloaded: {fileName}', { fileName })
             : t('Download failed: {reason}', {
                 reason:
-                  serviceMessage(outcome.body) ??
+                  refusalMessage(outcome.body) ??
                   t('Server error: {status}', { status: String(outcome.status) }),
               }),
       });
