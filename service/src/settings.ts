@@ -54,6 +54,8 @@ export interface Settings {
   readonly needRate: number;
   /** How much the service logs. */
   readonly logLevel: LogLevel;
+  /** How long, in seconds, the service keeps serving after SIGTERM while it tells balancers it is unready. */
+  readonly drainS: number;
 }
 
 /**
@@ -70,6 +72,12 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const KEEP_ALIVE_MS = 10_000;
 /** Connections one address group may hold open at once (see capConnections). */
 export const CONNECTIONS_PER_ADDRESS = 128;
+/**
+ * How long a stopping instance keeps serving while /healthz says it is not
+ * ready: long enough for a balancer that asks every second or two to stop
+ * sending it requests, and for the balancer's idle upstream connections to end.
+ */
+export const DRAIN_S = 5;
 
 /** The log levels, from the fewest lines to the most. */
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -150,7 +158,15 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     ),
     needRate: integerSetting(env, 'NEED_RATE', DEFAULT_NEED_RATE, 0, 1_000_000),
     logLevel: logLevel(env.LOG_LEVEL),
+    drainS: drainSetting(env),
   };
+}
+
+function drainSetting(env: Env): number {
+  const value = numberSetting(env, 'DRAIN_S', DRAIN_S);
+  if (!(value >= 0 && value <= 3600))
+    throw new SettingsError('DRAIN_S must be a number of seconds from 0 to 3600');
+  return value;
 }
 
 function logLevel(value: string | undefined): LogLevel {
