@@ -21,3 +21,15 @@ export const TILE_SOURCES_PATH = '/tiles/sources.json';
  * gave this device for the account before (the login reply's "device_token").
  */
 export const DEVICE_TOKEN_HEADER = 'Device-Token';
+
+/** The caller's own support conversation (GET, POST a message), with the bearer token. */
+export const MESSAGES_PATH = '/torvane/api/messages';
+/** Moves the caller's read marker of their conversation (POST {"through": id}). */
+export const MESSAGES_READ_PATH = '/torvane/api/messages/read';
+/** The support inbox, for coordinators. */
+export const CONVERSATIONS_PATH = '/torvane/api/conversations';
+/** One user's conversation for coordinators: `${CONVERSATIONS_PATH}/${userId}/messages` (GET, POST), `/read` (POST). */
+export const conversationPath = (userId: number | string, what: 'messages' | 'read'): string =>
+  `${CONVERSATIONS_PATH}/${userId}/${what}`;
+/** The live event stream of a signed-in user (Server-Sent Events). */
+export const EVENTS_PATH = '/torvane/api/events';

@@ -1,4 +1,4 @@
-import type { MapCamera } from '../src/screens/needmap/mapController';
+import type { MapCamera } from '../src/screens/needmap/map/camera';
 import type { GeoPoint } from '../src/platform/geolocation';
 import type { KeyValueStore } from '../src/platform/keyValueStore';
 

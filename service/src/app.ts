@@ -8,30 +8,38 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { isDatabaseUnavailable, type OpenDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { DatabaseThrottle } from './db/throttle.js';
+import { EventLog } from './db/events.js';
+import { EventHub } from './events/hub.js';
+import { DEFAULT_STREAM_LIMITS, LiveStreams, type StreamLimits } from './events/streams.js';
 import { trustProxyTest } from './addresses.js';
 import { PasswordChecks } from './auth/passwordChecks.js';
 import { capConnections } from './connections.js';
 import { ListCache } from './lists/cache.js';
-import { needJson, teamJson } from './lists/wire.js';
+import { coarseNeedJson, needJson, teamJson } from './lists/wire.js';
 import { DatabaseTurns } from './db/geocoderTurns.js';
 import { callerOf } from './proxy/callers.js';
 import { MemoryTurns } from './proxy/geocoder.js';
 import type { ProxiesFactory } from './proxy/proxies.js';
+import { eventRoutes } from './routes/events.js';
 import { geocoderRoutes } from './routes/geocoder.js';
+import { messageRoutes } from './routes/messages.js';
 import { loginRoutes } from './routes/login.js';
 import { exportRoutes } from './routes/exports.js';
 import { DEVICE_TOKEN_HEADER } from './routes/paths.js';
 import { needRoutes } from './routes/need.js';
 import { needsRoutes } from './routes/needs.js';
-import { type Deps, refusal } from './routes/deps.js';
+import type { Deps } from './routes/deps.js';
+import { refusal, Refused } from './routes/refusals.js';
 import { teamsRoutes } from './routes/teams.js';
 import { sessionCheck } from './routes/session.js';
 import { tileRoutes } from './routes/tiles.js';
 import {
   CONNECTIONS_PER_ADDRESS,
+  DEFAULT_MESSAGE_RATE,
   DEFAULT_NEED_RATE,
   KEEP_ALIVE_MS,
   type LogLevel,
+  type PublicNeeds,
   REQUEST_TIMEOUT_MS,
 } from './settings.js';
 
@@ -67,6 +75,12 @@ export interface AppOptions {
   readonly passwordChecks?: PasswordChecks;
   /** The most needs one user may submit in an hour (NEED_RATE); 0 for no bound. */
   readonly needRate?: number;
+  /** What a caller without a session is given of the needs list (PUBLIC_NEEDS; coarse by default). */
+  readonly publicNeeds?: PublicNeeds;
+  /** The most support messages one user may write in an hour (MESSAGE_RATE); 0 for no bound. */
+  readonly messageRate?: number;
+  /** The live streams' heartbeat, stall limit and bound per user; tests give short ones. */
+  readonly streamLimits?: Partial<StreamLimits>;
   /** Makes the map tile and address lookup proxies; without them /tiles and /geocoder are not offered. */
   readonly proxies?: ProxiesFactory;
   /** Where the instance is in its life; a stopping one says so to balancers (see Lifecycle). */
@@ -76,11 +90,23 @@ export interface AppOptions {
 /**
  * How far an instance is on its way out. `serving`: ready. `draining`: it
  * serves as before while /healthz says it is not ready, so that a balancer
- * that asks moves its traffic. `closing`: it takes no new connections, and each
- * reply closes its connection, so that the balancer opens its next one elsewhere.
+ * that asks moves its traffic. `closing`: it takes no new connections, each
+ * reply closes its connection, so that the balancer opens its next one
+ * elsewhere, and the live streams end (phones resume on another instance).
  */
-export interface Lifecycle {
-  readonly stage: 'serving' | 'draining' | 'closing';
+export class Lifecycle {
+  stage: 'serving' | 'draining' | 'closing' = 'serving';
+  private readonly closingListeners: (() => void)[] = [];
+
+  /** Moves on to `stage`; reaching `closing` tells those waiting for it. */
+  enter(stage: 'draining' | 'closing'): void {
+    this.stage = stage;
+    if (stage === 'closing') for (const listener of this.closingListeners) listener();
+  }
+
+  onClosing(listener: () => void): void {
+    this.closingListeners.push(listener);
+  }
 }
 
 /** The path a load balancer asks whether to send this instance traffic. */
@@ -121,6 +147,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const repository = new Repository(options.database.db, now);
   // What every instance must count together is counted in PostgreSQL; on SQLite one process owns the file.
   const shared = options.database.dialect === 'postgres';
+  const events = new EventHub(
+    new EventLog(options.database.db, options.database.dialect, now),
+    app.log,
+    now,
+    options.database.listen,
+  );
+  await events.start();
   const deps: Deps = {
     repository,
     now,
@@ -145,9 +178,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       needJson,
     ),
+    coarseNeeds: new ListCache(
+      {
+        revision: () => repository.lists.revision('needs'),
+        rowsSince: (revision, lastId) => repository.lists.needsWrittenSince(revision, lastId),
+        epoch: () => repository.lists.epoch(),
+      },
+      coarseNeedJson,
+    ),
+    publicNeeds: options.publicNeeds ?? 'coarse',
     signedIn: sessionCheck(repository),
     needRate: options.needRate ?? DEFAULT_NEED_RATE,
+    events,
   };
+  const streams = new LiveStreams(
+    events,
+    (hash) =>
+      repository.accounts.tokenUser(hash).then((user) => user && { userId: user.id, role: user.role }),
+    { ...DEFAULT_STREAM_LIMITS, ...options.streamLimits },
+    app.log,
+  );
   app.decorateRequest('userId', 0);
   app.decorateRequest('userRole', 'reporter');
 
@@ -156,9 +206,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
+    // Streams never finish by themselves: they end here, and phones resume on another instance.
+    streams.closeAll();
     done();
   });
-  const lifecycle: Lifecycle = options.lifecycle ?? { stage: 'serving' };
+  app.addHook('onClose', async () => {
+    streams.closeAll();
+    await events.close();
+  });
+  const lifecycle = options.lifecycle ?? new Lifecycle();
+  lifecycle.onClosing(() => streams.closeAll());
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing || lifecycle.stage === 'closing') reply.header('Connection', 'close');
     if (reply.statusCode === 304) keepOnlyRevalidationHeaders(reply);
@@ -166,6 +223,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refused) {
+      const { retryAfterSeconds, headers = {}, log = 'request refused', level = 'info' } = error.options;
+      request.log[level]({ status: error.status }, log);
+      if (retryAfterSeconds !== undefined) reply.header('Retry-After', String(retryAfterSeconds));
+      return reply.code(error.status).headers(headers).send(refusal(error.message));
+    }
     const status = error.statusCode ?? 500;
     if (isDatabaseUnavailable(error)) {
       // The database restarts or is out of reach: this request fails, the service stays.
@@ -218,7 +281,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       callback(null, {
         origin: origin !== undefined && allowed.has(origin),
         methods: ['GET', 'POST', 'PATCH'],
-        allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'If-Match', DEVICE_TOKEN_HEADER],
+        allowedHeaders: [
+          'Content-Type',
+          'Authorization',
+          'Idempotency-Key',
+          'If-Match',
+          'If-None-Match',
+          'Last-Event-ID',
+          DEVICE_TOKEN_HEADER,
+        ],
         exposedHeaders: ['ETag', 'Retry-After'],
         maxAge: 600,
       });
@@ -249,6 +320,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(needsRoutes(deps));
   await app.register(needRoutes(deps));
   await app.register(exportRoutes(deps));
+  await app.register(
+    messageRoutes(deps, {
+      messages: repository.messages,
+      events,
+      messageRate: options.messageRate ?? DEFAULT_MESSAGE_RATE,
+    }),
+  );
+  await app.register(eventRoutes(deps, streams));
   const proxies = options.proxies?.({
     log: app.log,
     geocoderTurns: (intervalMs) =>

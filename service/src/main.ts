@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import { Server as NetServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { buildApp, type Lifecycle } from './app.js';
+import { buildApp, Lifecycle } from './app.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { addDemoData, DEMO_EMAIL } from './demo.js';
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const lifecycle: { stage: Lifecycle['stage'] } = { stage: 'serving' };
+  const lifecycle = new Lifecycle();
   const app = await buildApp({
     database,
     tokenTtlDays: settings.tokenTtlDays,
@@ -66,6 +66,8 @@ async function main(): Promise<void> {
     keepAliveMs: settings.keepAliveS * 1000,
     connectionsPerAddress: settings.connectionsPerAddress,
     needRate: settings.needRate,
+    publicNeeds: settings.publicNeeds,
+    messageRate: settings.messageRate,
     proxies: (context) => openProxies(settings, context),
     logLevel: settings.logLevel,
     lifecycle,
@@ -80,7 +82,7 @@ async function main(): Promise<void> {
     app.log.info(`${signal}: finishing requests under way, then stopping`);
     try {
       if (settle) {
-        lifecycle.stage = 'closing';
+        lifecycle.enter('closing');
         await stopAccepting(app.server, settings.drainS * 1000);
       }
       const force = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
@@ -98,7 +100,7 @@ async function main(): Promise<void> {
   // connections and lets the open ones end (see stopAccepting). Ctrl-C (SIGINT) stops at once.
   const drain = (signal: string) => {
     if (lifecycle.stage !== 'serving' || stopping) return;
-    lifecycle.stage = 'draining';
+    lifecycle.enter('draining');
     app.log.info(`${signal}: not ready, serving ${settings.drainS} s more`);
     drainTimer = setTimeout(() => void close(signal, true), settings.drainS * 1000);
   };

@@ -52,11 +52,32 @@ export interface Settings {
   readonly connectionsPerAddress: number;
   /** The most needs one user may submit in an hour; 0 for no bound (bulk loads, benchmarks). */
   readonly needRate: number;
+  /** The most support messages one user may write in an hour; 0 for no bound. */
+  readonly messageRate: number;
   /** How much the service logs. */
   readonly logLevel: LogLevel;
   /** How long, in seconds, the service keeps serving after SIGTERM while it tells balancers it is unready. */
   readonly drainS: number;
+  /** What a caller without a session is given of the needs list. */
+  readonly publicNeeds: PublicNeeds;
+  /** Days after a need is Completed that its personal text is erased. */
+  readonly retentionDays: number;
+  /** Days the audit log keeps an entry. */
+  readonly auditDays: number;
 }
+
+/**
+ * What a caller without a session gets of the needs list: `coarse`, where
+ * help is needed without anything that finds a person; `off`, a 401; `full`,
+ * the list signed-in users get, for a network closed to strangers.
+ */
+export const PUBLIC_NEEDS = ['coarse', 'off', 'full'] as const;
+export type PublicNeeds = (typeof PUBLIC_NEEDS)[number];
+
+/** Days a Completed need keeps its personal text. */
+export const DEFAULT_RETENTION_DAYS = 90;
+/** Days an audit entry is kept. */
+export const DEFAULT_AUDIT_DAYS = 365;
 
 /**
  * How long a request may take to arrive whole, headers and body: a 64 KiB body
@@ -99,6 +120,9 @@ const DEFAULT_APP_ID = 'help.tidewell.app';
  * 10 seconds, stays below it for 20 minutes; a flood from one stolen token stops at it.
  */
 export const DEFAULT_NEED_RATE = 120;
+
+/** Support messages per user per hour: two a minute for an hour; a flood from one stolen token stops at it. */
+export const DEFAULT_MESSAGE_RATE = 120;
 
 /** Reads the settings; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -157,8 +181,12 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       1_000_000,
     ),
     needRate: integerSetting(env, 'NEED_RATE', DEFAULT_NEED_RATE, 0, 1_000_000),
+    messageRate: integerSetting(env, 'MESSAGE_RATE', DEFAULT_MESSAGE_RATE, 0, 1_000_000),
     logLevel: logLevel(env.LOG_LEVEL),
     drainS: drainSetting(env),
+    publicNeeds: publicNeeds(env.PUBLIC_NEEDS),
+    retentionDays: integerSetting(env, 'RETENTION_DAYS', DEFAULT_RETENTION_DAYS, 1, 36_500),
+    auditDays: integerSetting(env, 'AUDIT_DAYS', DEFAULT_AUDIT_DAYS, 1, 36_500),
   };
 }
 
@@ -167,6 +195,14 @@ function drainSetting(env: Env): number {
   if (!(value >= 0 && value <= 3600))
     throw new SettingsError('DRAIN_S must be a number of seconds from 0 to 3600');
   return value;
+}
+
+function publicNeeds(value: string | undefined): PublicNeeds {
+  const raw = (value ?? '').trim().toLowerCase() || 'coarse';
+  const known = PUBLIC_NEEDS.find((p) => p === raw);
+  if (!known)
+    throw new SettingsError(`PUBLIC_NEEDS must be one of ${PUBLIC_NEEDS.join(', ')}, not "${value}"`);
+  return known;
 }
 
 function logLevel(value: string | undefined): LogLevel {

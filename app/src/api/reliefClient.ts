@@ -1,8 +1,9 @@
 import { DEVICE_TOKEN_HEADER, LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../../protocol/paths';
 import { Exception } from '../kit/exception';
 import type { HttpClient } from '../platform/http';
-import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
-import { JSON_HEADERS, UnexpectedStatus } from './replies';
+import { isJsonObject, parseJson, writeJson, type JsonObject } from '../platform/json';
+import { JSON_HEADERS, unexpectedStatus } from './replies';
+import { submitNeed, type SubmissionOutcome } from './needSubmission';
 import { decodeTeamsReply, type Team } from './team';
 
 /** One need as the relief service lists it: a string-keyed map of JSON values. */
@@ -19,17 +20,6 @@ export type LoginOutcome =
     }
   /** `message` is absent when the service gave none (or null). */
   | { readonly kind: 'refused'; readonly message: string | undefined };
-
-/** The answer to a need submission the service understood. */
-export type SubmissionOutcome =
-  | { readonly kind: 'accepted' }
-  /**
-   * `message` is absent when the service gave none (or null); any other JSON
-   * value is shown as text. `status` is there when the refusal came with a
-   * status other than 200: 401 (the session is over: sign in again) or 429
-   * (too many needs from this account for now: try again later).
-   */
-  | { readonly kind: 'refused'; readonly message: JsonValue | undefined; readonly status?: number };
 
 /**
  * The relief service as the app's states use it: each call sends its request
@@ -49,8 +39,16 @@ export interface ReliefClient {
    * decoding (the costly part of a long directory) with `SupersededFetch`.
    */
   teams(isCurrent?: () => boolean): Promise<Team[]>;
-  /** The needs, oldest first. */
-  needs(): Promise<NeedRecord[]>;
+  /**
+   * The needs, oldest first, as the session of `token` may see them (the
+   * service gives a caller without one a coarse view, or none). A 401 (the
+   * session is over) fails with `UnexpectedStatus` carrying the service's
+   * message. The list is revalidated: while it stands, the service answers
+   * 304 and the needs of the last load for the same session come back.
+   */
+  needs(token?: string): Promise<NeedRecord[]>;
+  /** Drops the needs kept for revalidation (at logout: nothing of them stays). */
+  forget(): void;
   /**
    * Submits `need`, written with its keys in their order, with `token` as a
    * bearer credential and, when given, `idempotencyKey` as its
@@ -84,11 +82,15 @@ export function reliefClient(
   { decodeNeedsList = (text) => Promise.resolve(decodeNeeds(text)) }: ReliefClientOptions = {},
 ): ReliefClient {
   const url = (path: string) => `${baseUrl}${path}`;
+  // The last needs list with its entity tag and the session it was loaded with. It is
+  // kept here, in memory, rather than by the browser: a list for a session is never
+  // written to the device's HTTP cache, so nothing of it outlives a logout.
+  let last: { token: string; etag: string; needs: NeedRecord[] } | undefined;
   return {
     async login(email, password, deviceToken) {
       const headers = deviceToken ? { ...JSON_HEADERS, [DEVICE_TOKEN_HEADER]: deviceToken } : JSON_HEADERS;
       const reply = await http.post(url(LOGIN_PATH), writeJson({ email, password }), headers);
-      if (reply.status !== 200) throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`);
+      if (reply.status !== 200) throw unexpectedStatus(reply, `Server error: ${reply.status}`);
       const body = parseJson(reply.body);
       if (!isJsonObject(body)) throw new Exception('the login reply is not a JSON object');
       if (body['status'] !== 'success') {
@@ -114,47 +116,28 @@ export function reliefClient(
       return decodeTeamsReply(reply);
     },
 
-    async needs() {
-      const reply = await http.get(url(NEEDS_PATH));
+    async needs(token = '') {
+      const held = last?.token === token ? last : undefined;
+      const headers: Record<string, string> = {};
+      if (token !== '') headers['Authorization'] = `Bearer ${token}`;
+      if (held) headers['If-None-Match'] = held.etag;
+      const reply = await http.get(url(NEEDS_PATH), headers, { personal: token !== '' });
+      if (reply.status === 304 && held) return held.needs;
       if (reply.status !== 200) {
-        throw new UnexpectedStatus(reply.status, `Failed to load needs: ${reply.status}`);
+        throw unexpectedStatus(reply, `Failed to load needs: ${reply.status}`);
       }
-      return decodeNeedsList(reply.body);
+      const needs = await decodeNeedsList(reply.body);
+      const etag = reply.headers?.['etag'];
+      last = etag === undefined ? undefined : { token, etag, needs };
+      return needs;
     },
 
-    async submitNeed(need, token, idempotencyKey) {
-      const reply = await http.post(url(NEEDS_PATH), writeJson(need), {
-        ...JSON_HEADERS,
-        Authorization: `Bearer ${token}`,
-        ...(idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey }),
-      });
-      if (reply.status !== 200) {
-        const refused = refusalIn(reply.body);
-        if (refused && ACTIONABLE_REFUSALS.has(reply.status)) return { ...refused, status: reply.status };
-        throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`, refused?.message);
-      }
-      const body = parseJson(reply.body);
-      if (!isJsonObject(body)) throw new Exception('the submission reply is not a JSON object');
-      if (body['status'] === 'success') return { kind: 'accepted' };
-      return { kind: 'refused', message: body['message'] ?? undefined };
+    forget() {
+      last = undefined;
     },
+
+    submitNeed: (need, token, idempotencyKey) => submitNeed(http, baseUrl, need, token, idempotencyKey),
   };
-}
-
-/** Statuses the service refuses a need with that tell the user what to do: sign in again, or wait. */
-const ACTIONABLE_REFUSALS = new Set([401, 429]);
-
-/** The service's refusal in a reply body ({"status": "error", "message": "…"}), or undefined. */
-function refusalIn(text: string): { kind: 'refused'; message: string } | undefined {
-  let body: JsonValue;
-  try {
-    body = parseJson(text);
-  } catch {
-    return undefined;
-  }
-  if (!isJsonObject(body) || body['status'] !== 'error') return undefined;
-  const message = body['message'];
-  return typeof message === 'string' ? { kind: 'refused', message } : undefined;
 }
 
 /**

@@ -6,6 +6,12 @@ import type { NoticeQueue } from './notices';
 const DEFAULT_BACKGROUND = 'rgba(224, 224, 224, 0.92)';
 const DEFAULT_COLOR = 'rgba(0, 0, 0, 0.87)';
 
+/**
+ * The CSS variable a bar along the bottom of the screen (the main shell's
+ * tabs) sets to how far notices must stand from the bottom to be clear of it.
+ */
+export const NOTICES_BOTTOM = '--tw-notices-bottom';
+
 /** Shows the notice queue's current notice as a floating bar at the bottom. */
 export const NoticeView = observer(function NoticeView({ queue }: { queue: NoticeQueue }) {
   const notice = queue.current;
@@ -14,17 +20,21 @@ export const NoticeView = observer(function NoticeView({ queue }: { queue: Notic
       key={notice?.key}
       open={!!notice}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Clear of the system's bottom area (the page runs under it, viewport-fit=cover).
+      // Clear of the system's bottom area (the page runs under it, viewport-fit=cover),
+      // and above the tabs where there are tabs. Only the notice itself takes taps:
+      // around it they reach what lies below.
       sx={{
         bottom: {
-          xs: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-          sm: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+          xs: `var(${NOTICES_BOTTOM}, calc(16px + env(safe-area-inset-bottom, 0px)))`,
+          sm: `var(${NOTICES_BOTTOM}, calc(24px + env(safe-area-inset-bottom, 0px)))`,
         },
+        pointerEvents: 'none',
       }}
     >
       <SnackbarContent
         role="status"
         sx={{
+          pointerEvents: 'auto',
           backgroundColor: notice?.background ? toneOf(notice.background) : DEFAULT_BACKGROUND,
           color: notice?.color ?? DEFAULT_COLOR,
           width: '100%',

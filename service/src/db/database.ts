@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
+import { type Listen, postgresListen } from './notifications.js';
 import type { Database, Dialect } from './schema.js';
 
 /** An open, migrated database. */
@@ -15,6 +16,8 @@ export interface OpenDatabase {
   /** Resolves when the database answers a trivial query; rejects when it cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /** Listening for notifications, where the engine carries them to other processes (PostgreSQL). */
+  readonly listen?: Listen;
 }
 
 export interface DatabaseOptions {
@@ -84,6 +87,8 @@ function openPostgres(url: string): OpenDatabase {
       await pool.query('select 1');
     },
     close: () => db.destroy(),
+    // A lost listening connection is connected again; what it missed is read from the events table.
+    listen: postgresListen(url, () => undefined),
   };
 }
 

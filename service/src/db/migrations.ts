@@ -205,6 +205,73 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0008_messages': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('conversations')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('last_message_id', 'integer', (c) => c.notNull())
+          .addColumn('support_read_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('user_read_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('conversations_last_message')
+          .on('conversations')
+          .column('last_message_id')
+          .execute();
+        await db.schema
+          .createTable('messages')
+          .addColumn('id', id, idColumn)
+          .addColumn('conversation_id', 'integer', (c) =>
+            c.notNull().references('conversations.user_id').onDelete('cascade'),
+          )
+          .addColumn('author_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('from_support', 'integer', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('messages_conversation')
+          .on('messages')
+          .columns(['conversation_id', 'id'])
+          .execute();
+        await db.schema.createIndex('messages_created_at').on('messages').column('created_at').execute();
+        await db.schema
+          .createIndex('messages_author_created')
+          .on('messages')
+          .columns(['author_id', 'created_at'])
+          .execute();
+        await db.schema
+          .createTable('message_keys')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('fingerprint', 'text', (c) => c.notNull())
+          .addColumn('reply_body', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('message_keys_pkey', ['user_id', 'key'])
+          .execute();
+        await db.schema
+          .createIndex('message_keys_created_at')
+          .on('message_keys')
+          .column('created_at')
+          .execute();
+        await db.schema
+          .createTable('support_presence')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('seen_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('events')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('audience', 'integer')
+          .addColumn('data', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('events_at').on('events').column('at').execute();
+        await sql`insert into revisions (name, value) values ('events', 0)`.execute(db);
+      },
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { Accounts } from './accounts.js';
 import { Lists } from './lists.js';
+import { Messages } from './messages.js';
 import { Needs } from './needs.js';
 import type { Database } from './schema.js';
 import { Teams } from './teams.js';
@@ -16,6 +17,7 @@ export class Repository {
   readonly needs: Needs;
   readonly teams: Teams;
   readonly lists: Lists;
+  readonly messages: Messages;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -26,6 +28,7 @@ export class Repository {
     this.needs = new Needs(db, now);
     this.teams = new Teams(db);
     this.lists = new Lists(db);
+    this.messages = new Messages(db, now);
   }
 
   /**

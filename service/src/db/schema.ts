@@ -17,6 +17,11 @@ export interface Database {
   need_changes: NeedChangesTable;
   device_tokens: DeviceTokensTable;
   device_failures: DeviceFailuresTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  message_keys: MessageKeysTable;
+  support_presence: SupportPresenceTable;
+  events: EventsTable;
 }
 
 export interface UsersTable {
@@ -156,4 +161,63 @@ export interface DeviceFailuresTable {
   /** Milliseconds since the Unix epoch. */
   at: number;
   expires_at: number;
+}
+
+/** A user's one conversation with the support desk, named by that user's id. */
+export interface ConversationsTable {
+  user_id: number;
+  /** The newest message's id: conversations are listed newest first by it. */
+  last_message_id: number;
+  /** The newest of the user's messages any coordinator has read (0: none). */
+  support_read_id: Generated<number>;
+  /** The newest of the desk's messages the user has read (0: none). */
+  user_read_id: Generated<number>;
+}
+
+/** One message of a conversation, written by its user or by a coordinator for the desk. */
+export interface MessagesTable {
+  id: Generated<number>;
+  /** The conversation: the id of the user it belongs to. */
+  conversation_id: number;
+  author_id: number;
+  /** 1 when a coordinator wrote it for the support desk, 0 when the conversation's user did. */
+  from_support: number;
+  text: string;
+  /** ISO 8601 in UTC with milliseconds. */
+  created_at: string;
+}
+
+/** The reply to a message sent with an Idempotency-Key, by its author and key. */
+export interface MessageKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 of the request body, hexadecimal: a repeat must carry the same. */
+  fingerprint: string;
+  reply_body: string;
+  /** Milliseconds since the Unix epoch. */
+  created_at: number;
+}
+
+/** When each coordinator last did something, so phones can say whether anyone is at the desk. */
+export interface SupportPresenceTable {
+  user_id: number;
+  /** Milliseconds since the Unix epoch. */
+  seen_at: number;
+}
+
+/**
+ * What changed, for the live streams: numbered in commit order (the "events"
+ * revision hands out the ids under its row lock), kept a day so that a stream
+ * resumed with Last-Event-ID misses nothing.
+ */
+export interface EventsTable {
+  id: number;
+  /** "needs", "need", "teams" or "message". */
+  kind: string;
+  /** For a "message": the conversation's user, who may see it besides the coordinators. */
+  audience: number | null;
+  /** The event's JSON data. */
+  data: string;
+  /** Milliseconds since the Unix epoch. */
+  at: number;
 }

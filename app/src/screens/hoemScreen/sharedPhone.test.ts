@@ -4,8 +4,8 @@ import { startLocalServer, type LocalServer } from '../../../test/localServer.mj
 import { ManualClock } from '../../../test/manualClock';
 import { shellServices } from '../../../test/services';
 import { AuthController } from '../../controllers/auth_controller';
-import { FIRST_RETRY_MS, MAX_RETRY_MS } from '../../controllers/outbox_controller';
-import { needRequest } from '../needmap/need';
+import { FIRST_RETRY_MS, MAX_RETRY_MS } from '../../controllers/outbox_sender';
+import { needRequest } from '../needmap/need/need';
 import { HomePageScreen } from '.';
 
 // One phone, two relief workers: Amina (user 1) and Bilal (user 2) sign in

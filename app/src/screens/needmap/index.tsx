@@ -10,7 +10,7 @@ import { browserGeolocation } from '../../platform/geolocation';
 import { browserLocalStore } from '../../platform/localStore';
 import type { Services } from '../../services';
 import { coordinationClient } from '../../api/coordination';
-import { NeedsFilterController } from './filter';
+import { NeedsFilterController } from './filter/filter';
 import { _EnhancedNeedMapScreenState, type NeedMapDeps } from './state';
 import { NeedMapPage, type TileSettings } from './view';
 

@@ -14,10 +14,10 @@ import { FakeGeocoder, FakeGeolocation, place } from '../../../test/geo';
 import { ManualClock } from '../../../test/manualClock';
 import { RecordingLog, RecordingNotices } from '../../../test/services';
 import { NeedMapView } from '.';
-import type { NeedRecord } from './need';
+import type { NeedRecord } from './need/need';
 import type { NeedsClient } from './state';
 import type { CoordinationClient } from '../../api/coordination';
-import { NeedsFilterController } from './filter';
+import { NeedsFilterController } from './filter/filter';
 
 // One grey 1x1 PNG stands for every tile.
 const TILE =

@@ -15,8 +15,8 @@ import { startLocalServer, type LocalServer } from '../../../test/localServer.mj
 import { ManualClock } from '../../../test/manualClock';
 import { KARACHI, NOW, RecordingCamera } from '../../../test/needmap';
 import { RecordingLog, RecordingNotices } from '../../../test/services';
-import { NeedsFilterController } from './filter';
-import type { NeedRecord } from './need';
+import { NeedsFilterController } from './filter/filter';
+import type { NeedRecord } from './need/need';
 import { _EnhancedNeedMapScreenState } from './state';
 
 let server: LocalServer;
