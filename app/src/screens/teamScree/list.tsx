@@ -7,6 +7,7 @@ import { argb, palette } from '../../kit/colors';
 import { browserFrameClock } from '../../platform/frames';
 import { _buildTeamCard } from './card';
 import type { _TeamLocationsScreenState } from './state';
+import { t } from '../../i18n/runtime';
 
 const CARD_GAP = 12;
 
@@ -86,7 +87,7 @@ function TeamsList({
       <Box
         ref={listRef}
         role="list"
-        aria-label="Relief teams"
+        aria-label={t('Relief teams')}
         sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
       >
         {items.map((item) => {
