@@ -7,13 +7,13 @@ import { argb, palette } from '../../kit/colors';
 import { browserFrameClock } from '../../platform/frames';
 import { _buildTeamCard } from './card';
 import type { _TeamLocationsScreenState } from './state';
-import { t } from '../../i18n/runtime';
+import { figure, t } from '../../i18n/runtime';
 
 const CARD_GAP = 12;
 
 /** "1 team found", "12 teams found". */
 export function countLine(count: number): string {
-  return `${count} team${count === 1 ? '' : 's'} found`;
+  return t('{count, plural, one {{n} team found} other {{n} teams found}}', { count, n: figure(count) });
 }
 
 export function _buildTeamsList(
