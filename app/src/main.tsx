@@ -4,6 +4,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { decodeNeeds, reliefClient, type NeedRecord } from './api/reliefClient';
 import { config } from './config';
 import { AuthController } from './controllers/auth_controller';
+import { LanguageChoice } from './i18n/choice';
+import { loadLanguage } from './i18n/load';
+import { currentLocale } from './i18n/runtime';
 import { Navigator } from './kit/navigator';
 import { NavigatorView } from './kit/NavigatorView';
 import { NoticeQueue } from './kit/notices';
@@ -12,8 +15,10 @@ import type { Screen } from './kit/screen';
 import { browserBackChannel } from './platform/backChannel';
 import { consoleDebugLog } from './platform/debugLog';
 import { browserFrameClock } from './platform/frames';
-import { fetchHttpClient } from './platform/http';
+import { fetchHttpClient, inLanguage } from './platform/http';
 import type { LastNeedsStore } from './platform/lastNeeds';
+import { browserLocalStore } from './platform/localStore';
+import { documentLanguage } from './platform/pageLanguage';
 import { openSessionStore } from './platform/sessionStore';
 import { browserTimers } from './platform/timers';
 import { sharedLoad } from './kit/sharedLoad';
@@ -38,8 +43,6 @@ export class TidewellApp {
     if (!this.bound) {
       this.bound = true;
       this.initialBinding();
-      document.title = 'Tidewell Help';
-      document.documentElement.lang = 'en-US';
       this.services.navigator.push(() => new SplashScreen(this.services));
     }
     return <AppRoot services={this.services} notices={this.notices} />;
@@ -62,7 +65,13 @@ const AppRoot = observer(function AppRoot({
 }) {
   const Frame = services.routes.frame;
   const pages = <NavigatorView navigator={services.navigator} />;
-  return Frame ? <Frame notices={notices}>{pages}</Frame> : pages;
+  return Frame ? (
+    <Frame notices={notices} language={services.language}>
+      {pages}
+    </Frame>
+  ) : (
+    pages
+  );
 });
 
 /** Start-up: each step waits for the one before it. */
@@ -74,7 +83,14 @@ export async function main(): Promise<Root> {
   // 3. The registry of controllers.
   const registry = new Registry();
   const notices = new NoticeQueue(browserTimers);
-  const http = fetchHttpClient();
+  // The language kept on the device (or the browser's), shown from the first screen on.
+  const language = new LanguageChoice({
+    store: browserLocalStore(),
+    page: documentLanguage,
+    load: loadLanguage,
+  });
+  await language.start();
+  const http = inLanguage(fetchHttpClient(), currentLocale);
   const services: Services = {
     registry,
     navigator: new Navigator<Screen>(registry, browserBackChannel()),
@@ -93,6 +109,7 @@ export async function main(): Promise<Root> {
     sessionStore,
     lastNeeds: lastNeedsOnFirstUse(),
     log: consoleDebugLog,
+    language,
     timers: browserTimers,
     frames: browserFrameClock,
     reliefBaseUrl: config.reliefBaseUrl,
