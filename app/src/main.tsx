@@ -4,6 +4,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { decodeNeeds, reliefClient, type NeedRecord } from './api/reliefClient';
 import { config } from './config';
 import { AuthController } from './controllers/auth_controller';
+import { LanguageChoice } from './i18n/choice';
+import { loadLanguage } from './i18n/load';
+import { currentLocale } from './i18n/runtime';
 import { Navigator } from './kit/navigator';
 import { NavigatorView } from './kit/NavigatorView';
 import { NoticeQueue } from './kit/notices';
@@ -15,8 +18,10 @@ import { consoleDebugLog } from './platform/debugLog';
 import { browserDownloads } from './platform/download';
 import { nominatimGeocoder } from './platform/geocoder';
 import { browserFrameClock } from './platform/frames';
-import { fetchHttpClient } from './platform/http';
+import { fetchHttpClient, inLanguage } from './platform/http';
 import type { LastNeedsStore } from './platform/lastNeeds';
+import { browserLocalStore } from './platform/localStore';
+import { documentLanguage } from './platform/pageLanguage';
 import { openSessionStore } from './platform/sessionStore';
 import { browserTimers } from './platform/timers';
 import { sharedLoad } from './kit/sharedLoad';
@@ -41,8 +46,6 @@ export class TidewellApp {
     if (!this.bound) {
       this.bound = true;
       this.initialBinding();
-      document.title = 'Tidewell Help';
-      document.documentElement.lang = 'en-US';
       this.services.navigator.push(() => new SplashScreen(this.services));
     }
     return <AppRoot services={this.services} notices={this.notices} />;
@@ -65,7 +68,13 @@ const AppRoot = observer(function AppRoot({
 }) {
   const Frame = services.routes.frame;
   const pages = <NavigatorView navigator={services.navigator} />;
-  return Frame ? <Frame notices={notices}>{pages}</Frame> : pages;
+  return Frame ? (
+    <Frame notices={notices} language={services.language}>
+      {pages}
+    </Frame>
+  ) : (
+    pages
+  );
 });
 
 /** Start-up: each step waits for the one before it. */
@@ -77,7 +86,14 @@ export async function main(): Promise<Root> {
   // 3. The registry of controllers.
   const registry = new Registry();
   const notices = new NoticeQueue(browserTimers);
-  const http = fetchHttpClient();
+  // The language kept on the device (or the browser's), shown from the first screen on.
+  const language = new LanguageChoice({
+    store: browserLocalStore(),
+    page: documentLanguage,
+    load: loadLanguage,
+  });
+  await language.start();
+  const http = inLanguage(fetchHttpClient(), currentLocale);
   const services: Services = {
     registry,
     navigator: new Navigator<Screen>(registry, browserBackChannel()),
@@ -96,6 +112,7 @@ export async function main(): Promise<Root> {
     sessionStore,
     lastNeeds: lastNeedsOnFirstUse(),
     log: consoleDebugLog,
+    language,
     timers: browserTimers,
     frames: browserFrameClock,
     reliefBaseUrl: config.reliefBaseUrl,

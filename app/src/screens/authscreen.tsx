@@ -17,6 +17,8 @@ import { observer } from 'mobx-react-lite';
 import { useId, type ChangeEvent, type ReactNode } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { AuthController } from '../controllers/auth_controller';
+import { LanguageButtons } from '../i18n/LanguageButtons';
+import { t } from '../i18n/runtime';
 import { palette, tone } from '../kit/colors';
 import type { Screen } from '../kit/screen';
 import type { Services } from '../services';
@@ -41,8 +43,20 @@ export class AuthScreen implements Screen {
     return registry.find(AuthController);
   }
 
+  get language() {
+    return this.services.language;
+  }
+
   build() {
     return <AuthView screen={this} controller={this.controller} />;
+  }
+
+  /** A language whose catalog could not be fetched. */
+  languageFailed(): void {
+    this.services.notices.show({
+      title: t('Language'),
+      message: t('This language could not be loaded. Check the connection and try again.'),
+    });
   }
 
   /** The submit button: a login in login mode; register mode only says it is not there yet. */
@@ -51,13 +65,13 @@ export class AuthScreen implements Screen {
     if (controller.isLoginMode) {
       controller.login();
     } else {
-      this.services.notices.show({ title: 'Register', message: 'Registration not implemented yet' });
+      this.services.notices.show({ title: t('Register'), message: t('Registration not implemented yet') });
     }
   }
 
   /** "Forgot Password?" sends nothing; it only says so. */
   forgotPassword(): void {
-    this.services.notices.show({ title: 'Forgot Password', message: 'Password reset link sent!' });
+    this.services.notices.show({ title: t('Forgot Password'), message: t('Password reset link sent!') });
   }
 }
 
@@ -91,7 +105,7 @@ const AuthView = observer(function AuthView({
         <Box
           component="img"
           src={logoUrl}
-          alt="Tidewell Help"
+          alt={t('Tidewell Help')}
           sx={{ width: 120, height: 120, objectFit: 'contain', display: 'block' }}
         />
       </Box>
@@ -99,7 +113,7 @@ const AuthView = observer(function AuthView({
         component="form"
         elevation={4}
         noValidate
-        aria-label={controller.isLoginMode ? 'Login' : 'Register'}
+        aria-label={controller.isLoginMode ? t('Login') : t('Register')}
         onSubmit={(event) => {
           event.preventDefault();
           if (!controller.isLoading) screen.submit();
@@ -119,6 +133,7 @@ const AuthView = observer(function AuthView({
         {/* Not keyed by mode: the mode button just pressed keeps the keyboard focus. */}
         <FormCard screen={screen} controller={controller} />
       </Paper>
+      <LanguageButtons choice={screen.language} onFailure={() => screen.languageFailed()} />
     </Box>
   );
 });
@@ -135,8 +150,8 @@ const FormCard = observer(function FormCard({
   return (
     <>
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: '15px', mb: 1 }}>
-        {_buildToggleButton(isLoginMode, () => controller.toggleAuthMode(), 'Login')}
-        {_buildToggleButton(!isLoginMode, () => controller.toggleAuthMode(), 'Register')}
+        {_buildToggleButton(isLoginMode, () => controller.toggleAuthMode(), t('Login'))}
+        {_buildToggleButton(!isLoginMode, () => controller.toggleAuthMode(), t('Register'))}
       </Box>
       {/*
         The fields come as one group per mode, so the password fields of
@@ -145,17 +160,17 @@ const FormCard = observer(function FormCard({
       */}
       <Box key={isLoginMode ? 'login' : 'register'} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <FilledField
-          label="Email"
+          label={t('Email')}
           type="text"
           autoComplete="username"
           // The ordinary keyboard, with no capital or correction slipped into the address.
-          inputProps={{ autoCapitalize: 'none', spellCheck: false }}
+          inputProps={{ autoCapitalize: 'none', spellCheck: false, dir: 'auto' }}
           value={controller.email}
           onChange={(event) => controller.setEmail(event.target.value)}
           icon={<EmailOutlined />}
         />
         <FilledField
-          label="Password"
+          label={t('Password')}
           type={isPasswordVisible ? 'text' : 'password'}
           autoComplete={isLoginMode ? 'current-password' : 'new-password'}
           value={controller.password}
@@ -164,7 +179,7 @@ const FormCard = observer(function FormCard({
           end={
             <InputAdornment position="end">
               <IconButton
-                aria-label={isPasswordVisible ? 'Hide password' : 'Show password'}
+                aria-label={isPasswordVisible ? t('Hide password') : t('Show password')}
                 onClick={() => controller.togglePasswordVisibility()}
                 edge="end"
               >
@@ -175,7 +190,7 @@ const FormCard = observer(function FormCard({
         />
         {!isLoginMode && (
           <FilledField
-            label="Confirm Password"
+            label={t('Confirm Password')}
             type="password"
             autoComplete="new-password"
             icon={<LockOutlined />}
@@ -187,7 +202,7 @@ const FormCard = observer(function FormCard({
         fullWidth
         variant="contained"
         disabled={isLoading}
-        aria-label={isLoading ? 'Signing in' : undefined}
+        aria-label={isLoading ? t('Signing in') : undefined}
         sx={{
           mt: 1,
           py: 1.5,
@@ -199,11 +214,11 @@ const FormCard = observer(function FormCard({
         }}
       >
         {isLoading ? (
-          <CircularProgress size={24} aria-label="Signing in" sx={{ color: '#FFFFFF' }} />
+          <CircularProgress size={24} aria-label={t('Signing in')} sx={{ color: '#FFFFFF' }} />
         ) : isLoginMode ? (
-          'Login'
+          t('Login')
         ) : (
-          'Register'
+          t('Register')
         )}
       </Button>
       {isLoginMode && (
@@ -212,7 +227,7 @@ const FormCard = observer(function FormCard({
           onClick={() => screen.forgotPassword()}
           sx={{ alignSelf: 'center', color: BLUE, fontWeight: 500 }}
         >
-          Forgot Password?
+          {t('Forgot Password?')}
         </Button>
       )}
     </>
@@ -267,7 +282,7 @@ function FilledField({
   type: string;
   autoComplete: string;
   /** Attributes of the input element itself. */
-  inputProps?: { autoCapitalize?: string; spellCheck?: boolean };
+  inputProps?: { autoCapitalize?: string; spellCheck?: boolean; dir?: 'auto' };
   value?: string;
   onChange?: (event: ChangeEvent<HTMLInputElement>) => void;
 }) {

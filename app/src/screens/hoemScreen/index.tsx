@@ -33,6 +33,8 @@ export class HomePageScreen implements Screen {
         now: services.now,
       }),
       showTeams: () => services.navigator.push(() => new TeamLocationsScreen(services)),
+      language: services.language,
+      notices: services.notices,
     });
   }
 
