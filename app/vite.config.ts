@@ -22,7 +22,8 @@ export default defineConfig({
       srcDir: 'src/serviceWorker',
       filename: 'sw.ts',
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Start-up installs it itself, once the first screen is drawn (platform/serviceWorker.ts).
+      injectRegister: false,
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],

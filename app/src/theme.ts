@@ -1,5 +1,5 @@
 import { createTheme } from '@mui/material/styles';
-import { argb, MORE_CONTRAST, moreContrastProperties, palette } from './kit/colors';
+import { argb, palette } from './kit/colors';
 
 /** The app's one theme: primary blue 0xFF2196F3, light, buttons keep their text as written. */
 export const theme = createTheme({
@@ -12,8 +12,6 @@ export const theme = createTheme({
     button: { textTransform: 'none' },
   },
   components: {
-    // The darker shades that `tone` colours turn to when the device asks for more contrast.
-    MuiCssBaseline: { styleOverrides: { [MORE_CONTRAST]: { ':root': moreContrastProperties() } } },
     MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
   },
 });
