@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route, type TestInfo } from '@playwright/test';
 import { audit, type Finding } from './a11y';
-import { signIn, tab } from './journey';
+import { listedNeeds, signIn, tab } from './journey';
 import { UPSTREAM_ADDRESS as PLACE } from './upstream.mjs';
 
 const NEEDS_API = '/torvane/api/needsMap-api.php';
@@ -18,9 +18,7 @@ const waitingCount = (page: Page) => page.getByRole('button', { name: /^\d+ wait
 
 /** The needs the relief service lists with `description`. */
 async function listed(page: Page, description: string) {
-  const reply = await page.request.get(NEEDS_API);
-  const needs = (await reply.json()) as { description: string | null }[];
-  return needs.filter((need) => need.description === description);
+  return (await listedNeeds(page)).filter((need) => need.description === description);
 }
 
 /** How many records the device's outbox holds. */

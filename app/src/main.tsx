@@ -21,7 +21,8 @@ import type { LastNeedsStore } from './platform/lastNeeds';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { openSessionStore } from './platform/sessionStore';
 import { browserTimers } from './platform/timers';
-import { importMainScreen, screenRoutes, sharedImport } from './routes';
+import { sharedLoad } from './kit/sharedLoad';
+import { importMainScreen, screenRoutes } from './routes';
 import { SplashScreen } from './screens/splashScreen';
 import type { Services } from './services';
 
@@ -125,7 +126,7 @@ export async function main(): Promise<Root> {
   // 4. The session controller for the whole run; registering restores the saved session.
   const session = registry.put(new AuthController(services), { permanent: true });
   // The outbox sends what waits on the device as soon as a user is signed in.
-  const outbox = sharedImport(() =>
+  const outbox = sharedLoad(() =>
     import('./outboxStart').then(({ startOutbox }) => startOutbox(services, session)),
   );
   // 5. The root application (6. its initial binding runs when it is first built).
@@ -176,7 +177,7 @@ async function decodeNeedsOffThread(text: string): Promise<NeedRecord[]> {
 
 /** The last needs list's store, whose IndexedDB code is loaded when the map or a logout first uses it. */
 function lastNeedsOnFirstUse(): LastNeedsStore {
-  const store = sharedImport(() =>
+  const store = sharedLoad(() =>
     import('./platform/lastNeeds').then(({ indexedDbLastNeedsStore }) => indexedDbLastNeedsStore()),
   );
   return {

@@ -1,6 +1,8 @@
 import { observable, runInAction } from 'mobx';
 import type { Frame } from './frame';
 import type { Screen } from './kit/screen';
+import { PlainFailure } from './kit/exception';
+import { sharedLoad } from './kit/sharedLoad';
 import type { Routes, Services } from './services';
 
 /** Loads a top-level screen's code. */
@@ -14,19 +16,23 @@ const importAuthScreen: ScreenLoader = () =>
 
 const importFrame = () => import('./frame').then((module) => module.AppFrame);
 
-/**
- * One shared import of `load`: made at the first call, and made again at the
- * next call after one that failed (a dropped connection).
- */
-export function sharedImport<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | undefined;
-  return () => {
-    loaded ??= load().catch((failure: unknown) => {
-      loaded = undefined;
-      throw failure;
+/** A screen's code did not come (the platform says "Failed to fetch dynamically imported module"). */
+export class CodeNotLoaded extends PlainFailure {
+  override name = 'CodeNotLoaded';
+
+  constructor(options?: ErrorOptions) {
+    super("the app's screens could not be loaded from the relief service", options);
+  }
+}
+
+/** `load`, failing in plain words when the code cannot be fetched. */
+function told<T>(load: () => Promise<T>): () => Promise<T> {
+  return () =>
+    load().catch((failure: unknown) => {
+      throw failure instanceof TypeError && !(failure instanceof PlainFailure)
+        ? new CodeNotLoaded({ cause: failure })
+        : failure;
     });
-    return loaded;
-  };
 }
 
 /**
@@ -43,9 +49,9 @@ export function screenRoutes(
   loadMain: ScreenLoader = importMainScreen,
   loadLogin: ScreenLoader = importAuthScreen,
 ): Routes {
-  const main = sharedImport(loadMain);
-  const login = sharedImport(loadLogin);
-  const frameCode = sharedImport(importFrame);
+  const main = sharedLoad(told(loadMain));
+  const login = sharedLoad(told(loadLogin));
+  const frameCode = sharedLoad(told(importFrame));
   const frame = observable.box<Frame | undefined>(undefined, { deep: false });
   /** A screen's code, and the frame it is drawn in (none for a screen that needs none, before the first that does). */
   type Loaded = { LoadedScreen: new (services: Services) => Screen; LoadedFrame: Frame | undefined };

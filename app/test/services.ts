@@ -18,11 +18,13 @@ import { screenRoutes } from '../src/routes';
 import type { Services } from '../src/services';
 import { ManualClock } from './manualClock';
 
-/** Records notices instead of showing them. */
+/** Records notices instead of showing them, and those withdrawn. */
 export class RecordingNotices implements Notices {
   readonly shown: Notice[] = [];
-  show(notice: Notice): void {
+  readonly withdrawn: Notice[] = [];
+  show(notice: Notice): () => void {
     this.shown.push(notice);
+    return () => this.withdrawn.push(notice);
   }
 }
 

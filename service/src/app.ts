@@ -15,7 +15,7 @@ import { trustProxyTest } from './addresses.js';
 import { PasswordChecks } from './auth/passwordChecks.js';
 import { capConnections } from './connections.js';
 import { ListCache } from './lists/cache.js';
-import { needJson, teamJson } from './lists/wire.js';
+import { coarseNeedJson, needJson, teamJson } from './lists/wire.js';
 import { DatabaseTurns } from './db/geocoderTurns.js';
 import { callerOf } from './proxy/callers.js';
 import { MemoryTurns } from './proxy/geocoder.js';
@@ -28,7 +28,8 @@ import { exportRoutes } from './routes/exports.js';
 import { DEVICE_TOKEN_HEADER } from './routes/paths.js';
 import { needRoutes } from './routes/need.js';
 import { needsRoutes } from './routes/needs.js';
-import { type Deps, refusal } from './routes/deps.js';
+import type { Deps } from './routes/deps.js';
+import { refusal, Refused } from './routes/refusals.js';
 import { teamsRoutes } from './routes/teams.js';
 import { sessionCheck } from './routes/session.js';
 import { tileRoutes } from './routes/tiles.js';
@@ -38,6 +39,7 @@ import {
   DEFAULT_NEED_RATE,
   KEEP_ALIVE_MS,
   type LogLevel,
+  type PublicNeeds,
   REQUEST_TIMEOUT_MS,
 } from './settings.js';
 
@@ -73,6 +75,8 @@ export interface AppOptions {
   readonly passwordChecks?: PasswordChecks;
   /** The most needs one user may submit in an hour (NEED_RATE); 0 for no bound. */
   readonly needRate?: number;
+  /** What a caller without a session is given of the needs list (PUBLIC_NEEDS; coarse by default). */
+  readonly publicNeeds?: PublicNeeds;
   /** The most support messages one user may write in an hour (MESSAGE_RATE); 0 for no bound. */
   readonly messageRate?: number;
   /** The live streams' heartbeat, stall limit and bound per user; tests give short ones. */
@@ -143,6 +147,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       needJson,
     ),
+    coarseNeeds: new ListCache(
+      {
+        revision: () => repository.lists.revision('needs'),
+        rowsSince: (revision, lastId) => repository.lists.needsWrittenSince(revision, lastId),
+        epoch: () => repository.lists.epoch(),
+      },
+      coarseNeedJson,
+    ),
+    publicNeeds: options.publicNeeds ?? 'coarse',
     signedIn: sessionCheck(repository),
     needRate: options.needRate ?? DEFAULT_NEED_RATE,
     events,
@@ -177,6 +190,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refused) {
+      const { retryAfterSeconds, headers = {}, log = 'request refused', level = 'info' } = error.options;
+      request.log[level]({ status: error.status }, log);
+      if (retryAfterSeconds !== undefined) reply.header('Retry-After', String(retryAfterSeconds));
+      return reply.code(error.status).headers(headers).send(refusal(error.message));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

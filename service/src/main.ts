@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     keepAliveMs: settings.keepAliveS * 1000,
     connectionsPerAddress: settings.connectionsPerAddress,
     needRate: settings.needRate,
+    publicNeeds: settings.publicNeeds,
     messageRate: settings.messageRate,
     proxies: (context) => openProxies(settings, context),
     logLevel: settings.logLevel,

@@ -56,7 +56,26 @@ export interface Settings {
   readonly messageRate: number;
   /** How much the service logs. */
   readonly logLevel: LogLevel;
+  /** What a caller without a session is given of the needs list. */
+  readonly publicNeeds: PublicNeeds;
+  /** Days after a need is Completed that its personal text is erased. */
+  readonly retentionDays: number;
+  /** Days the audit log keeps an entry. */
+  readonly auditDays: number;
 }
+
+/**
+ * What a caller without a session gets of the needs list: `coarse`, where
+ * help is needed without anything that finds a person; `off`, a 401; `full`,
+ * the list signed-in users get, for a network closed to strangers.
+ */
+export const PUBLIC_NEEDS = ['coarse', 'off', 'full'] as const;
+export type PublicNeeds = (typeof PUBLIC_NEEDS)[number];
+
+/** Days a Completed need keeps its personal text. */
+export const DEFAULT_RETENTION_DAYS = 90;
+/** Days an audit entry is kept. */
+export const DEFAULT_AUDIT_DAYS = 365;
 
 /**
  * How long a request may take to arrive whole, headers and body: a 64 KiB body
@@ -156,7 +175,18 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     needRate: integerSetting(env, 'NEED_RATE', DEFAULT_NEED_RATE, 0, 1_000_000),
     messageRate: integerSetting(env, 'MESSAGE_RATE', DEFAULT_MESSAGE_RATE, 0, 1_000_000),
     logLevel: logLevel(env.LOG_LEVEL),
+    publicNeeds: publicNeeds(env.PUBLIC_NEEDS),
+    retentionDays: integerSetting(env, 'RETENTION_DAYS', DEFAULT_RETENTION_DAYS, 1, 36_500),
+    auditDays: integerSetting(env, 'AUDIT_DAYS', DEFAULT_AUDIT_DAYS, 1, 36_500),
   };
+}
+
+function publicNeeds(value: string | undefined): PublicNeeds {
+  const raw = (value ?? '').trim().toLowerCase() || 'coarse';
+  const known = PUBLIC_NEEDS.find((p) => p === raw);
+  if (!known)
+    throw new SettingsError(`PUBLIC_NEEDS must be one of ${PUBLIC_NEEDS.join(', ')}, not "${value}"`);
+  return known;
 }
 
 function logLevel(value: string | undefined): LogLevel {

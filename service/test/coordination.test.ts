@@ -39,10 +39,12 @@ describe.each(DATABASES)('coordinating needs on %s', (kind) => {
     const reply = await request(service.url + NEEDS, { body: needBody(overrides), headers: bearer(rafi) });
     return (reply.json as { id: number }).id;
   };
-  const get = (id: number | string, token = rafi) =>
+  const get = (id: number | string, token = amina) =>
     request(needPath(service, id), { headers: bearer(token) });
   const listed = async (id: number, encoding = 'gzip') => {
-    const reply = await request(service.url + NEEDS, { headers: { 'Accept-Encoding': encoding } });
+    const reply = await request(service.url + NEEDS, {
+      headers: { 'Accept-Encoding': encoding, ...bearer(rafi) },
+    });
     return (reply.json as { id: number }[]).find((n) => n.id === id);
   };
 

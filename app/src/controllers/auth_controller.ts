@@ -139,6 +139,7 @@ export class AuthController extends Controller implements Session {
 
   /** Forgets what this device keeps of the needs it was shown, so the next user of the phone sees none of it. */
   private forgetDeviceNeeds(): void {
+    this.services.relief.forget();
     void this.services.lastNeeds.clear().catch(ignore);
   }
 
@@ -174,8 +175,9 @@ export class AuthController extends Controller implements Session {
       }
       await mainLoaded;
       this.accept(outcome.token, outcome.user);
-      await routes.showMain();
+      // Said as the session begins, before anything the session sets off (the outbox sending) can say more.
       notices.show({ title: 'Success', message: 'Login successful!', background: SUCCESS, color: WHITE });
+      await routes.showMain();
     } catch (failure) {
       notices.show({
         title: 'Error',

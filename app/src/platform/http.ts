@@ -1,3 +1,18 @@
+import { PlainFailure } from '../kit/exception';
+
+/**
+ * No answer at all: the connection is down, or the service cannot be
+ * reached. (The app's every request goes to the relief service, or through
+ * its proxies.)
+ */
+export class NoAnswer extends PlainFailure {
+  override name = 'NoAnswer';
+
+  constructor(options?: ErrorOptions) {
+    super('the relief service could not be reached', options);
+  }
+}
+
 /** A reply: its status code and its body decoded to text. */
 export interface HttpResponse {
   readonly status: number;
@@ -8,9 +23,20 @@ export interface HttpResponse {
 
 export type Headers = Readonly<Record<string, string>>;
 
+/** How a request is made, beyond its headers. */
+export interface RequestOptions {
+  /**
+   * The reply is for one signed-in user (a need's details, the full needs
+   * list): the device keeps no copy of it (no browser cache), so nothing of it
+   * is left after a logout. A call that wants to revalidate sends its own
+   * If-None-Match and gets the 304.
+   */
+  readonly personal?: boolean;
+}
+
 /** The one HTTP client behind every relief-service call. */
 export interface HttpClient {
-  get(url: string, headers?: Headers): Promise<HttpResponse>;
+  get(url: string, headers?: Headers, options?: RequestOptions): Promise<HttpResponse>;
   post(url: string, body: string, headers?: Headers): Promise<HttpResponse>;
   patch(url: string, body: string, headers?: Headers): Promise<HttpResponse>;
 }
@@ -61,12 +87,21 @@ function decodeLatin1(bytes: Uint8Array): string {
 
 /** The HTTP client over the platform's fetch. */
 export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
-  async function send(url: string, init: RequestInit): Promise<HttpResponse> {
+  async function send(url: string, init: RequestInit, options: RequestOptions = {}): Promise<HttpResponse> {
     // The browser keeps a list it was sent and asks each time whether it still stands
     // (If-None-Match): an unchanged list comes back as a 304 of a few hundred bytes and
     // is read from the browser's copy, a changed one in full. Never an unasked-for old copy.
-    const response = await fetchImpl(url, { ...init, credentials: 'omit', cache: 'no-cache' });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    // A reply for one user is never written to the browser's cache at all.
+    const cache = options.personal ? 'no-store' : 'no-cache';
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await fetchImpl(url, { ...init, credentials: 'omit', cache });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (failure) {
+      // The platform's fetch fails with a TypeError when no answer came, or it broke off.
+      throw failure instanceof TypeError ? new NoAnswer({ cause: failure }) : failure;
+    }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name] = value;
@@ -78,7 +113,7 @@ export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(
     };
   }
   return {
-    get: (url, headers = {}) => send(url, { method: 'GET', headers }),
+    get: (url, headers = {}, options) => send(url, { method: 'GET', headers }, options),
     post: (url, body, headers = {}) => send(url, { method: 'POST', headers, body }),
     patch: (url, body, headers = {}) => send(url, { method: 'PATCH', headers, body }),
   };

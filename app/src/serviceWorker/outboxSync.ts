@@ -43,7 +43,7 @@ export async function sendFromWorker(deps: WorkerSendDeps): Promise<boolean> {
     timers: { after: () => () => {} },
     // The browser woke this worker for the sending itself.
     requestBackgroundSend: () => Promise.resolve(false),
-    notices: { show: () => {} },
+    notices: { show: () => () => {} },
     log: deps.log,
     now: deps.now ?? (() => new Date()),
     random: Math.random,

@@ -1,16 +1,23 @@
 import BarChartIcon from '@mui/icons-material/BarChart';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { lazy, Suspense, useId, type ReactNode } from 'react';
+import { Suspense, useId, type ReactNode } from 'react';
 import { argb, palette } from '../../kit/colors';
+import { LazyPart, LoadedPart, PartBoundary } from '../../kit/lazyPart';
 import type { Bar, PieSlice } from './charts';
 import type { DashboardData } from './dashboardData';
 import type { DashboardLayout } from './responsive';
 import { SectionTitle } from './SectionTitle';
 import { rem } from '../../kit/layout';
 
-const ResourcePie = lazy(() => import('./charts').then((module) => ({ default: module.ResourcePie })));
-const ResponseBars = lazy(() => import('./charts').then((module) => ({ default: module.ResponseBars })));
+/** The charts' code, large, is loaded when first shown or ahead of it (`preloadCharts`). */
+const ResourcePie = new LazyPart(() => import('./charts').then((module) => module.ResourcePie));
+const ResponseBars = new LazyPart(() => import('./charts').then((module) => module.ResponseBars));
+
+/** Loads the charts' code ahead of their first showing. */
+export async function preloadCharts(): Promise<void> {
+  await Promise.all([ResourcePie.preload(), ResponseBars.preload()]);
+}
 
 const BLUE = palette.blue800;
 const ORANGE = palette.amber800;
@@ -107,11 +114,20 @@ function ChartCard({ heading, icon, children }: { heading: string; icon: ReactNo
   );
 }
 
-/** The chart's box; a screen reader reads the whole chart as one picture with its figures. */
-function ChartBox({ label, children }: { label: string; children: ReactNode }) {
+/**
+ * The chart's box; a screen reader reads the whole chart as one picture with
+ * its figures. When the chart's code cannot be loaded, the box says so.
+ */
+function ChartBox<P extends object>({ label, part, props }: { label: string; part: LazyPart<P>; props: P }) {
   return (
-    <Box role="img" aria-label={label} sx={{ mt: '24px', height: 200 }}>
-      <Suspense fallback={<Spinner label="Loading chart" />}>{children}</Suspense>
+    <Box sx={{ mt: '24px', minHeight: 200 }}>
+      <PartBoundary title="Could not load the chart" onRetry={() => part.retry()}>
+        <Box role="img" aria-label={label} sx={{ height: 200 }}>
+          <Suspense fallback={<Spinner label="Loading chart" />}>
+            <LoadedPart part={part} props={props} />
+          </Suspense>
+        </Box>
+      </PartBoundary>
     </Box>
   );
 }
@@ -123,9 +139,11 @@ export function _buildPieChart(data: DashboardData) {
   const slices = pieSlices(data);
   return (
     <ChartCard heading="Resource Distribution" icon={<PieChartIcon aria-hidden sx={iconSx} />}>
-      <ChartBox label={`Resource distribution: ${slices.map((s) => `${s.label} ${s.value}`).join(', ')}`}>
-        <ResourcePie slices={slices} />
-      </ChartBox>
+      <ChartBox
+        label={`Resource distribution: ${slices.map((s) => `${s.label} ${s.value}`).join(', ')}`}
+        part={ResourcePie}
+        props={{ slices }}
+      />
       <Box sx={{ mt: '24px' }}>{_buildChartLegend()}</Box>
     </ChartCard>
   );
@@ -136,9 +154,11 @@ export function _buildBarChart(data: DashboardData) {
   const figures = bars(data);
   return (
     <ChartCard heading="Response Metrics" icon={<BarChartIcon aria-hidden sx={iconSx} />}>
-      <ChartBox label={`Response metrics: ${figures.map((b) => `${b.label} ${b.value}`).join(', ')}`}>
-        <ResponseBars bars={figures} />
-      </ChartBox>
+      <ChartBox
+        label={`Response metrics: ${figures.map((b) => `${b.label} ${b.value}`).join(', ')}`}
+        part={ResponseBars}
+        props={{ bars: figures }}
+      />
     </ChartCard>
   );
 }

@@ -30,11 +30,6 @@ import { rem } from '../../../kit/layout';
 const LOCAL_ORANGE = argb(0xffff9800);
 const SUBMITTING_BLUE = argb(palette.primary);
 
-/** Opens the details dialog of one need (a marker's tap). */
-export function _showNeedDetails(state: _EnhancedNeedMapScreenState, need: NeedRecord): void {
-  state._showNeedDetails(need);
-}
-
 /**
  * One line of the details dialog: the label and ": " in bold, then the
  * value's text; nothing when the text is empty.

@@ -77,7 +77,7 @@ async function filledForm() {
   state._descriptionField.setText('Insulin');
   notices.shown.length = 0;
   const messages = () => notices.shown.map((notice) => notice.message);
-  return { state, outbox, outboxStore, localStore, clock, messages };
+  return { state, outbox, outboxStore, localStore, clock, notices, messages };
 }
 
 describe('the idempotency key of a form filling', () => {
@@ -115,7 +115,7 @@ describe('"Send when online"', () => {
     const { state } = await filledForm();
     server.plan([reply]);
     await state._submitForm();
-    expect(state.submission.offerOutbox).toBe(offered);
+    expect(state.offerOutbox).toBe(offered);
     expect(state._showForm).toBe(true);
   });
 
@@ -130,7 +130,7 @@ describe('"Send when online"', () => {
     expect(state._showForm).toBe(false);
     expect(state._descriptionField.text).toBe('');
     expect(state._selectedCategory).toBe('Food');
-    expect(state.submission.offerOutbox).toBe(false);
+    expect(state.offerOutbox).toBe(false);
     // The pending entry went as after every submission; the need waits in the outbox, not in "local_needs".
     expect(localStore.read('local_needs')).toBe('[]');
     expect(outbox.mine).toEqual([
@@ -158,6 +158,45 @@ describe('"Send when online"', () => {
     expect(state._descriptionField.text).toBe('Insulin');
     expect(outbox.countText).toBeNull();
     expect(state._isLoading).toBe(false);
+  });
+});
+
+describe('the notice of a failed submission', () => {
+  const NO_ANSWER = 'Error submitting need: the relief service could not be reached';
+
+  it.each<[string, (form: Awaited<ReturnType<typeof filledForm>>) => Promise<unknown>]>([
+    ['the need is kept on the device', ({ state }) => state.sendWhenOnline()],
+    [
+      'a second submission is accepted',
+      async ({ state, clock }) => {
+        server.plan([ACCEPTED, { body: '[]' }]);
+        const done = state._submitForm();
+        await vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
+        clock.advance(RELOAD_DELAY_MS);
+        await done;
+      },
+    ],
+    ['the form is closed', ({ state }) => Promise.resolve(state._clearForm())],
+  ])('is withdrawn once %s, so it never outlasts the form', async (_case, next) => {
+    const form = await filledForm();
+    server.plan([{ drop: true }]);
+    await form.state._submitForm();
+    expect(form.messages()).toEqual([NO_ANSWER]);
+    expect(form.notices.withdrawn).toEqual([]);
+    await next(form);
+    expect(form.notices.withdrawn.map((notice) => notice.message)).toEqual([NO_ANSWER]);
+    expect(form.state._showForm).toBe(false);
+  });
+
+  it('stands while the form stays open after it', async () => {
+    const form = await filledForm();
+    server.plan([{ drop: true }, { drop: true }]);
+    await form.state._submitForm();
+    await form.state._submitForm();
+    // The first one's place is taken by the second, which stands.
+    expect(form.notices.withdrawn.map((notice) => notice.message)).toEqual([NO_ANSWER]);
+    expect(form.messages()).toEqual([NO_ANSWER, NO_ANSWER]);
+    expect(form.state._showForm).toBe(true);
   });
 });
 
