@@ -28,6 +28,8 @@ run('npx', ['tsc', '-p', '.']);
 console.log('\n== Lint and format');
 run('npx', ['eslint', '.', '--max-warnings', '0']);
 run('npx', ['prettier', '--check', '.', '--log-level', 'warn']);
+console.log('\n== Message catalogs');
+run('node', ['scripts/messages.mjs', 'check']);
 console.log('\n== Import cycles');
 noImportCycles('app/src/**/*.{ts,tsx}', 'app/tsconfig.json');
 noImportCycles('service/src/**/*.ts', 'service/tsconfig.json');

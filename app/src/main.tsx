@@ -5,6 +5,9 @@ import type { Root } from 'react-dom/client';
 import { decodeNeeds, reliefClient, type NeedRecord } from './api/reliefClient';
 import { config } from './config';
 import { AuthController } from './controllers/auth_controller';
+import { LanguageChoice } from './i18n/choice';
+import { loadLanguage } from './i18n/load';
+import { currentLocale } from './i18n/runtime';
 import { Navigator } from './kit/navigator';
 import { MORE_CONTRAST_STYLES } from './kit/colors';
 import { NavigatorView } from './kit/NavigatorView';
@@ -16,8 +19,10 @@ import type { Screen } from './kit/screen';
 import { browserBackChannel } from './platform/backChannel';
 import { consoleDebugLog } from './platform/debugLog';
 import { browserFrameClock } from './platform/frames';
-import { fetchHttpClient } from './platform/http';
+import { fetchHttpClient, inLanguage } from './platform/http';
 import type { LastNeedsStore } from './platform/lastNeeds';
+import { browserLocalStore } from './platform/localStore';
+import { documentLanguage } from './platform/pageLanguage';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { openSessionStore } from './platform/sessionStore';
 import { browserTimers } from './platform/timers';
@@ -43,8 +48,6 @@ export class TidewellApp {
     if (!this.bound) {
       this.bound = true;
       this.initialBinding();
-      document.title = 'Tidewell Help';
-      document.documentElement.lang = 'en-US';
       this.services.navigator.push(() => new SplashScreen(this.services));
       // Built once at once, so that the splash's wait starts now, while the
       // code that draws the pages may still be on its way; drawing it builds
@@ -78,7 +81,7 @@ const AppRoot = observer(function AppRoot({
   return (
     <>
       <style>{MORE_CONTRAST_STYLES}</style>
-      {Frame ? <Frame>{pages}</Frame> : pages}
+      {Frame ? <Frame language={services.language}>{pages}</Frame> : pages}
       <NoticeView queue={notices} />
     </>
   );
@@ -100,7 +103,14 @@ export async function main(): Promise<Root> {
   // 3. The registry of controllers.
   const registry = new Registry();
   const notices = new NoticeQueue(browserTimers);
-  const http = fetchHttpClient();
+  // The language kept on the device (or the browser's), shown from the first screen on.
+  const language = new LanguageChoice({
+    store: browserLocalStore(),
+    page: documentLanguage,
+    load: loadLanguage,
+  });
+  await language.start();
+  const http = inLanguage(fetchHttpClient(), currentLocale);
   const services: Services = {
     registry,
     navigator: new Navigator<Screen>(registry, browserBackChannel()),
@@ -119,6 +129,7 @@ export async function main(): Promise<Root> {
     sessionStore,
     lastNeeds: lastNeedsOnFirstUse(),
     log: consoleDebugLog,
+    language,
     timers: browserTimers,
     frames: browserFrameClock,
     reliefBaseUrl: config.reliefBaseUrl,

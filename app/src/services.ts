@@ -1,5 +1,6 @@
 import type { ReliefClient } from './api/reliefClient';
 import type { Frame } from './frame';
+import type { LanguageChoice } from './i18n/choice';
 import type { FrameClock } from './kit/animation';
 import type { Navigator } from './kit/navigator';
 import type { Notices } from './kit/notices';
@@ -50,6 +51,8 @@ export interface Services {
   /** The last needs list loaded on this device, for the map without a connection; logout forgets it. */
   readonly lastNeeds: LastNeedsStore;
   readonly log: DebugLog;
+  /** The language the app is shown in, and the choice of it. */
+  readonly language: LanguageChoice;
   readonly timers: Timers;
   readonly frames: FrameClock;
   /** The relief service's base address ('' is the origin the app was served from). */

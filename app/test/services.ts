@@ -1,7 +1,10 @@
 import { reliefClient } from '../src/api/reliefClient';
 import { AuthController } from '../src/controllers/auth_controller';
 import { OutboxController } from '../src/controllers/outbox_controller';
+import { LanguageChoice } from '../src/i18n/choice';
+import { loadLanguage } from '../src/i18n/load';
 import { Navigator } from '../src/kit/navigator';
+import { MemoryPage } from '../src/platform/pageLanguage';
 import type { Notice, Notices } from '../src/kit/notices';
 import { Registry } from '../src/kit/registry';
 import type { Screen } from '../src/kit/screen';
@@ -60,6 +63,7 @@ export function testServices(overrides: Partial<Services> = {}) {
     relief: reliefClient(http, reliefBaseUrl),
     sessionStore: new MemoryStore(),
     lastNeeds: new MemoryLastNeedsStore(),
+    language: new LanguageChoice({ store: new MemoryStore(), page: new MemoryPage(), load: loadLanguage }),
     log,
     timers: browserTimers,
     // The browser's frames in browser tests, so views animate as a user sees them.

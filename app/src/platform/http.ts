@@ -118,3 +118,21 @@ export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(
     patch: (url, body, headers = {}) => send(url, { method: 'PATCH', headers, body }),
   };
 }
+
+/**
+ * `http` asking for its replies in the language `locale()` gives (the
+ * relief service words its refusals in it), then in English.
+ */
+export function inLanguage(http: HttpClient, locale: () => string): HttpClient {
+  const withLanguage = (headers: Headers = {}): Headers => {
+    const tag = locale();
+    const primary = tag.split('-')[0] ?? tag;
+    const value = primary === 'en' ? tag : `${tag}, ${primary};q=0.9, en;q=0.5`;
+    return { 'Accept-Language': value, ...headers };
+  };
+  return {
+    get: (url, headers) => http.get(url, withLanguage(headers)),
+    post: (url, body, headers) => http.post(url, body, withLanguage(headers)),
+    patch: (url, body, headers) => http.patch(url, body, withLanguage(headers)),
+  };
+}

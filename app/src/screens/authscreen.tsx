@@ -2,6 +2,8 @@ import { observer } from 'mobx-react-lite';
 import { useId, type ChangeEvent, type CSSProperties, type ReactNode } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { AuthController } from '../controllers/auth_controller';
+import { LanguageButtons } from '../i18n/LanguageButtons';
+import { t } from '../i18n/runtime';
 import { palette, tone } from '../kit/colors';
 import type { Screen } from '../kit/screen';
 import type { Services } from '../services';
@@ -26,8 +28,20 @@ export class AuthScreen implements Screen {
     return registry.find(AuthController);
   }
 
+  get language() {
+    return this.services.language;
+  }
+
   build() {
     return <AuthView screen={this} controller={this.controller} />;
+  }
+
+  /** A language whose catalog could not be fetched. */
+  languageFailed(): void {
+    this.services.notices.show({
+      title: t('Language'),
+      message: t('This language could not be loaded. Check the connection and try again.'),
+    });
   }
 
   /** The submit button: a login in login mode; register mode only says it is not there yet. */
@@ -36,13 +50,13 @@ export class AuthScreen implements Screen {
     if (controller.isLoginMode) {
       controller.login();
     } else {
-      this.services.notices.show({ title: 'Register', message: 'Registration not implemented yet' });
+      this.services.notices.show({ title: t('Register'), message: t('Registration not implemented yet') });
     }
   }
 
   /** "Forgot Password?" sends nothing; it only says so. */
   forgotPassword(): void {
-    this.services.notices.show({ title: 'Forgot Password', message: 'Password reset link sent!' });
+    this.services.notices.show({ title: t('Forgot Password'), message: t('Password reset link sent!') });
   }
 }
 
@@ -57,12 +71,12 @@ const AuthView = observer(function AuthView({
     <main className="auth">
       {/* The screen's heading is the app's name, which the logo shows. */}
       <h1 className="auth-heading">
-        <img src={logoUrl} alt="Tidewell Help" width={120} height={120} />
+        <img src={logoUrl} alt={t('Tidewell Help')} width={120} height={120} />
       </h1>
       <form
         className="auth-card"
         noValidate
-        aria-label={controller.isLoginMode ? 'Login' : 'Register'}
+        aria-label={controller.isLoginMode ? t('Login') : t('Register')}
         onSubmit={(event) => {
           event.preventDefault();
           if (!controller.isLoading) screen.submit();
@@ -71,6 +85,7 @@ const AuthView = observer(function AuthView({
         {/* Not keyed by mode: the mode button just pressed keeps the keyboard focus. */}
         <FormCard screen={screen} controller={controller} />
       </form>
+      <LanguageButtons choice={screen.language} onFailure={() => screen.languageFailed()} />
     </main>
   );
 });
@@ -87,8 +102,8 @@ const FormCard = observer(function FormCard({
   return (
     <>
       <div className="auth-modes" style={PILL_LABEL}>
-        {_buildToggleButton(isLoginMode, () => controller.toggleAuthMode(), 'Login')}
-        {_buildToggleButton(!isLoginMode, () => controller.toggleAuthMode(), 'Register')}
+        {_buildToggleButton(isLoginMode, () => controller.toggleAuthMode(), t('Login'))}
+        {_buildToggleButton(!isLoginMode, () => controller.toggleAuthMode(), t('Register'))}
       </div>
       {/*
         The fields come as one group per mode, so the password fields of
@@ -97,18 +112,19 @@ const FormCard = observer(function FormCard({
       */}
       <div key={isLoginMode ? 'login' : 'register'} className="auth-fields">
         <FilledField
-          label="Email"
+          label={t('Email')}
           type="text"
           autoComplete="username"
           // The ordinary keyboard, with no capital or correction slipped into the address.
           autoCapitalize="none"
           spellCheck={false}
+          dir="auto"
           value={controller.email}
           onChange={(event) => controller.setEmail(event.target.value)}
           icon={EMAIL_ICON}
         />
         <FilledField
-          label="Password"
+          label={t('Password')}
           type={isPasswordVisible ? 'text' : 'password'}
           autoComplete={isLoginMode ? 'current-password' : 'new-password'}
           value={controller.password}
@@ -118,7 +134,7 @@ const FormCard = observer(function FormCard({
             <button
               type="button"
               className="auth-icon-button"
-              aria-label={isPasswordVisible ? 'Hide password' : 'Show password'}
+              aria-label={isPasswordVisible ? t('Hide password') : t('Show password')}
               onClick={() => controller.togglePasswordVisibility()}
             >
               {isPasswordVisible ? VISIBLE_ICON : HIDDEN_ICON}
@@ -127,7 +143,7 @@ const FormCard = observer(function FormCard({
         />
         {!isLoginMode && (
           <FilledField
-            label="Confirm Password"
+            label={t('Confirm Password')}
             type="password"
             autoComplete="new-password"
             icon={LOCK_ICON}
@@ -138,23 +154,23 @@ const FormCard = observer(function FormCard({
         type="submit"
         className="auth-submit"
         disabled={isLoading}
-        aria-label={isLoading ? 'Signing in' : undefined}
+        aria-label={isLoading ? t('Signing in') : undefined}
       >
         {isLoading ? (
-          <span className="auth-spinner" role="progressbar" aria-label="Signing in">
+          <span className="auth-spinner" role="progressbar" aria-label={t('Signing in')}>
             <svg viewBox="22 22 44 44" aria-hidden="true">
               <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
             </svg>
           </span>
         ) : isLoginMode ? (
-          'Login'
+          t('Login')
         ) : (
-          'Register'
+          t('Register')
         )}
       </button>
       {isLoginMode && (
         <button type="button" className="auth-link" onClick={() => screen.forgotPassword()}>
-          Forgot Password?
+          {t('Forgot Password?')}
         </button>
       )}
     </>
@@ -206,6 +222,7 @@ function FilledField({
   autoComplete: string;
   autoCapitalize?: string;
   spellCheck?: boolean;
+  dir?: 'auto';
   value?: string;
   onChange?: (event: ChangeEvent<HTMLInputElement>) => void;
 }) {

@@ -37,6 +37,8 @@ export class HomePageScreen implements Screen {
         now: () => new Date(),
       }),
       showTeams: () => services.navigator.push(() => new TeamLocationsScreen(services)),
+      language: services.language,
+      notices: services.notices,
     });
   }
 
