@@ -14,6 +14,7 @@ import { DEFAULT_STREAM_LIMITS, LiveStreams, type StreamLimits } from './events/
 import { trustProxyTest } from './addresses.js';
 import { PasswordChecks } from './auth/passwordChecks.js';
 import { capConnections } from './connections.js';
+import { RetentionSweep } from './retention.js';
 import { ListCache } from './lists/cache.js';
 import { coarseNeedJson, needJson, teamJson } from './lists/wire.js';
 import { DatabaseTurns } from './db/geocoderTurns.js';
@@ -77,6 +78,11 @@ export interface AppOptions {
   readonly needRate?: number;
   /** What a caller without a session is given of the needs list (PUBLIC_NEEDS; coarse by default). */
   readonly publicNeeds?: PublicNeeds;
+  /**
+   * Days a Completed need keeps its personal text and an audit entry is kept;
+   * with it the service sweeps on a timer (tests sweep by hand).
+   */
+  readonly retention?: { readonly retentionDays: number; readonly auditDays: number };
   /** The most support messages one user may write in an hour (MESSAGE_RATE); 0 for no bound. */
   readonly messageRate?: number;
   /** The live streams' heartbeat, stall limit and bound per user; tests give short ones. */
@@ -144,7 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, trusted);
   const now = options.now ?? Date.now;
-  const repository = new Repository(options.database.db, now);
+  const repository = new Repository(options.database.db, now, options.database.dialect);
   // What every instance must count together is counted in PostgreSQL; on SQLite one process owns the file.
   const shared = options.database.dialect === 'postgres';
   const events = new EventHub(
@@ -198,6 +204,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { ...DEFAULT_STREAM_LIMITS, ...options.streamLimits },
     app.log,
   );
+  if (options.retention) {
+    const sweep = new RetentionSweep(repository, { ...options.retention, now, log: app.log });
+    app.addHook('onReady', (done) => {
+      sweep.start();
+      done();
+    });
+    app.addHook('onClose', () => sweep.stop());
+  }
   app.decorateRequest('userId', 0);
   app.decorateRequest('userRole', 'reporter');
 
