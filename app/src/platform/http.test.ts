@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../test/localServer.mjs';
-import { decodeBody, fetchHttpClient } from './http';
+import { decodeBody, fetchHttpClient, inLanguage } from './http';
 
 const latin1 = (...bytes: number[]) => Uint8Array.from(bytes);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -118,5 +118,19 @@ describe('decodeBody', () => {
     const text = decodeBody(bytes, 'text/plain');
     expect(text.length).toBe(20_000);
     expect(text.charCodeAt(19_999)).toBe(19_999 % 256);
+  });
+});
+
+describe('a client asking in a language', () => {
+  it('keeps a personal reply out of the browser cache as the client under it does', async () => {
+    const modes: (RequestCache | undefined)[] = [];
+    const fetchImpl = (_url: RequestInfo | URL, init?: RequestInit) => {
+      modes.push(init?.cache);
+      return Promise.resolve(new Response('[]'));
+    };
+    const http = inLanguage(fetchHttpClient(fetchImpl), () => 'ur');
+    await http.get('/list', {}, { personal: true });
+    await http.get('/teams');
+    expect(modes).toEqual(['no-store', 'no-cache']);
   });
 });

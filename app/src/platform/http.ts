@@ -131,7 +131,7 @@ export function inLanguage(http: HttpClient, locale: () => string): HttpClient {
     return { 'Accept-Language': value, ...headers };
   };
   return {
-    get: (url, headers) => http.get(url, withLanguage(headers)),
+    get: (url, headers, options) => http.get(url, withLanguage(headers), options),
     post: (url, body, headers) => http.post(url, body, withLanguage(headers)),
     patch: (url, body, headers) => http.patch(url, body, withLanguage(headers)),
   };
