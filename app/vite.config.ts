@@ -24,7 +24,8 @@ export default defineConfig({
       srcDir: 'src/serviceWorker',
       filename: 'sw.ts',
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Start-up installs it itself, once the first screen is drawn (platform/serviceWorker.ts).
+      injectRegister: false,
       manifest: false,
       injectManifest: {
         // The worker shares the outbox's code, and with it the messages it words.

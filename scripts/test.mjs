@@ -35,6 +35,8 @@ noImportCycles('app/src/**/*.{ts,tsx}', 'app/tsconfig.json');
 noImportCycles('service/src/**/*.ts', 'service/tsconfig.json');
 console.log('\n== Build');
 buildApp();
+console.log('\n== Size budget');
+run('node', ['scripts/budget.mjs']);
 console.log('\n== Unit, service and browser tests');
 run('npx', ['vitest', 'run']);
 console.log('\n== End-to-end journeys');

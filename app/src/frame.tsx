@@ -5,25 +5,21 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { LanguageChoice } from './i18n/choice';
 import { rtlStyleCache } from './i18n/styles';
-import { NoticeView } from './kit/NoticeView';
-import type { NoticeQueue } from './kit/notices';
 import { themeFor } from './theme';
 
 const ltrCache = createCache({ key: 'css' });
 
 /**
- * What every screen after the splash is drawn in: the theme, the global
- * styles and the notices, in the language's direction (right to left the
- * styles are mirrored). It is a chunk of its own, loaded with the login
- * screen or the main shell, so that the start-up code (the splash) holds none
- * of the component library and arrives quickly on a weak connection.
+ * What the main shell and its screens are drawn in: the component library's
+ * theme and global styles, in the language's direction (right to left the
+ * styles are mirrored). It is a chunk of its own, loaded with the main shell,
+ * so that neither the start-up code (the splash) nor the login screen holds
+ * any of the component library, and both arrive quickly on a weak connection.
  */
 export const AppFrame = observer(function AppFrame({
-  notices,
   language,
   children,
 }: {
-  notices: NoticeQueue;
   language: LanguageChoice;
   children: ReactNode;
 }) {
@@ -34,7 +30,6 @@ export const AppFrame = observer(function AppFrame({
       <ThemeProvider theme={themeFor(cache === ltrCache ? 'ltr' : 'rtl')}>
         <CssBaseline />
         {children}
-        <NoticeView queue={notices} />
       </ThemeProvider>
     </CacheProvider>
   );

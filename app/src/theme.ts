@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { argb, MORE_CONTRAST, moreContrastProperties, palette } from './kit/colors';
+import { argb, palette } from './kit/colors';
 
 /** MUI's own fonts. */
 const FONTS = '"Roboto", "Helvetica", "Arial", sans-serif';
@@ -24,8 +24,6 @@ function makeTheme(direction: 'ltr' | 'rtl'): Theme {
       button: { textTransform: 'none' },
     },
     components: {
-      // The darker shades that `tone` colours turn to when the device asks for more contrast.
-      MuiCssBaseline: { styleOverrides: { [MORE_CONTRAST]: { ':root': moreContrastProperties() } } },
       MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
     },
   });

@@ -121,16 +121,45 @@ describe('decodeBody', () => {
   });
 });
 
-describe('a client asking in a language', () => {
-  it('keeps a personal reply out of the browser cache as the client under it does', async () => {
-    const modes: (RequestCache | undefined)[] = [];
-    const fetchImpl = (_url: RequestInfo | URL, init?: RequestInit) => {
-      modes.push(init?.cache);
-      return Promise.resolve(new Response('[]'));
-    };
-    const http = inLanguage(fetchHttpClient(fetchImpl), () => 'ur');
-    await http.get('/list', {}, { personal: true });
-    await http.get('/teams');
-    expect(modes).toEqual(['no-store', 'no-cache']);
+describe('the HTTP client in a language', () => {
+  it('adds the language to every call and keeps how each is made, a personal reply kept from the cache too', async () => {
+    const seen: {
+      call: string;
+      headers: Readonly<Record<string, string>> | undefined;
+      personal?: boolean;
+    }[] = [];
+    const reply = { status: 200, body: '' };
+    const http = inLanguage(
+      {
+        get: (_url, headers, options) => {
+          seen.push({ call: 'get', headers, personal: options?.personal });
+          return Promise.resolve(reply);
+        },
+        getFile: (_url, headers) => {
+          seen.push({ call: 'getFile', headers });
+          return Promise.resolve(reply);
+        },
+        post: (_url, _body, headers) => {
+          seen.push({ call: 'post', headers });
+          return Promise.resolve(reply);
+        },
+        patch: (_url, _body, headers) => {
+          seen.push({ call: 'patch', headers });
+          return Promise.resolve(reply);
+        },
+      },
+      () => 'ur-PK',
+    );
+    await http.get('/needs', { Authorization: 'Bearer t' }, { personal: true });
+    await http.getFile('/needs.csv');
+    await http.post('/needs', '{}');
+    await http.patch('/needs/1', '{}');
+    const language = 'ur-PK, ur;q=0.9, en;q=0.5';
+    expect(seen).toEqual([
+      { call: 'get', headers: { 'Accept-Language': language, Authorization: 'Bearer t' }, personal: true },
+      { call: 'getFile', headers: { 'Accept-Language': language } },
+      { call: 'post', headers: { 'Accept-Language': language } },
+      { call: 'patch', headers: { 'Accept-Language': language } },
+    ]);
   });
 });

@@ -248,3 +248,10 @@ export interface EventsTable {
   /** Milliseconds since the Unix epoch. */
   at: number;
 }
+
+/** A need as stored. */
+export type NewNeed = Omit<NeedsTable, 'id' | 'version' | 'written_revision'>;
+export type NeedRow = NewNeed & { id: number; version: number };
+/** A team of the directory as stored. */
+export type TeamRow = Omit<TeamsTable, 'id'> & { id: number };
+export type NewTeam = Omit<TeamsTable, 'id'>;

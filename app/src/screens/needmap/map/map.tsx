@@ -2,6 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import { Box, GlobalStyles } from '@mui/material';
 import { visuallyHidden } from '@mui/utils';
 import L from 'leaflet';
+import { observeSize } from '../../../platform/elementSize';
 import { useEffect, useId, useMemo, useRef } from 'react';
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { MAX_ZOOM } from '../../../../../protocol/need';
@@ -203,12 +204,13 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
     container.setAttribute('aria-roledescription', 'map');
     container.setAttribute('aria-describedby', hintId);
     const attribution = map.attributionControl.getContainer();
-    const resized = new ResizeObserver(() =>
-      latest.current.onAttributionHeight?.(Math.ceil(attribution?.getBoundingClientRect().height ?? 0)),
-    );
-    if (attribution) resized.observe(attribution);
+    const stopObserving = attribution
+      ? observeSize(attribution, () =>
+          latest.current.onAttributionHeight?.(Math.ceil(attribution.getBoundingClientRect().height)),
+        )
+      : () => {};
     return () => {
-      resized.disconnect();
+      stopObserving();
       zoom.remove();
       canvas.remove();
       // A zoom animation still running when the map goes would end on a removed map
