@@ -14,6 +14,7 @@ import {
   type OutboxItemState,
   type UnreadableItem,
 } from './outbox_item';
+import { figure, msg, t } from '../i18n/runtime';
 
 /** The wait before the first try of a waiting item, and after a try that reached nobody. */
 export const FIRST_RETRY_MS = 30_000;
@@ -24,9 +25,9 @@ const JITTER = 0.2;
 
 /** The outcome texts an item shows. */
 export const OUTCOME = {
-  noConnection: 'No connection to the relief service',
-  signIn: 'Not accepted without a new sign-in; sent after your next sign-in',
-  submissionFailed: 'Submission failed',
+  noConnection: msg('No connection to the relief service'),
+  signIn: msg('Not accepted without a new sign-in; sent after your next sign-in'),
+  submissionFailed: msg('Submission failed'),
 } as const;
 
 /** The session the items are sent with: its token ('' when nobody is signed in) and its user's id. */
@@ -135,7 +136,7 @@ export class OutboxSender {
 
   /** "2 waiting to send", or null when there is nothing. */
   get countText(): string | null {
-    return this.count > 0 ? `${this.count} waiting to send` : null;
+    return this.count > 0 ? t('{n} waiting to send', { n: figure(this.count) }) : null;
   }
 
   /**
@@ -349,7 +350,7 @@ export class OutboxSender {
       this.deps.log.debug(`Error saving the outbox: ${failureText(failure)}`);
     }
     this.dropItem(item.key);
-    this.deps.notices.show({ message: 'A need saved on this device has been sent.' });
+    this.deps.notices.show({ message: t('A need saved on this device has been sent.') });
     for (const listener of [...this.accepted]) listener();
   }
 

@@ -23,6 +23,7 @@ import type { OutboxItem } from '../../controllers/outbox_item';
 import { OUTBOX_KEY, OutboxListState, outboxNeed, type OutboxView } from './outbox/outboxList';
 import { Showing } from './showing';
 import { NeedSubmission, type SessionReader } from './form/submission';
+import { currentLanguage, figure, formatDate, t } from '../../i18n/runtime';
 
 export type { NeedsClient } from './list/needsStore';
 export { RELOAD_DELAY_MS, type SessionReader } from './form/submission';
@@ -224,13 +225,13 @@ export class _EnhancedNeedMapScreenState {
   get offlineText(): string | null {
     const loadedAt = this.store.needsLoadedAt;
     if (!this.store.isOffline || loadedAt === null) return null;
-    return `Offline: needs as of ${clockTime(loadedAt)}`;
+    return t('Offline: needs as of {time}', { time: clockTime(loadedAt) });
   }
 
   /** The app bar's badge ("2 Local"), or null while there is no local entry. */
   get localBadgeText(): string | null {
     const count = this._localNeeds.length;
-    return count > 0 ? `${count} Local` : null;
+    return count > 0 ? t('{n} Local', { n: figure(count) }) : null;
   }
 
   // The location
@@ -418,7 +419,7 @@ export class _EnhancedNeedMapScreenState {
   _onMapTap(_tapPosition: ScreenPoint | null, point: GeoPoint): void {
     if (this.showing.isOver) return;
     this.location.select(point);
-    this._showSnackBar('Location selected! Tap "Need" to report a need at this location.');
+    this._showSnackBar(t('Location selected! Tap "Need" to report a need at this location.'));
   }
 
   // The form and its submission
@@ -428,7 +429,9 @@ export class _EnhancedNeedMapScreenState {
     if (this.showing.isOver) return;
     this.location.selectPositionIfNone();
     if (this._selectedLocation === null) {
-      this._showSnackBar('Please wait for location to be determined or tap on the map to select a location');
+      this._showSnackBar(
+        t('Please wait for location to be determined or tap on the map to select a location'),
+      );
       return;
     }
     this.formSlot.open(true);
@@ -511,6 +514,7 @@ export class _EnhancedNeedMapScreenState {
 
 /** The local time of `date` as hours and minutes, "14:02". */
 function clockTime(date: Date): string {
+  if (currentLanguage() !== 'en') return formatDate(date, { hour: '2-digit', minute: '2-digit' });
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }

@@ -12,6 +12,7 @@ import { Legend } from './page/legend';
 import { LocationCard } from './page/locationCard';
 import { MapSection, type TileSettings } from './page/mapSection';
 import type { _EnhancedNeedMapScreenState } from './state';
+import { t } from '../../i18n/runtime';
 
 export type { TileSettings } from './page/mapSection';
 
@@ -43,7 +44,7 @@ export const NeedMapPage = observer(function NeedMapPage({
   return (
     <Box
       component="main"
-      aria-label="Needs Map"
+      aria-label={t('Needs Map')}
       sx={{
         position: 'relative',
         height: '100%',

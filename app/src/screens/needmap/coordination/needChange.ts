@@ -13,6 +13,8 @@ import {
 import { UnexpectedStatus } from '../../../api/replies';
 import { failureText } from '../../../kit/exception';
 import type { NeedRecord } from '../need/need';
+import { t } from '../../../i18n/runtime';
+import { shownValue } from '../need/labels';
 
 /** The failure's text as the coordinator reads it: the service's own message, else the failure's text form. */
 function messageOf(failure: unknown): string {
@@ -45,7 +47,7 @@ export class TeamDirectory {
 
   /** The name of team `id`, or "Team 4" while it is not known. */
   nameOf(id: bigint): string {
-    return this.choices.find((team) => team.id === id)?.name ?? `Team ${id}`;
+    return this.choices.find((team) => team.id === id)?.name ?? t('Team {id}', { id: String(id) });
   }
 
   private async fetch(): Promise<void> {
@@ -58,7 +60,7 @@ export class TeamDirectory {
       });
     } catch (failure) {
       runInAction(() => {
-        this.failure = `Teams could not be loaded: ${messageOf(failure)}`;
+        this.failure = t('Teams could not be loaded: {reason}', { reason: messageOf(failure) });
         this.loading = undefined;
       });
     }
@@ -144,7 +146,7 @@ export class NeedCoordination {
     } catch (failure) {
       if (this.disposed) return;
       runInAction(() => {
-        this.loadFailure = `The need could not be loaded: ${messageOf(failure)}`;
+        this.loadFailure = t('The need could not be loaded: {reason}', { reason: messageOf(failure) });
       });
     }
   }
@@ -185,7 +187,7 @@ export class NeedCoordination {
 
   /** A team as the details show it: its name, or "No team". */
   teamText(teamId: bigint | null): string {
-    return teamId === null ? 'No team' : this.deps.teams.nameOf(teamId);
+    return teamId === null ? t('No team') : this.deps.teams.nameOf(teamId);
   }
 
   /**
@@ -199,9 +201,14 @@ export class NeedCoordination {
     const now = needStanding(details.need);
     const was = conflict.loaded;
     const lines: string[] = [];
-    if (now.status !== was.status) lines.push(`Status is now ${now.status}, was ${was.status}`);
+    if (now.status !== was.status)
+      lines.push(
+        t('Status is now {now}, was {was}', { now: shownValue(now.status), was: shownValue(was.status) }),
+      );
     if (now.teamId !== was.teamId) {
-      lines.push(`Team is now ${this.teamText(now.teamId)}, was ${this.teamText(was.teamId)}`);
+      lines.push(
+        t('Team is now {now}, was {was}', { now: this.teamText(now.teamId), was: this.teamText(was.teamId) }),
+      );
     }
     return lines;
   }
@@ -269,7 +276,7 @@ export class NeedCoordination {
     } catch (failure) {
       if (this.disposed) return;
       runInAction(() => {
-        this.saveFailure = `Not saved: ${messageOf(failure)}`;
+        this.saveFailure = t('Not saved: {reason}', { reason: messageOf(failure) });
       });
     } finally {
       runInAction(() => {

@@ -3,7 +3,9 @@ import { Box, GlobalStyles } from '@mui/material';
 import { visuallyHidden } from '@mui/utils';
 import L from 'leaflet';
 import { observeSize } from '../../../platform/elementSize';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useId, useMemo, useRef } from 'react';
+import { t } from '../../../i18n/runtime';
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { MAX_ZOOM } from '../../../../../protocol/need';
 import { argb, withOpacity } from '../../../kit/colors';
@@ -194,13 +196,15 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
   );
 
   const { hintId } = props;
+  const zoomControl = useRef<L.Control.Zoom | null>(null);
+  const rtl = useTheme().direction === 'rtl';
   useEffect(() => {
     canvas.addTo(map);
     map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
     const zoom = L.control.zoom({ position: 'bottomright' }).addTo(map);
+    zoomControl.current = zoom;
     const container = map.getContainer();
     container.setAttribute('role', 'application');
-    container.setAttribute('aria-label', 'Needs map');
     container.setAttribute('aria-roledescription', 'map');
     container.setAttribute('aria-describedby', hintId);
     const attribution = map.attributionControl.getContainer();
@@ -219,6 +223,13 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
     };
   }, [map, canvas, hintId]);
 
+  useEffect(() => {
+    // Right to left the map's controls stand on the mirrored side, and its name is in the language shown.
+    const side = rtl ? 'bottomleft' : 'bottomright';
+    zoomControl.current?.setPosition(side);
+    map.attributionControl.setPosition(side);
+    map.getContainer().setAttribute('aria-label', t('Needs map'));
+  });
   useEffect(() => canvas.setNeeds(props.canvasNeeds), [canvas, props.canvasNeeds]);
 
   useEffect(() => {

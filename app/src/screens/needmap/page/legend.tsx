@@ -9,6 +9,7 @@ import { categoryIcon } from '../need/symbols';
 import type { _EnhancedNeedMapScreenState } from '../state';
 import { STACKED } from './bottomControls';
 import { cardSx } from './cards';
+import { t } from '../../../i18n/runtime';
 
 const BADGE = argb(0xffff9800);
 const LOCAL_GREY = argb(0xff9e9e9e);
@@ -19,7 +20,7 @@ export const Legend = observer(function Legend({ state }: { state: _EnhancedNeed
   return (
     <Box
       role="region"
-      aria-label="Legend"
+      aria-label={t('Legend')}
       sx={{
         ...cardSx,
         px: 1,
@@ -29,7 +30,7 @@ export const Legend = observer(function Legend({ state }: { state: _EnhancedNeed
       }}
     >
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: rem(13), mb: 0.5 }}>
-        Legend
+        {t('Legend')}
       </Typography>
       <Box
         component="ul"
@@ -68,7 +69,7 @@ export const Legend = observer(function Legend({ state }: { state: _EnhancedNeed
             </LegendToggle>
           );
         })}
-        <LegendLine text="Local/Pending">
+        <LegendLine text={t('Local/Pending')}>
           <LegendDot color={LOCAL_GREY}>
             <Box
               sx={{

@@ -9,6 +9,7 @@ import { rem } from '../../../kit/layout';
 import { pointText } from '../form/address';
 import type { _EnhancedNeedMapScreenState } from '../state';
 import { cardSx } from './cards';
+import { t } from '../../../i18n/runtime';
 
 const POSITION_BLUE = argb(palette.blue600);
 const SELECTED_RED = argb(0xffe53935);
@@ -23,7 +24,7 @@ export const LocationCard = observer(function LocationCard({
   return (
     <Box
       role="region"
-      aria-label="Location"
+      aria-label={t('Location')}
       sx={{
         ...cardSx,
         position: 'absolute',
@@ -38,7 +39,7 @@ export const LocationCard = observer(function LocationCard({
     >
       {_buildLocationLine(
         <LocationOnIcon sx={{ color: POSITION_BLUE }} />,
-        'Current Location',
+        t('Current Location'),
         state._currentAddress,
       )}
       {selected && (
@@ -46,7 +47,7 @@ export const LocationCard = observer(function LocationCard({
           <Divider sx={{ my: 1 }} />
           {_buildLocationLine(
             <AddLocationAltIcon sx={{ color: SELECTED_RED }} />,
-            'Selected Location',
+            t('Selected Location'),
             pointText(selected),
           )}
         </>

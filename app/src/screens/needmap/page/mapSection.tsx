@@ -6,6 +6,7 @@ import { LazyPart, LazyPartView } from '../../../kit/lazyPart';
 import type { MapCamera } from '../map/camera';
 import { elementMarkers, serviceNeeds } from '../map/markers';
 import { DEFAULT_CENTER, INITIAL_ZOOM, type _EnhancedNeedMapScreenState } from '../state';
+import { t } from '../../../i18n/runtime';
 
 /** The map's code (Leaflet is large) is loaded when first shown or ahead of it (`preloadNeedsMap`). */
 const NeedsMap = new LazyPart(() => import('../map/map').then((module) => module.default));
@@ -67,7 +68,7 @@ export const MapSection = observer(function MapSection({
       {/* Without the map's code the rest of the screen still works: a need can be reported at the position. */}
       <LazyPartView
         part={NeedsMap}
-        title="Could not load the map"
+        title={t('Could not load the map')}
         fallback={<MapLoading />}
         props={{
           tileUrl: tiles.url,
@@ -90,7 +91,7 @@ export const MapSection = observer(function MapSection({
 function MapLoading() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading the map" />
+      <CircularProgress aria-label={t('Loading the map')} />
     </Box>
   );
 }
