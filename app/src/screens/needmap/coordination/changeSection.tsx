@@ -124,6 +124,8 @@ const ChangeControls = observer(function ChangeControls({
         noOptionsText={t('No team matches')}
         disabled={coordination.isSaving}
         clearText={t('No team')}
+        openText={t('Open', undefined, { context: 'the team choices' })}
+        closeText={t('Close')}
         renderInput={(params) => (
           <TextField
             {...params}

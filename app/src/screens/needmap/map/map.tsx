@@ -144,8 +144,9 @@ export default function NeedsMap(props: NeedsMapProps) {
     <>
       {markerStyles}
       <Box component="span" id={hintId} sx={visuallyHidden}>
-        Arrow keys move the map, plus and minus zoom. Enter opens the need at the middle of the map, or
-        selects the middle as the place of a new need. Tab reaches the needs saved on this device.
+        {t(
+          'Arrow keys move the map, plus and minus zoom. Enter opens the need at the middle of the map, or selects the middle as the place of a new need. Tab reaches the needs saved on this device.',
+        )}
       </Box>
       <MapContainer
         className="tw-needs-map"
@@ -226,8 +227,9 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
   useEffect(() => {
     // Right to left the map's controls stand on the mirrored side, and its name is in the language shown.
     const side = rtl ? 'bottomleft' : 'bottomright';
-    zoomControl.current?.setPosition(side);
+    // In this order the credits stay in the corner itself and the zoom above them, as on the right.
     map.attributionControl.setPosition(side);
+    zoomControl.current?.setPosition(side);
     map.getContainer().setAttribute('aria-label', t('Needs map'));
   });
   useEffect(() => canvas.setNeeds(props.canvasNeeds), [canvas, props.canvasNeeds]);

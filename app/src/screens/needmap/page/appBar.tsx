@@ -49,7 +49,7 @@ export const AppBarSection = observer(function AppBarSection({
             overflowWrap: 'break-word',
           }}
         >
-          Needs Map
+          {t('Needs Map')}
         </Typography>
         {badge !== null && (
           <Box

@@ -10,6 +10,7 @@ import type { _EnhancedNeedMapScreenState } from '../state';
 import { STACKED } from './bottomControls';
 import { cardSx } from './cards';
 import { t } from '../../../i18n/runtime';
+import { shownValue } from '../need/labels';
 
 const BADGE = argb(0xffff9800);
 const LOCAL_GREY = argb(0xff9e9e9e);
@@ -53,7 +54,7 @@ export const Legend = observer(function Legend({ state }: { state: _EnhancedNeed
           const toggled = CATEGORIES.find((known) => known === category);
           if (toggled === undefined) {
             return (
-              <LegendLine key={category} text={category}>
+              <LegendLine key={category} text={shownValue(category)}>
                 {dot}
               </LegendLine>
             );
@@ -61,7 +62,7 @@ export const Legend = observer(function Legend({ state }: { state: _EnhancedNeed
           return (
             <LegendToggle
               key={category}
-              text={category}
+              text={shownValue(category)}
               shown={filter.isCategoryShown(toggled)}
               onToggle={() => filter.toggleCategory(toggled)}
             >
