@@ -28,7 +28,8 @@ import { exportRoutes } from './routes/exports.js';
 import { DEVICE_TOKEN_HEADER } from './routes/paths.js';
 import { needRoutes } from './routes/need.js';
 import { needsRoutes } from './routes/needs.js';
-import { type Deps, refusal } from './routes/deps.js';
+import type { Deps } from './routes/deps.js';
+import { refusal, Refused } from './routes/refusals.js';
 import { teamsRoutes } from './routes/teams.js';
 import { sessionCheck } from './routes/session.js';
 import { tileRoutes } from './routes/tiles.js';
@@ -189,6 +190,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refused) {
+      const { retryAfterSeconds, headers = {}, log = 'request refused', level = 'info' } = error.options;
+      request.log[level]({ status: error.status }, log);
+      if (retryAfterSeconds !== undefined) reply.header('Retry-After', String(retryAfterSeconds));
+      return reply.code(error.status).headers(headers).send(refusal(error.message));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

@@ -2,7 +2,7 @@ import { NEEDS_PATH } from '../../../protocol/paths';
 import { Exception } from '../kit/exception';
 import type { HttpClient } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
-import { JSON_HEADERS, UnexpectedStatus } from './replies';
+import { JSON_HEADERS, refusalMessage, unexpectedStatus } from './replies';
 
 /** The answer to a need submission the service understood. */
 export type SubmissionOutcome =
@@ -35,7 +35,7 @@ export async function submitNeed(
   if (reply.status !== 200) {
     const refused = refusalIn(reply.body);
     if (refused && ACTIONABLE_REFUSALS.has(reply.status)) return { ...refused, status: reply.status };
-    throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`, refused?.message);
+    throw unexpectedStatus(reply, `Server error: ${reply.status}`);
   }
   const body = parseJson(reply.body);
   if (!isJsonObject(body)) throw new Exception('the submission reply is not a JSON object');
@@ -48,13 +48,6 @@ const ACTIONABLE_REFUSALS = new Set([401, 429]);
 
 /** The service's refusal in a reply body ({"status": "error", "message": "…"}), or undefined. */
 export function refusalIn(text: string): { kind: 'refused'; message: string } | undefined {
-  let body: JsonValue;
-  try {
-    body = parseJson(text);
-  } catch {
-    return undefined;
-  }
-  if (!isJsonObject(body) || body['status'] !== 'error') return undefined;
-  const message = body['message'];
-  return typeof message === 'string' ? { kind: 'refused', message } : undefined;
+  const message = refusalMessage(text);
+  return message === undefined ? undefined : { kind: 'refused', message };
 }

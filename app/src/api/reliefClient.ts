@@ -2,8 +2,8 @@ import { DEVICE_TOKEN_HEADER, LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../.
 import { Exception } from '../kit/exception';
 import type { HttpClient } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonObject } from '../platform/json';
-import { JSON_HEADERS, UnexpectedStatus } from './replies';
-import { refusalIn, submitNeed, type SubmissionOutcome } from './needSubmission';
+import { JSON_HEADERS, unexpectedStatus } from './replies';
+import { submitNeed, type SubmissionOutcome } from './needSubmission';
 import { decodeTeamsReply, type Team } from './team';
 
 /** One need as the relief service lists it: a string-keyed map of JSON values. */
@@ -90,7 +90,7 @@ export function reliefClient(
     async login(email, password, deviceToken) {
       const headers = deviceToken ? { ...JSON_HEADERS, [DEVICE_TOKEN_HEADER]: deviceToken } : JSON_HEADERS;
       const reply = await http.post(url(LOGIN_PATH), writeJson({ email, password }), headers);
-      if (reply.status !== 200) throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`);
+      if (reply.status !== 200) throw unexpectedStatus(reply, `Server error: ${reply.status}`);
       const body = parseJson(reply.body);
       if (!isJsonObject(body)) throw new Exception('the login reply is not a JSON object');
       if (body['status'] !== 'success') {
@@ -124,11 +124,7 @@ export function reliefClient(
       const reply = await http.get(url(NEEDS_PATH), headers, { personal: token !== '' });
       if (reply.status === 304 && held) return held.needs;
       if (reply.status !== 200) {
-        throw new UnexpectedStatus(
-          reply.status,
-          `Failed to load needs: ${reply.status}`,
-          reply.status === 401 ? refusalIn(reply.body)?.message : undefined,
-        );
+        throw unexpectedStatus(reply, `Failed to load needs: ${reply.status}`);
       }
       const needs = await decodeNeedsList(reply.body);
       const etag = reply.headers?.['etag'];

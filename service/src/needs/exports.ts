@@ -31,14 +31,23 @@ function csvCell(need: ExportedNeed, key: keyof ExportedNeed, text: boolean): st
   return text ? neutralise(String(value)) : String(value);
 }
 
-/** The needs as CSV: a header row, the HXL hashtag row, then one row per need. */
+/**
+ * Every cell but an empty one is quoted, so that a text keeps its commas and
+ * line breaks in a spreadsheet that honours quotes.
+ */
+const CSV_OPTIONS = { eof: true, quoted: true } as const;
+
+/**
+ * The needs as CSV: a byte-order mark (so that spreadsheets read Urdu and
+ * other scripts as UTF-8), a header row, the HXL hashtag row, then one row per need.
+ */
 export function needsCsv(repository: Repository): Readable {
   async function* rows(): AsyncGenerator<string> {
-    yield stringify([CSV_COLUMNS.map((c) => c.key), CSV_COLUMNS.map((c) => c.tag)], { eof: true });
+    yield '\uFEFF' + stringify([CSV_COLUMNS.map((c) => c.key), CSV_COLUMNS.map((c) => c.tag)], CSV_OPTIONS);
     for await (const page of pages(repository)) {
       yield stringify(
         page.map((need) => CSV_COLUMNS.map((c) => csvCell(need, c.key, c.text))),
-        { eof: true },
+        CSV_OPTIONS,
       );
     }
   }

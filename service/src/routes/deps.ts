@@ -28,8 +28,3 @@ export interface Deps {
   /** Tells the live streams of every instance what changed. */
   readonly events: EventHub;
 }
-
-/** The text of a refusal the app shows as it stands. */
-export function refusal(message: string): { status: 'error'; message: string } {
-  return { status: 'error', message };
-}

@@ -3,7 +3,8 @@ import type { Role } from '../../../protocol/need.js';
 import type { NeedWithHistory } from '../db/needs.js';
 import { checkEdit, ifMatchVersions, versionTag } from '../needs/edit.js';
 import { needJson } from '../lists/wire.js';
-import { type Deps, refusal } from './deps.js';
+import type { Deps } from './deps.js';
+import { Refused } from './refusals.js';
 import { NEED_PATH_PREFIX } from './paths.js';
 import { coordinatorCheck } from './session.js';
 
@@ -20,19 +21,19 @@ export function needRoutes(deps: Deps): FastifyPluginCallback {
     app.get<{ Params: NeedParams }>(path, { preHandler: deps.signedIn }, async (request, reply) => {
       const id = needId(request.params.id);
       const found = id === undefined ? undefined : await deps.repository.needs.withHistory(id);
-      if (!found) return noSuchNeed(reply, request.params.id);
+      if (!found) throw noSuchNeed(request.params.id);
       return sendNeed(reply, 200, found, request.userRole);
     });
 
     app.patch<{ Params: NeedParams }>(path, { preHandler: coordinator }, async (request, reply) => {
       const userId = request.userId;
       const id = needId(request.params.id);
-      if (id === undefined) return noSuchNeed(reply, request.params.id);
+      if (id === undefined) throw noSuchNeed(request.params.id);
       const checked = checkEdit(request.body);
-      if (!checked.ok) return reply.code(400).send(refusal(checked.message));
+      if (!checked.ok) throw new Refused(400, checked.message);
       const team = checked.edit.assigned_team_id;
       if (typeof team === 'number' && !(await deps.repository.teams.exists(team)))
-        return reply.code(400).send(refusal(`There is no team with the id ${team}.`));
+        throw new Refused(400, `There is no team with the id ${team}.`);
 
       const versions = ifMatchVersions(request.headers['if-match']);
       const outcome =
@@ -43,7 +44,7 @@ export function needRoutes(deps: Deps): FastifyPluginCallback {
                 current ? { kind: 'stale' as const, current } : { kind: 'missing' as const },
               )
           : await deps.repository.needs.change(id, versions, checked.edit, userId);
-      if (outcome.kind === 'missing') return noSuchNeed(reply, request.params.id);
+      if (outcome.kind === 'missing') throw noSuchNeed(request.params.id);
       if (outcome.kind === 'stale') {
         request.log.info({ needId: id, userId }, 'change refused: made on an older version');
         return sendNeed(reply, 412, outcome.current, request.userRole);
@@ -62,9 +63,11 @@ function needId(text: string): number | undefined {
   return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : undefined;
 }
 
-function noSuchNeed(reply: FastifyReply, id: string): FastifyReply {
-  const message = needId(id) === undefined ? 'There is no such need.' : `There is no need with the id ${id}.`;
-  return reply.code(404).send(refusal(message));
+function noSuchNeed(id: string): Refused {
+  return new Refused(
+    404,
+    needId(id) === undefined ? 'There is no such need.' : `There is no need with the id ${id}.`,
+  );
 }
 
 function sendNeed(reply: FastifyReply, status: number, found: NeedWithHistory, role: Role): FastifyReply {

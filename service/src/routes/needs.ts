@@ -1,10 +1,11 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { BAD_KEY, bodyFingerprint, idempotencyKey, KEY_TTL_MS } from '../needs/idempotencyKey.js';
 import { checkNeed } from '../needs/validate.js';
-import { type Deps, refusal } from './deps.js';
+import type { Deps } from './deps.js';
+import { Refused, refusalIn200 } from './refusals.js';
 import { type Audience, sendList } from './lists.js';
 import { NEEDS_PATH } from './paths.js';
-import { refuseSession, sessionUser } from './session.js';
+import { sessionRefused, sessionUser } from './session.js';
 
 /** The list depends on the Authorization header: a shared cache must never hand one caller's to another. */
 const VARY = 'Origin, Accept-Encoding, Authorization';
@@ -31,12 +32,11 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
       const authorization = request.headers.authorization;
       if (authorization === undefined) {
         if (deps.publicNeeds === 'coarse') return sendList(deps.coarseNeeds, request, reply, PUBLIC);
-        if (deps.publicNeeds === 'off') return refuseSession(request, reply, SIGN_IN_TO_SEE);
+        if (deps.publicNeeds === 'off') throw sessionRefused(SIGN_IN_TO_SEE);
         return sendList(deps.needs, request, reply, STAFF);
       }
       // A session that is no more is told so, rather than sent the view of a stranger.
-      if ((await sessionUser(deps.repository, authorization)) === undefined)
-        return refuseSession(request, reply);
+      if ((await sessionUser(deps.repository, authorization)) === undefined) throw sessionRefused();
       return sendList(deps.needs, request, reply, STAFF);
     });
 
@@ -44,14 +44,11 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
       const now = deps.now();
       const owner = request.userId;
       const key = idempotencyKey(request.headers['idempotency-key']);
-      if (key === null) {
-        request.log.info('need refused: unusable Idempotency-Key');
-        return reply.code(400).send(refusal(BAD_KEY));
-      }
+      if (key === null) throw new Refused(400, BAD_KEY, { log: 'need refused: unusable Idempotency-Key' });
       const checked = checkNeed(request.body);
       if (!checked.ok) {
         request.log.info('need refused: invalid');
-        return refusal(checked.message);
+        return refusalIn200(checked.message);
       }
       if (key !== undefined && now - lastSweep >= KEY_SWEEP_MS) {
         lastSweep = now;
@@ -76,20 +73,19 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
             .send(result.reply.body);
         }
         case 'key-reused':
-          request.log.info({ userId: owner }, 'need refused: key used for another need');
-          return reply.code(422).send(refusal(KEY_REUSED));
+          throw new Refused(422, KEY_REUSED, { log: 'need refused: key used for another need' });
         case 'limited': {
           const minutes = Math.ceil(result.retryAfterMs / 60_000);
-          request.log.warn({ userId: owner }, 'need refused: too many from this account');
-          return reply
-            .code(429)
-            .header('Retry-After', String(Math.ceil(result.retryAfterMs / 1000)))
-            .send(
-              refusal(
-                `Too many needs from this account in the last hour (at most ${deps.needRate}). ` +
-                  `Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-              ),
-            );
+          throw new Refused(
+            429,
+            `Too many needs from this account in the last hour (at most ${deps.needRate}). ` +
+              `Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+            {
+              retryAfterSeconds: Math.ceil(result.retryAfterMs / 1000),
+              log: 'need refused: too many from this account',
+              level: 'warn',
+            },
+          );
         }
       }
     });

@@ -1,8 +1,8 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Role } from '../../../protocol/need.js';
 import { bearerToken, tokenHash } from '../auth/tokens.js';
 import type { Repository } from '../db/repository.js';
-import { refusal } from './deps.js';
+import { Refused } from './refusals.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,9 +22,9 @@ export const SIGN_IN_AGAIN = 'Your session has expired. Please log in again.';
  * else is answered 401 before the handler runs.
  */
 export function sessionCheck(repository: Repository): preHandlerAsyncHookHandler {
-  return async (request, reply) => {
+  return async (request) => {
     const user = await sessionUser(repository, request.headers.authorization);
-    if (user === undefined) return refuseSession(request, reply);
+    if (user === undefined) throw sessionRefused();
     request.userId = user.id;
     request.userRole = user.role;
   };
@@ -39,14 +39,12 @@ export async function sessionUser(
   return token === undefined ? undefined : await repository.accounts.tokenUser(tokenHash(token));
 }
 
-/** The answer to a request without a valid session: 401, with what the app tells its user. */
-export function refuseSession(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  message = SIGN_IN_AGAIN,
-): FastifyReply {
-  request.log.info('refused: no valid session');
-  return reply.code(401).header('WWW-Authenticate', 'Bearer').send(refusal(message));
+/** The refusal of a request without a valid session: 401, with what the app tells its user. */
+export function sessionRefused(message = SIGN_IN_AGAIN): Refused {
+  return new Refused(401, message, {
+    headers: { 'WWW-Authenticate': 'Bearer' },
+    log: 'refused: no valid session',
+  });
 }
 
 /**
@@ -54,9 +52,10 @@ export function refuseSession(
  * else is answered 403 with what only coordinators may do.
  */
 export function coordinatorCheck(what: string): preHandlerAsyncHookHandler {
-  return async (request, reply) => {
-    if (request.userRole === 'coordinator') return;
-    request.log.info({ userId: request.userId }, 'refused: not a coordinator');
-    return reply.code(403).send(refusal(`Only coordinators can ${what}.`));
+  return (request) => {
+    if (request.userRole === 'coordinator') return Promise.resolve();
+    return Promise.reject(
+      new Refused(403, `Only coordinators can ${what}.`, { log: 'refused: not a coordinator' }),
+    );
   };
 }

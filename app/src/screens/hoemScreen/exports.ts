@@ -1,5 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { exportPath, serviceMessage, type ExportFormat } from '../../api/coordination';
+import { exportPath, type ExportFormat } from '../../api/coordination';
+import { refusalMessage } from '../../api/replies';
 import { failureText } from '../../kit/exception';
 import type { Notices } from '../../kit/notices';
 import type { FileDownloads } from '../../platform/download';
@@ -53,7 +54,7 @@ export class NeedsExport {
         message:
           outcome.kind === 'saved'
             ? `Needs downloaded: ${fileName}`
-            : `Download failed: ${serviceMessage(outcome.body) ?? `Server error: ${outcome.status}`}`,
+            : `Download failed: ${refusalMessage(outcome.body) ?? `Server error: ${outcome.status}`}`,
       });
     } catch (failure) {
       notices.show({ message: `Download failed: ${failureText(failure)}` });

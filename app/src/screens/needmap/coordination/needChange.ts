@@ -16,7 +16,7 @@ import type { NeedRecord } from '../need/need';
 
 /** The failure's text as the coordinator reads it: the service's own message, else the failure's text form. */
 function messageOf(failure: unknown): string {
-  return failure instanceof UnexpectedStatus ? failure.message : failureText(failure);
+  return failure instanceof UnexpectedStatus ? failure.shown : failureText(failure);
 }
 
 /**
