@@ -22,7 +22,7 @@ const CAMP = `http://127.0.0.1:${CAMP_PORT}`;
 const ZOOMS = [10, 12] as const;
 const BOUNDS = [66.95, 24.82, 67.05, 24.9] as const;
 
-let dataDir: string;
+let dataDir: string | undefined;
 let service: ChildProcess | undefined;
 
 /** The tile column and row (from the top) of a point at zoom `z`. */
@@ -53,7 +53,11 @@ function writeArchive(path: string) {
   file.close();
 }
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ browserName: _browser }, info) => {
+  // The skipped widths start no service of their own.
+  if (info.project.name !== 'phone') return;
+  // Two starts of the service's code (the account, then the service) on a busy machine.
+  test.setTimeout(90_000);
   dataDir = mkdtempSync(join(tmpdir(), 'tidewell-camp-'));
   const archive = join(dataDir, 'camp.mbtiles');
   writeArchive(archive);
@@ -93,7 +97,7 @@ test.afterAll(async () => {
     service.kill('SIGTERM');
     await gone;
   }
-  rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 const noMapHere = (page: Page) =>

@@ -55,8 +55,7 @@ export const LocationCard = observer(function LocationCard({
           )}
         </>
       )}
-      <OfflineLine state={state} />
-      <Box role="status">{noMapHere && _buildNoteLine(<MapOutlinedIcon />, NO_MAP_HERE)}</Box>
+      <NoteLines state={state} noMapHere={noMapHere} />
     </Box>
   );
 });
@@ -64,10 +63,25 @@ export const LocationCard = observer(function LocationCard({
 /** Said where the tile archive, the only source of tiles, has nothing for the view. */
 export const NO_MAP_HERE = 'No map of this area on this device';
 
-/** While the list cannot be loaded: how old the needs on the map are. Announced when it appears. */
-const OfflineLine = observer(function OfflineLine({ state }: { state: _EnhancedNeedMapScreenState }) {
+/**
+ * What the map lacks, each line announced when it appears: while the list
+ * cannot be loaded, how old the needs on the map are; where the tile
+ * archive has nothing for the view, that there is no map here.
+ */
+const NoteLines = observer(function NoteLines({
+  state,
+  noMapHere,
+}: {
+  state: _EnhancedNeedMapScreenState;
+  noMapHere: boolean;
+}) {
   const text = state.offlineText;
-  return <Box role="status">{text !== null && _buildNoteLine(<CloudOffIcon />, text)}</Box>;
+  return (
+    <Box role="status">
+      {text !== null && _buildNoteLine(<CloudOffIcon />, text)}
+      {noMapHere && _buildNoteLine(<MapOutlinedIcon />, NO_MAP_HERE)}
+    </Box>
+  );
 });
 
 /** A line of what the map lacks under the card's lines: a grey symbol and bold text. */
