@@ -38,9 +38,11 @@ function told<T>(load: () => Promise<T>): () => Promise<T> {
 /**
  * The top-level screens over `services()` (asked at each use, so the routes
  * can be part of the services they lead with). The login screen, the main
- * shell and the frame they are drawn in are chunks of their own, so that the
- * start-up code holds only the splash and arrives quickly on a weak
- * connection. The frame comes with the first screen shown after the splash.
+ * shell and the frame the shell is drawn in are chunks of their own, so that
+ * the start-up code holds only the splash and arrives quickly on a weak
+ * connection. The login screen needs no frame (it is plain markup); the
+ * frame comes with the main shell, and stays for a login screen after a
+ * logout.
  */
 export function screenRoutes(
   services: () => Services,
@@ -51,9 +53,20 @@ export function screenRoutes(
   const login = sharedLoad(told(loadLogin));
   const frameCode = sharedLoad(told(importFrame));
   const frame = observable.box<Frame | undefined>(undefined, { deep: false });
-  const load = (screen: ScreenLoader) => Promise.all([screen(), frameCode()]);
-  const show = async (screen: ScreenLoader) => {
-    const [LoadedScreen, LoadedFrame] = await load(screen);
+  /** A screen's code, and the frame it is drawn in (none for a screen that needs none, before the first that does). */
+  type Loaded = { LoadedScreen: new (services: Services) => Screen; LoadedFrame: Frame | undefined };
+  const withFrame = (screen: ScreenLoader) => async (): Promise<Loaded> => {
+    const [LoadedScreen, LoadedFrame] = await Promise.all([screen(), frameCode()]);
+    return { LoadedScreen, LoadedFrame };
+  };
+  const alone = (screen: ScreenLoader) => async (): Promise<Loaded> => ({
+    LoadedScreen: await screen(),
+    LoadedFrame: frame.get(),
+  });
+  const loadMainScreen = withFrame(main);
+  const loadLoginScreen = alone(login);
+  const show = async (load: () => Promise<Loaded>) => {
+    const { LoadedScreen, LoadedFrame } = await load();
     const made = services();
     // One change: the splash goes as the frame comes, so it is never drawn again inside it.
     runInAction(() => {
@@ -65,13 +78,13 @@ export function screenRoutes(
     get frame() {
       return frame.get();
     },
-    showLogin: () => show(login),
-    showMain: () => show(main),
+    showLogin: () => show(loadLoginScreen),
+    showMain: () => show(loadMainScreen),
     async loadLogin() {
-      await load(login);
+      await loadLoginScreen();
     },
     async loadMain() {
-      await load(main);
+      await loadMainScreen();
     },
   };
 }

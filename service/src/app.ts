@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import type { OpenDatabase } from './db/database.js';
+import { isDatabaseUnavailable, type OpenDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { DatabaseThrottle } from './db/throttle.js';
 import { EventLog } from './db/events.js';
@@ -14,6 +14,7 @@ import { DEFAULT_STREAM_LIMITS, LiveStreams, type StreamLimits } from './events/
 import { trustProxyTest } from './addresses.js';
 import { PasswordChecks } from './auth/passwordChecks.js';
 import { capConnections } from './connections.js';
+import { RetentionSweep } from './retention.js';
 import { ListCache } from './lists/cache.js';
 import { coarseNeedJson, needJson, teamJson } from './lists/wire.js';
 import { DatabaseTurns } from './db/geocoderTurns.js';
@@ -77,13 +78,49 @@ export interface AppOptions {
   readonly needRate?: number;
   /** What a caller without a session is given of the needs list (PUBLIC_NEEDS; coarse by default). */
   readonly publicNeeds?: PublicNeeds;
+  /**
+   * Days a Completed need keeps its personal text and an audit entry is kept;
+   * with it the service sweeps on a timer (tests sweep by hand).
+   */
+  readonly retention?: { readonly retentionDays: number; readonly auditDays: number };
   /** The most support messages one user may write in an hour (MESSAGE_RATE); 0 for no bound. */
   readonly messageRate?: number;
   /** The live streams' heartbeat, stall limit and bound per user; tests give short ones. */
   readonly streamLimits?: Partial<StreamLimits>;
   /** Makes the map tile and address lookup proxies; without them /tiles and /geocoder are not offered. */
   readonly proxies?: ProxiesFactory;
+  /** Where the instance is in its life; a stopping one says so to balancers (see Lifecycle). */
+  readonly lifecycle?: Lifecycle;
 }
+
+/**
+ * How far an instance is on its way out. `serving`: ready. `draining`: it
+ * serves as before while /healthz says it is not ready, so that a balancer
+ * that asks moves its traffic. `closing`: it takes no new connections, each
+ * reply closes its connection, so that the balancer opens its next one
+ * elsewhere, and the live streams end (phones resume on another instance).
+ */
+export class Lifecycle {
+  stage: 'serving' | 'draining' | 'closing' = 'serving';
+  private readonly closingListeners: (() => void)[] = [];
+
+  /** Moves on to `stage`; reaching `closing` tells those waiting for it. */
+  enter(stage: 'draining' | 'closing'): void {
+    this.stage = stage;
+    if (stage === 'closing') for (const listener of this.closingListeners) listener();
+  }
+
+  onClosing(listener: () => void): void {
+    this.closingListeners.push(listener);
+  }
+}
+
+/** The path a load balancer asks whether to send this instance traffic. */
+export const HEALTH_PATH = '/healthz';
+/** How long /healthz waits for the database to answer before it calls the instance unready. */
+const HEALTH_TIMEOUT_MS = 2000;
+/** Seconds a client is asked to wait when the database cannot be reached. */
+const DATABASE_RETRY_AFTER_S = 2;
 
 /** Builds the relief service on the given database; it listens only when the caller says so. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -113,7 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, trusted);
   const now = options.now ?? Date.now;
-  const repository = new Repository(options.database.db, now);
+  const repository = new Repository(options.database.db, now, options.database.dialect);
   // What every instance must count together is counted in PostgreSQL; on SQLite one process owns the file.
   const shared = options.database.dialect === 'postgres';
   const events = new EventHub(
@@ -167,6 +204,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { ...DEFAULT_STREAM_LIMITS, ...options.streamLimits },
     app.log,
   );
+  if (options.retention) {
+    const sweep = new RetentionSweep(repository, { ...options.retention, now, log: app.log });
+    app.addHook('onReady', (done) => {
+      sweep.start();
+      done();
+    });
+    app.addHook('onClose', () => sweep.stop());
+  }
   app.decorateRequest('userId', 0);
   app.decorateRequest('userRole', 'reporter');
 
@@ -183,8 +228,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     streams.closeAll();
     await events.close();
   });
+  const lifecycle = options.lifecycle ?? new Lifecycle();
+  lifecycle.onClosing(() => streams.closeAll());
   app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('Connection', 'close');
+    if (closing || lifecycle.stage === 'closing') reply.header('Connection', 'close');
     if (reply.statusCode === 304) keepOnlyRevalidationHeaders(reply);
     done(null, payload);
   });
@@ -197,6 +244,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(error.status).headers(headers).send(refusal(error.message));
     }
     const status = error.statusCode ?? 500;
+    if (isDatabaseUnavailable(error)) {
+      // The database restarts or is out of reach: this request fails, the service stays.
+      request.log.warn({ code: (error as { code?: unknown }).code }, 'request failed: database unavailable');
+      return reply
+        .code(503)
+        .header('Retry-After', String(DATABASE_RETRY_AFTER_S))
+        .send(
+          refusal('The relief service cannot reach its database just now. Please try again in a moment.'),
+        );
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(refusal('The relief service had a problem. Please try again.'));
@@ -255,6 +312,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Request bodies are never inflated: a small compressed body could unpack past the size limit.
   await app.register(compress, { globalDecompression: false, encodings: ['br', 'gzip'] });
 
+  // Readiness for a load balancer: ready while the database answers and the instance is not draining.
+  app.get(HEALTH_PATH, { logLevel: 'warn' }, async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (lifecycle.stage !== 'serving' || closing) {
+      return reply.code(503).header('Retry-After', '1').send(refusal('Stopping: send requests elsewhere.'));
+    }
+    try {
+      await withTimeout(options.database.ping(), HEALTH_TIMEOUT_MS);
+    } catch {
+      return reply
+        .code(503)
+        .header('Retry-After', String(DATABASE_RETRY_AFTER_S))
+        .send(refusal('The database cannot be reached.'));
+    }
+    return { status: 'ok' };
+  });
+
   await app.register(loginRoutes(deps));
   await app.register(teamsRoutes(deps));
   await app.register(needsRoutes(deps));
@@ -307,6 +381,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   }
   return app;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /**

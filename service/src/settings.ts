@@ -56,6 +56,8 @@ export interface Settings {
   readonly messageRate: number;
   /** How much the service logs. */
   readonly logLevel: LogLevel;
+  /** How long, in seconds, the service keeps serving after SIGTERM while it tells balancers it is unready. */
+  readonly drainS: number;
   /** What a caller without a session is given of the needs list. */
   readonly publicNeeds: PublicNeeds;
   /** Days after a need is Completed that its personal text is erased. */
@@ -91,6 +93,12 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const KEEP_ALIVE_MS = 10_000;
 /** Connections one address group may hold open at once (see capConnections). */
 export const CONNECTIONS_PER_ADDRESS = 128;
+/**
+ * How long a stopping instance keeps serving while /healthz says it is not
+ * ready: long enough for a balancer that asks every second or two to stop
+ * sending it requests, and for the balancer's idle upstream connections to end.
+ */
+export const DRAIN_S = 5;
 
 /** The log levels, from the fewest lines to the most. */
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -175,10 +183,18 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     needRate: integerSetting(env, 'NEED_RATE', DEFAULT_NEED_RATE, 0, 1_000_000),
     messageRate: integerSetting(env, 'MESSAGE_RATE', DEFAULT_MESSAGE_RATE, 0, 1_000_000),
     logLevel: logLevel(env.LOG_LEVEL),
+    drainS: drainSetting(env),
     publicNeeds: publicNeeds(env.PUBLIC_NEEDS),
     retentionDays: integerSetting(env, 'RETENTION_DAYS', DEFAULT_RETENTION_DAYS, 1, 36_500),
     auditDays: integerSetting(env, 'AUDIT_DAYS', DEFAULT_AUDIT_DAYS, 1, 36_500),
   };
+}
+
+function drainSetting(env: Env): number {
+  const value = numberSetting(env, 'DRAIN_S', DRAIN_S);
+  if (!(value >= 0 && value <= 3600))
+    throw new SettingsError('DRAIN_S must be a number of seconds from 0 to 3600');
+  return value;
 }
 
 function publicNeeds(value: string | undefined): PublicNeeds {

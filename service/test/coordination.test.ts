@@ -65,7 +65,7 @@ describe.each(DATABASES)('coordinating needs on %s', (kind) => {
     expect(reply.headers.get('etag')).toBe('"v1"');
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const { need, history } = reply.json as NeedReply;
-    expect(need).toEqual({ ...(await listed(id)), version: 1 });
+    expect(need).toEqual({ ...(await listed(id)), version: 1, erased_at: null });
     expect(history).toEqual([]);
   });
 

@@ -33,7 +33,7 @@ export async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<TestDa
     const database = await openDatabase({ dataDir });
     return {
       database,
-      repository: new Repository(database.db),
+      repository: new Repository(database.db, Date.now, database.dialect),
       env: { DATA_DIR: dataDir },
       async drop() {
         await database.close();
@@ -49,7 +49,7 @@ export async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<TestDa
   const database = await openDatabase({ dataDir: '', databaseUrl: url.toString() });
   return {
     database,
-    repository: new Repository(database.db),
+    repository: new Repository(database.db, Date.now, database.dialect),
     env: { DATABASE_URL: url.toString() },
     async drop() {
       await database.close();
@@ -63,7 +63,7 @@ export async function anotherConnection(db: TestDatabase): Promise<TestDatabase>
   const database = await openDatabase({ dataDir: db.env.DATA_DIR ?? '', databaseUrl: db.env.DATABASE_URL });
   return {
     database,
-    repository: new Repository(database.db),
+    repository: new Repository(database.db, Date.now, database.dialect),
     env: db.env,
     drop: () => database.close(),
   };
@@ -131,7 +131,7 @@ export async function startService(
   return {
     app,
     url: `http://127.0.0.1:${port}`,
-    repository: new Repository(db.database.db, clock.now),
+    repository: new Repository(db.database.db, clock.now, db.database.dialect),
     clock,
     logs: () => logText,
     close: () => app.close(),

@@ -13,6 +13,7 @@ function answering(reply: HttpResponse | Error): HttpClient & { asked: string[] 
       asked.push(url);
       return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
     },
+    getFile: () => Promise.reject(new Error('not used')),
     post: () => Promise.reject(new Error('not used')),
     patch: () => Promise.reject(new Error('not used')),
   };

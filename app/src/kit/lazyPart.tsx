@@ -13,6 +13,7 @@ import { browserTimers, type Timers } from '../platform/timers';
 import { argb, palette } from './colors';
 import { rem } from './layout';
 import { sharedLoad } from './sharedLoad';
+import { t } from '../i18n/runtime';
 
 /**
  * A part of a screen whose code is a chunk of its own, loaded on first use
@@ -146,10 +147,10 @@ function PartFailed({
         {title}
       </Typography>
       <Typography sx={{ fontSize: rem(14), color: argb(palette.grey800), maxWidth: '32em' }}>
-        The connection may be down. It loads by itself when the connection returns.
+        {t('The connection may be down. It loads by itself when the connection returns.')}
       </Typography>
       <Button variant="contained" onClick={onRetry} sx={{ backgroundColor: argb(palette.blue800) }}>
-        Try again
+        {t('Try again')}
       </Button>
     </Box>
   );

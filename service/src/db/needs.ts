@@ -1,12 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Status } from '../../../protocol/need.js';
 import { bump } from './lists.js';
-import type { Database, NeedsTable } from './schema.js';
+import type { Database, NeedRow, NewNeed } from './schema.js';
 import { inTransaction, MAX_BOUND_VALUES } from './transaction.js';
 
-/** A need as stored. */
-export type NewNeed = Omit<NeedsTable, 'id' | 'version' | 'written_revision'>;
-export type NeedRow = NewNeed & { id: number; version: number };
+export type { NeedRow, NewNeed } from './schema.js';
 /** A need as exported: the list's keys and the name of its assigned team. */
 export type ExportedNeed = Omit<NeedRow, 'user_id' | 'version'> & { assigned_team: string | null };
 

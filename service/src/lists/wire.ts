@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants } from 'node:zlib';
 import type { NeedRow } from '../db/needs.js';
+import { rounded } from '../geo.js';
 import type { TeamRow } from '../db/teams.js';
 
 /**
@@ -123,14 +124,6 @@ export function coarseNeedJson(n: NeedRow): string {
     `"city":${text(n.city)},"address":null,"assigned_team_id":null,` +
     `"created_at":${text(n.created_at.slice(0, 10))}}`
   );
-}
-
-/** `value` rounded to `decimals` decimals. */
-export function rounded(value: number, decimals: number): number {
-  // Below a millionth a degree is written with an exponent; it rounds to 0 at any of our precisions.
-  if (Math.abs(value) < 1e-6) return 0;
-  // Rounded from its decimal form, so that 24.865 (stored as 24.86499…) goes up as written; never -0.
-  return Math.round(Number(`${value}e${decimals}`)) / 10 ** decimals || 0;
 }
 
 /** A coordinate in its shortest exact decimal form, with ".0" when it has no fraction. */

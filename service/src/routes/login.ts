@@ -119,6 +119,7 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
         replaces: attempt.device,
         keep: DEVICES_PER_ACCOUNT,
       });
+      await deps.repository.audit.record({ action: 'sign-in', account: user.email, address: request.ip });
       request.log.info({ userId: user.id, knownDevice: attempt.device !== undefined }, 'signed in');
       return {
         status: 'success',

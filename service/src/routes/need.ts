@@ -22,7 +22,13 @@ export function needRoutes(deps: Deps): FastifyPluginCallback {
       const id = needId(request.params.id);
       const found = id === undefined ? undefined : await deps.repository.needs.withHistory(id);
       if (!found) throw noSuchNeed(request.params.id);
-      return sendNeed(reply, 200, found, request.userRole);
+      return sendNeed(
+        reply,
+        200,
+        found,
+        request.userRole,
+        await deps.repository.erasures.erasedAt(found.need.id),
+      );
     });
 
     app.patch<{ Params: NeedParams }>(path, { preHandler: coordinator }, async (request, reply) => {
@@ -47,12 +53,24 @@ export function needRoutes(deps: Deps): FastifyPluginCallback {
       if (outcome.kind === 'missing') throw noSuchNeed(request.params.id);
       if (outcome.kind === 'stale') {
         request.log.info({ needId: id, userId }, 'change refused: made on an older version');
-        return sendNeed(reply, 412, outcome.current, request.userRole);
+        return sendNeed(
+          reply,
+          412,
+          outcome.current,
+          request.userRole,
+          await deps.repository.erasures.erasedAt(id),
+        );
       }
       request.log.info({ needId: id, userId, version: outcome.current.need.version }, 'need changed');
       await deps.events.publish('need', { id, version: outcome.current.need.version });
       await deps.events.publish('needs', { revision: await deps.repository.lists.revision('needs') });
-      return sendNeed(reply, 200, outcome.current, request.userRole);
+      return sendNeed(
+        reply,
+        200,
+        outcome.current,
+        request.userRole,
+        await deps.repository.erasures.erasedAt(id),
+      );
     });
     done();
   };
@@ -70,25 +88,35 @@ function noSuchNeed(id: string): Refused {
   );
 }
 
-function sendNeed(reply: FastifyReply, status: number, found: NeedWithHistory, role: Role): FastifyReply {
+function sendNeed(
+  reply: FastifyReply,
+  status: number,
+  found: NeedWithHistory,
+  role: Role,
+  erasedAt: string | undefined,
+): FastifyReply {
   return reply
     .code(status)
     .type('application/json; charset=utf-8')
     .header('ETag', versionTag(found.need.version))
     .header('Cache-Control', 'private, no-cache')
     .header('Vary', 'Authorization')
-    .send(needWithHistoryJson(found, role));
+    .send(needWithHistoryJson(found, role, erasedAt));
 }
 
 /**
  * A need as the needs list carries it with its version, and its history
  * oldest first. Who made each change and the notes they wrote (a name, a
  * relative's phone number) are for coordinators; a reporter reads when the
- * need moved, from what status and team to what.
+ * need moved, from what status and team to what. `erased_at` is when the
+ * need's personal text was erased (null while it is kept).
  */
-export function needWithHistoryJson(found: NeedWithHistory, role: Role): string {
+export function needWithHistoryJson(found: NeedWithHistory, role: Role, erasedAt?: string): string {
   const listed = needJson(found.need);
   const history =
     role === 'coordinator' ? found.history : found.history.map(({ at, from, to }) => ({ at, from, to }));
-  return `{"need":${listed.slice(0, -1)},"version":${found.need.version}},"history":${JSON.stringify(history)}}`;
+  return (
+    `{"need":${listed.slice(0, -1)},"version":${found.need.version},` +
+    `"erased_at":${JSON.stringify(erasedAt ?? null)}},"history":${JSON.stringify(history)}}`
+  );
 }

@@ -1,6 +1,7 @@
 import { Box, ButtonBase, GlobalStyles } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { observeSize } from '../../platform/elementSize';
 import { argb, palette, withOpacity } from '../../kit/colors';
 import { widthClass, type WidthClass, rem } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
@@ -8,6 +9,7 @@ import { PartBoundary } from '../../kit/lazyPart';
 import { NOTICES_BOTTOM } from '../../kit/NoticeView';
 import type { Screen } from '../../kit/screen';
 import { navBarSizes, type BottomNavController, type NavItem } from './state';
+import { t } from '../../i18n/runtime';
 
 /** What the shell's view reads: the main screen object. */
 interface MainScreen {
@@ -97,7 +99,7 @@ function _buildNavItem(
           transition: `color ${LABEL_CHANGE}, font-weight ${LABEL_CHANGE}`,
         }}
       >
-        {item.label}
+        {t(item.label)}
       </Box>
       <Box
         aria-hidden
@@ -127,9 +129,7 @@ function useHeight(element: React.RefObject<HTMLElement | null>): number {
     if (!shown) return;
     const measure = () => setHeight(Math.ceil(shown.getBoundingClientRect().height));
     measure();
-    const resized = new ResizeObserver(measure);
-    resized.observe(shown);
-    return () => resized.disconnect();
+    return observeSize(shown, measure);
   }, [element]);
   return height;
 }
@@ -155,7 +155,7 @@ export const MainView = observer(function MainView({ screen }: { screen: MainScr
       {/* Keyed by the tab, so a page's own state is made afresh at each selection. */}
       {/* A page that fails takes only its own place: the tabs stay. */}
       <Box key={tabIndex} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <PartBoundary title="Could not load this screen">{page?.build()}</PartBoundary>
+        <PartBoundary title={t('Could not load this screen')}>{page?.build()}</PartBoundary>
       </Box>
       {/* Notices stand above the tabs, never over them. */}
       {navHeight > 0 && (
@@ -164,7 +164,7 @@ export const MainView = observer(function MainView({ screen }: { screen: MainScr
       <Box
         ref={nav}
         component="nav"
-        aria-label="Main"
+        aria-label={t('Main')}
         sx={{
           flexShrink: 0,
           zIndex: 1,

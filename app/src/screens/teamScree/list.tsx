@@ -2,6 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { VirtualListItem } from '../../kit/VirtualListItem';
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { observeSize } from '../../platform/elementSize';
 import type { Team } from '../../api/team';
 import { argb, palette } from '../../kit/colors';
 import { browserFrameClock } from '../../platform/frames';
@@ -52,15 +53,14 @@ function TeamsList({
     measure();
     // Measured on the next frame, so a change it causes never loops back into this observer.
     let cancelFrame = () => {};
-    const observer = new ResizeObserver(() => {
+    // What stands above the list changes height only with the page's width.
+    const stop = observeSize(page, () => {
       cancelFrame();
       cancelFrame = browserFrameClock.nextFrame(measure);
     });
-    // What stands above the list changes height only with the page's width.
-    observer.observe(page);
     return () => {
       cancelFrame();
-      observer.disconnect();
+      stop();
     };
   }, [scrollRef]);
 

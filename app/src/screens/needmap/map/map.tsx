@@ -2,9 +2,10 @@ import 'leaflet/dist/leaflet.css';
 import { Box, GlobalStyles } from '@mui/material';
 import { visuallyHidden } from '@mui/utils';
 import L from 'leaflet';
+import { observeSize } from '../../../platform/elementSize';
 import { useEffect, useId, useMemo, useRef } from 'react';
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
-import { MAX_ZOOM, MIN_ZOOM } from '../../../../../protocol/need';
+import { MAX_ZOOM } from '../../../../../protocol/need';
 import { archiveLacks, type ArchiveCoverage } from '../../../api/tileSources';
 import { argb, withOpacity } from '../../../kit/colors';
 import type { GeoPoint } from '../../../platform/geolocation';
@@ -155,7 +156,7 @@ export default function NeedsMap(props: NeedsMapProps) {
         center={[props.initialCenter.latitude, props.initialCenter.longitude]}
         zoom={props.initialZoom}
         // Given, so that a tile layer's own least zoom (an archive's) never bounds the map's.
-        minZoom={MIN_ZOOM}
+        minZoom={0}
         maxZoom={MAX_ZOOM}
         zoomControl={false}
         style={{ width: '100%', height: '100%' }}
@@ -221,12 +222,13 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
     container.setAttribute('aria-roledescription', 'map');
     container.setAttribute('aria-describedby', hintId);
     const attribution = map.attributionControl.getContainer();
-    const resized = new ResizeObserver(() =>
-      latest.current.onAttributionHeight?.(Math.ceil(attribution?.getBoundingClientRect().height ?? 0)),
-    );
-    if (attribution) resized.observe(attribution);
+    const stopObserving = attribution
+      ? observeSize(attribution, () =>
+          latest.current.onAttributionHeight?.(Math.ceil(attribution.getBoundingClientRect().height)),
+        )
+      : () => {};
     return () => {
-      resized.disconnect();
+      stopObserving();
       zoom.remove();
       canvas.remove();
       // A zoom animation still running when the map goes would end on a removed map
