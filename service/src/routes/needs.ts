@@ -6,6 +6,7 @@ import { Refused, refusalIn200 } from './refusals.js';
 import { type Audience, sendList } from './lists.js';
 import { NEEDS_PATH } from './paths.js';
 import { sessionRefused, sessionUser } from './session.js';
+import { said } from '../../../protocol/said.js';
 
 /** The list depends on the Authorization header: a shared cache must never hand one caller's to another. */
 const VARY = 'Origin, Accept-Encoding, Authorization';
@@ -14,7 +15,7 @@ const STAFF: Audience = { tagPrefix: '', cacheControl: 'private, no-cache', vary
 /** Callers without a session, when the public sees the coarse view: tags of their own. */
 const PUBLIC: Audience = { tagPrefix: 'c', cacheControl: 'no-cache', vary: VARY };
 
-const SIGN_IN_TO_SEE = 'Please log in to see the needs.';
+const SIGN_IN_TO_SEE = said('Please log in to see the needs.');
 
 /** How often, at most, the keys past their time are removed. */
 const KEY_SWEEP_MS = 60 * 1000;
@@ -78,8 +79,10 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
           const minutes = Math.ceil(result.retryAfterMs / 60_000);
           throw new Refused(
             429,
-            `Too many needs from this account in the last hour (at most ${deps.needRate}). ` +
-              `Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+            said(
+              'Too many needs from this account in the last hour (at most {limit}). Please try again in {minutes, plural, one {# minute} other {# minutes}}.',
+              { limit: deps.needRate, minutes },
+            ),
             {
               retryAfterSeconds: Math.ceil(result.retryAfterMs / 1000),
               log: 'need refused: too many from this account',
