@@ -38,6 +38,7 @@ export const NeedMapPage = observer(function NeedMapPage({
   const reportButton = useRef<HTMLButtonElement>(null);
   const outboxButton = useRef<HTMLButtonElement>(null);
   const [attributionHeight, setAttributionHeight] = useState(0);
+  const [noMapHere, setNoMapHere] = useState(false);
   const controlsBottom =
     attributionHeight > CONTROLS_BOTTOM + ATTRIBUTION_SLACK ? attributionHeight : CONTROLS_BOTTOM;
   return (
@@ -55,8 +56,13 @@ export const NeedMapPage = observer(function NeedMapPage({
       <AppBarSection state={state} />
       {state.outboxList && <OutboxCount list={state.outboxList} buttonRef={outboxButton} />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <MapSection state={state} tiles={tiles} onAttributionHeight={setAttributionHeight} />
-        {!state._showForm && <LocationCard state={state} />}
+        <MapSection
+          state={state}
+          tiles={tiles}
+          onAttributionHeight={setAttributionHeight}
+          onNoMapHere={setNoMapHere}
+        />
+        {!state._showForm && <LocationCard state={state} noMapHere={noMapHere} />}
         <BottomControls bottom={controlsBottom}>
           <Legend state={state} />
           <ReportButton state={state} buttonRef={reportButton} raisedBy={controlsBottom} />
