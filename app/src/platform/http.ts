@@ -1,3 +1,4 @@
+import { t } from '../i18n/runtime';
 import { PlainFailure } from '../kit/exception';
 
 /**
@@ -9,7 +10,7 @@ export class NoAnswer extends PlainFailure {
   override name = 'NoAnswer';
 
   constructor(options?: ErrorOptions) {
-    super('the relief service could not be reached', options);
+    super(t('the relief service could not be reached'), options);
   }
 }
 
