@@ -14,7 +14,7 @@ import { DEFAULT_STREAM_LIMITS, LiveStreams, type StreamLimits } from './events/
 import { trustProxyTest } from './addresses.js';
 import { PasswordChecks } from './auth/passwordChecks.js';
 import { capConnections } from './connections.js';
-import { RetentionSweep } from './retention.js';
+import { Sweeper } from './sweeper.js';
 import { ListCache } from './lists/cache.js';
 import { coarseNeedJson, needJson, teamJson } from './lists/wire.js';
 import { DatabaseTurns } from './db/geocoderTurns.js';
@@ -84,10 +84,12 @@ export interface AppOptions {
   /** What a caller without a session is given of the needs list (PUBLIC_NEEDS; coarse by default). */
   readonly publicNeeds?: PublicNeeds;
   /**
-   * Days a Completed need keeps its personal text and an audit entry is kept;
-   * with it the service sweeps on a timer (tests sweep by hand).
+   * With it, the service's sweeper starts with it and removes every minute
+   * the rows whose time is up, and the personal text of needs Completed more
+   * than `retentionDays` ago and audit entries older than `auditDays` (tests
+   * sweep by hand).
    */
-  readonly retention?: { readonly retentionDays: number; readonly auditDays: number };
+  readonly sweep?: { readonly retentionDays: number; readonly auditDays: number };
   /** The most support messages one user may write in an hour (MESSAGE_RATE); 0 for no bound. */
   readonly messageRate?: number;
   /** The live streams' heartbeat, stall limit and bound per user; tests give short ones. */
@@ -209,13 +211,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { ...DEFAULT_STREAM_LIMITS, ...options.streamLimits },
     app.log,
   );
-  if (options.retention) {
-    const sweep = new RetentionSweep(repository, { ...options.retention, now, log: app.log });
+  if (options.sweep) {
+    const sweeper = new Sweeper(repository, { ...options.sweep, now, log: app.log });
     app.addHook('onReady', (done) => {
-      sweep.start();
+      sweeper.start();
       done();
     });
-    app.addHook('onClose', () => sweep.stop());
+    app.addHook('onClose', () => sweeper.stop());
   }
   app.decorateRequest('userId', 0);
   app.decorateRequest('userRole', 'reporter');
