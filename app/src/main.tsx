@@ -17,7 +17,10 @@ import { Registry } from './kit/registry';
 import { untilDone } from './kit/retry';
 import type { Screen } from './kit/screen';
 import { browserBackChannel } from './platform/backChannel';
+import { coordinationClient } from './api/coordination';
 import { consoleDebugLog } from './platform/debugLog';
+import { browserDownloads } from './platform/download';
+import { nominatimGeocoder } from './platform/geocoder';
 import { browserFrameClock } from './platform/frames';
 import { fetchHttpClient, inLanguage } from './platform/http';
 import type { LastNeedsStore } from './platform/lastNeeds';
@@ -133,6 +136,11 @@ export async function main(): Promise<Root> {
     timers: browserTimers,
     frames: browserFrameClock,
     reliefBaseUrl: config.reliefBaseUrl,
+    coordination: coordinationClient(http, config.reliefBaseUrl),
+    geocoder: nominatimGeocoder(http, config.geocoderBaseUrl),
+    tiles: { baseUrl: config.tileBaseUrl, sourcesUrl: config.tileSourcesUrl },
+    downloads: browserDownloads(http),
+    now: () => new Date(),
   };
   // 4. The session controller for the whole run; registering restores the saved session.
   const session = registry.put(new AuthController(services), { permanent: true });

@@ -1,4 +1,6 @@
+import { coordinationClient } from '../src/api/coordination';
 import { reliefClient } from '../src/api/reliefClient';
+import { config } from '../src/config';
 import { AuthController } from '../src/controllers/auth_controller';
 import { OutboxController } from '../src/controllers/outbox_controller';
 import { LanguageChoice } from '../src/i18n/choice';
@@ -10,6 +12,8 @@ import { Registry } from '../src/kit/registry';
 import type { Screen } from '../src/kit/screen';
 import { memoryBackChannel } from '../src/platform/backChannel';
 import type { DebugLog } from '../src/platform/debugLog';
+import { browserDownloads } from '../src/platform/download';
+import { nominatimGeocoder } from '../src/platform/geocoder';
 import { fetchHttpClient } from '../src/platform/http';
 import { ManualConnection } from '../src/platform/connection';
 import { MemoryStore } from '../src/platform/keyValueStore';
@@ -69,6 +73,11 @@ export function testServices(overrides: Partial<Services> = {}) {
     // The browser's frames in browser tests, so views animate as a user sees them.
     frames: typeof requestAnimationFrame === 'function' ? browserFrameClock : new ManualClock(),
     reliefBaseUrl,
+    coordination: coordinationClient(http, reliefBaseUrl),
+    geocoder: nominatimGeocoder(http, config.geocoderBaseUrl),
+    tiles: { baseUrl: config.tileBaseUrl, sourcesUrl: config.tileSourcesUrl },
+    downloads: browserDownloads(http),
+    now: () => new Date(),
     ...overrides,
   };
   return { services, back, notices, log };

@@ -2,7 +2,7 @@ import { NEEDS_PATH } from '../../../protocol/paths';
 import { Exception } from '../kit/exception';
 import type { HttpClient } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
-import { JSON_HEADERS, refusalMessage, unexpectedStatus } from './replies';
+import { JSON_HEADERS, refusalMessage, UnexpectedStatus, unexpectedStatus } from './replies';
 
 /** The answer to a need submission the service understood. */
 export type SubmissionOutcome =
@@ -41,6 +41,26 @@ export async function submitNeed(
   if (!isJsonObject(body)) throw new Exception('the submission reply is not a JSON object');
   if (body['status'] === 'success') return { kind: 'accepted' };
   return { kind: 'refused', message: body['message'] ?? undefined };
+}
+
+/** What a balancer or gateway answers when the service behind it is down, restarting or too slow. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+/**
+ * Whether a submission that failed with `failure` is worth keeping on the
+ * device to send later, under its key: no answer at all (the platform's fetch
+ * fails with a TypeError), a gateway's 502, 503 or 504, the service's own
+ * failure (500), or a reply that is not the service's JSON (a balancer's error
+ * page, a captive portal). Not a refusal in the service's words: sent again,
+ * it would be refused again.
+ */
+export function worthKeeping(failure: unknown): boolean {
+  if (failure instanceof UnexpectedStatus) {
+    return (
+      failure.status === 500 || GATEWAY_STATUSES.has(failure.status) || failure.serviceMessage === undefined
+    );
+  }
+  return true;
 }
 
 /** Statuses the service refuses a need with that tell the user what to do: sign in again, or wait. */

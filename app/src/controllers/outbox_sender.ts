@@ -307,7 +307,8 @@ export class OutboxSender {
     } catch (failure) {
       if (failure instanceof UnexpectedStatus) {
         const { status } = failure;
-        if (isRefusal(status)) {
+        // A refusal in the service's own words; a page in other words (a portal's, a balancer's) is tried again.
+        if (isRefusal(status) && failure.serviceMessage !== undefined) {
           await record('refused', failure.serviceMessage ?? failure.message);
           return 'next';
         }

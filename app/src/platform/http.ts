@@ -34,9 +34,16 @@ export interface RequestOptions {
   readonly personal?: boolean;
 }
 
+/** A file fetched to be saved: its bytes when the status is 200, else the reply's body as text. */
+export type FileReply =
+  | { readonly status: 200; readonly file: Blob }
+  | { readonly status: number; readonly body: string; readonly file?: undefined };
+
 /** The one HTTP client behind every relief-service call. */
 export interface HttpClient {
   get(url: string, headers?: Headers, options?: RequestOptions): Promise<HttpResponse>;
+  /** A file for one signed-in user (an export), kept by no cache of the browser's. */
+  getFile(url: string, headers?: Headers): Promise<FileReply>;
   post(url: string, body: string, headers?: Headers): Promise<HttpResponse>;
   patch(url: string, body: string, headers?: Headers): Promise<HttpResponse>;
 }
@@ -114,6 +121,17 @@ export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(
   }
   return {
     get: (url, headers = {}, options) => send(url, { method: 'GET', headers }, options),
+    async getFile(url, headers = {}) {
+      let response: Response;
+      try {
+        response = await fetchImpl(url, { headers, credentials: 'omit', cache: 'no-store' });
+        if (response.status === 200) return { status: 200, file: await response.blob() };
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+      } catch (failure) {
+        throw failure instanceof TypeError ? new NoAnswer({ cause: failure }) : failure;
+      }
+    },
     post: (url, body, headers = {}) => send(url, { method: 'POST', headers, body }),
     patch: (url, body, headers = {}) => send(url, { method: 'PATCH', headers, body }),
   };
@@ -131,7 +149,8 @@ export function inLanguage(http: HttpClient, locale: () => string): HttpClient {
     return { 'Accept-Language': value, ...headers };
   };
   return {
-    get: (url, headers) => http.get(url, withLanguage(headers)),
+    get: (url, headers, options) => http.get(url, withLanguage(headers), options),
+    getFile: (url, headers) => http.getFile(url, withLanguage(headers)),
     post: (url, body, headers) => http.post(url, body, withLanguage(headers)),
     patch: (url, body, headers) => http.patch(url, body, withLanguage(headers)),
   };

@@ -8,6 +8,8 @@ describe('a text cell of the needs table', () => {
     ['+1 boat', "'+1 boat"],
     ['-2 tents', "'-2 tents"],
     ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tcmd', "'\tcmd"],
+    ['\rcmd', "'\rcmd"],
     ['\t=1+2', "'\t'=1+2"],
     ['\r=1+2', "'\r'=1+2"],
     ['a;=1+2', "a;'=1+2"],

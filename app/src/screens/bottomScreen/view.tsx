@@ -1,6 +1,7 @@
 import { Box, ButtonBase, GlobalStyles } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { observeSize } from '../../platform/elementSize';
 import { argb, palette, withOpacity } from '../../kit/colors';
 import { widthClass, type WidthClass, rem } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
@@ -128,9 +129,7 @@ function useHeight(element: React.RefObject<HTMLElement | null>): number {
     if (!shown) return;
     const measure = () => setHeight(Math.ceil(shown.getBoundingClientRect().height));
     measure();
-    const resized = new ResizeObserver(measure);
-    resized.observe(shown);
-    return () => resized.disconnect();
+    return observeSize(shown, measure);
   }, [element]);
   return height;
 }

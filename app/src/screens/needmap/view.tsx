@@ -39,6 +39,7 @@ export const NeedMapPage = observer(function NeedMapPage({
   const reportButton = useRef<HTMLButtonElement>(null);
   const outboxButton = useRef<HTMLButtonElement>(null);
   const [attributionHeight, setAttributionHeight] = useState(0);
+  const [noMapHere, setNoMapHere] = useState(false);
   const controlsBottom =
     attributionHeight > CONTROLS_BOTTOM + ATTRIBUTION_SLACK ? attributionHeight : CONTROLS_BOTTOM;
   // Drawn in three parts, each in a task of its own: the app bar, then the
@@ -59,10 +60,17 @@ export const NeedMapPage = observer(function NeedMapPage({
       <AppBarSection state={state} />
       {state.outboxList && <OutboxCount list={state.outboxList} buttonRef={outboxButton} />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {stages >= 2 && <MapSection state={state} tiles={tiles} onAttributionHeight={setAttributionHeight} />}
+        {stages >= 2 && (
+          <MapSection
+            state={state}
+            tiles={tiles}
+            onAttributionHeight={setAttributionHeight}
+            onNoMapHere={setNoMapHere}
+          />
+        )}
         {stages >= 3 && (
           <>
-            {!state._showForm && <LocationCard state={state} />}
+            {!state._showForm && <LocationCard state={state} noMapHere={noMapHere} />}
             <BottomControls bottom={controlsBottom}>
               <Legend state={state} />
               <ReportButton state={state} buttonRef={reportButton} raisedBy={controlsBottom} />

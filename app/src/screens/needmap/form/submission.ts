@@ -1,4 +1,5 @@
 import { makeAutoObservable } from 'mobx';
+import { worthKeeping } from '../../../api/needSubmission';
 import { UnexpectedStatus } from '../../../api/replies';
 import type { Session } from '../../../controllers/auth_controller';
 import type { OutboxController } from '../../../controllers/outbox_controller';
@@ -94,6 +95,8 @@ export class NeedSubmission {
     const alive = showing.alive();
     this.isSubmitting = true;
     this.offerOutbox = false;
+    /** True while the request is on its way: a failure then may leave the need to send later. */
+    let sending = false;
     try {
       const session = this.deps.session;
       const token = session.token;
@@ -103,7 +106,9 @@ export class NeedSubmission {
       }
       const request = form.request(session.getUserId(), point);
       await store.addLocal(pendingEntry(request, this.deps.now()));
+      sending = true;
       const outcome = await this.deps.relief.submitNeed(request, token, this.keyOf(request));
+      sending = false;
       // Left meanwhile: the need is sent, and its pending entry stays for the next visit.
       if (!alive()) return;
       if (outcome.kind === 'refused') {
@@ -131,8 +136,9 @@ export class NeedSubmission {
           ? `Server error: ${failure.status}`
           : `Error submitting need: ${failureText(failure)}`,
       );
-      // No answer at all (the platform's fetch fails with a TypeError): it may be kept for later.
-      if (failure instanceof TypeError && this.deps.outbox) {
+      // No answer, or none from the service itself (a balancer's 502, a portal's page): it may be kept
+      // for later, beside the notice as it reads.
+      if (sending && worthKeeping(failure) && this.deps.outbox) {
         showing.update(alive, () => {
           this.offerOutbox = true;
         });
