@@ -13,7 +13,7 @@ import { EventHub } from './events/hub.js';
 import { DEFAULT_STREAM_LIMITS, LiveStreams, type StreamLimits } from './events/streams.js';
 import { trustProxyTest } from './addresses.js';
 import { PasswordChecks } from './auth/passwordChecks.js';
-import { capConnections } from './connections.js';
+import { guardConnections } from './connections.js';
 import { Sweeper } from './sweeper.js';
 import { ListCache } from './lists/cache.js';
 import { coarseNeedJson, needJson, teamJson } from './lists/wire.js';
@@ -75,8 +75,12 @@ export interface AppOptions {
   readonly requestTimeoutMs?: number;
   /** How long an idle kept-alive connection stays open, in ms (KEEP_ALIVE_MS by default). */
   readonly keepAliveMs?: number;
-  /** Connections one address may hold open at once; 0: no cap (CONNECTIONS_PER_ADDRESS by default). */
+  /** Idle or slow connections one address may hold at once; 0: no cap (CONNECTIONS_PER_ADDRESS by default). */
   readonly connectionsPerAddress?: number;
+  /** All connections the service holds at most (below the descriptor limit by default; see connectionLimit). */
+  readonly connectionLimit?: number;
+  /** How long a request head may take before its connection counts as slow (SLOW_HEAD_MS by default). */
+  readonly slowHeadMs?: number;
   /** The password-check queue; tests give a small one. */
   readonly passwordChecks?: PasswordChecks;
   /** The most needs one user may submit in an hour (NEED_RATE); 0 for no bound. */
@@ -155,7 +159,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: options.keepAliveMs ?? KEEP_ALIVE_MS,
     trustProxy: trusted,
   });
-  capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, trusted);
+  guardConnections(app.server, {
+    perAddress: options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS,
+    ...(options.connectionLimit === undefined ? {} : { total: options.connectionLimit }),
+    ...(options.slowHeadMs === undefined ? {} : { slowHeadMs: options.slowHeadMs }),
+    trusted,
+    onShed: (counts) => app.log.warn(counts, 'connections shed to stay within the limits'),
+  });
   const now = options.now ?? Date.now;
   const repository = new Repository(options.database.db, now, options.database.dialect);
   // What every instance must count together is counted in PostgreSQL; on SQLite one process owns the file.
