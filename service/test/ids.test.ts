@@ -57,10 +57,8 @@ describe.each(DATABASES)('ids out of the columns range on %s', (kind) => {
       `"v${need.version}"`,
     );
     expect(reply.status).toBe(400);
-    expect(reply.json).toMatchObject({
-      status: 'error',
-      message: expect.stringContaining('assigned_team_id'),
-    });
+    expect(reply.json).toMatchObject({ status: 'error' });
+    expect((reply.json as { message: string }).message).toContain('assigned_team_id');
   });
 
   it('marks messages read only through an id that can be one', async () => {
