@@ -13,8 +13,8 @@ import { EventHub } from './events/hub.js';
 import { DEFAULT_STREAM_LIMITS, LiveStreams, type StreamLimits } from './events/streams.js';
 import { trustProxyTest } from './addresses.js';
 import { PasswordChecks } from './auth/passwordChecks.js';
-import { capConnections } from './connections.js';
-import { RetentionSweep } from './retention.js';
+import { guardConnections } from './connections.js';
+import { Sweeper } from './sweeper.js';
 import { ListCache } from './lists/cache.js';
 import { coarseNeedJson, needJson, teamJson } from './lists/wire.js';
 import { DatabaseTurns } from './db/geocoderTurns.js';
@@ -43,11 +43,16 @@ import {
   type PublicNeeds,
   REQUEST_TIMEOUT_MS,
 } from './settings.js';
+import { said } from '../../protocol/said.js';
+import { ServiceLanguages } from './languages.js';
+import { isPlainObject } from './text.js';
 
 /** The largest request body taken, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
+  /** The catalogs refusals are worded from (those of protocol/messages unless given). */
+  readonly languages?: ServiceLanguages;
   /** The open, migrated database the service keeps its data in. */
   readonly database: OpenDatabase;
   readonly tokenTtlDays: number;
@@ -70,8 +75,12 @@ export interface AppOptions {
   readonly requestTimeoutMs?: number;
   /** How long an idle kept-alive connection stays open, in ms (KEEP_ALIVE_MS by default). */
   readonly keepAliveMs?: number;
-  /** Connections one address may hold open at once; 0: no cap (CONNECTIONS_PER_ADDRESS by default). */
+  /** Idle or slow connections one address may hold at once; 0: no cap (CONNECTIONS_PER_ADDRESS by default). */
   readonly connectionsPerAddress?: number;
+  /** All connections the service holds at most (below the descriptor limit by default; see connectionLimit). */
+  readonly connectionLimit?: number;
+  /** How long a request head may take before its connection counts as slow (SLOW_HEAD_MS by default). */
+  readonly slowHeadMs?: number;
   /** The password-check queue; tests give a small one. */
   readonly passwordChecks?: PasswordChecks;
   /** The most needs one user may submit in an hour (NEED_RATE); 0 for no bound. */
@@ -79,10 +88,12 @@ export interface AppOptions {
   /** What a caller without a session is given of the needs list (PUBLIC_NEEDS; coarse by default). */
   readonly publicNeeds?: PublicNeeds;
   /**
-   * Days a Completed need keeps its personal text and an audit entry is kept;
-   * with it the service sweeps on a timer (tests sweep by hand).
+   * With it, the service's sweeper starts with it and removes every minute
+   * the rows whose time is up, and the personal text of needs Completed more
+   * than `retentionDays` ago and audit entries older than `auditDays` (tests
+   * sweep by hand).
    */
-  readonly retention?: { readonly retentionDays: number; readonly auditDays: number };
+  readonly sweep?: { readonly retentionDays: number; readonly auditDays: number };
   /** The most support messages one user may write in an hour (MESSAGE_RATE); 0 for no bound. */
   readonly messageRate?: number;
   /** The live streams' heartbeat, stall limit and bound per user; tests give short ones. */
@@ -148,7 +159,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: options.keepAliveMs ?? KEEP_ALIVE_MS,
     trustProxy: trusted,
   });
-  capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, trusted);
+  guardConnections(app.server, {
+    perAddress: options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS,
+    ...(options.connectionLimit === undefined ? {} : { total: options.connectionLimit }),
+    ...(options.slowHeadMs === undefined ? {} : { slowHeadMs: options.slowHeadMs }),
+    trusted,
+    onShed: (counts) => app.log.warn(counts, 'connections shed to stay within the limits'),
+  });
   const now = options.now ?? Date.now;
   const repository = new Repository(options.database.db, now, options.database.dialect);
   // What every instance must count together is counted in PostgreSQL; on SQLite one process owns the file.
@@ -204,13 +221,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { ...DEFAULT_STREAM_LIMITS, ...options.streamLimits },
     app.log,
   );
-  if (options.retention) {
-    const sweep = new RetentionSweep(repository, { ...options.retention, now, log: app.log });
+  if (options.sweep) {
+    const sweeper = new Sweeper(repository, { ...options.sweep, now, log: app.log });
     app.addHook('onReady', (done) => {
-      sweep.start();
+      sweeper.start();
       done();
     });
-    app.addHook('onClose', () => sweep.stop());
+    app.addHook('onClose', () => sweeper.stop());
   }
   app.decorateRequest('userId', 0);
   app.decorateRequest('userRole', 'reporter');
@@ -236,6 +253,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
 
+  // A refusal is worded in the language the request asks for, where there is a translation.
+  const languages = options.languages ?? new ServiceLanguages();
+  app.addHook('preSerialization', (request, reply, payload: unknown, done) => {
+    if (!isPlainObject(payload) || payload['status'] !== 'error' || typeof payload['message'] !== 'string')
+      return done(null, payload);
+    const language = languages.choose(request.headers['accept-language']);
+    if (language === 'en') return done(null, payload);
+    reply.header('Content-Language', language);
+    done(null, { ...payload, message: languages.translate(payload['message'], language) });
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refused) {
       const { retryAfterSeconds, headers = {}, log = 'request refused', level = 'info' } = error.options;
@@ -251,12 +279,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .code(503)
         .header('Retry-After', String(DATABASE_RETRY_AFTER_S))
         .send(
-          refusal('The relief service cannot reach its database just now. Please try again in a moment.'),
+          refusal(
+            said('The relief service cannot reach its database just now. Please try again in a moment.'),
+          ),
         );
     }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send(refusal('The relief service had a problem. Please try again.'));
+      return reply.code(500).send(refusal(said('The relief service had a problem. Please try again.')));
     }
     request.log.info({ code: error.code, status }, 'request refused');
     return reply.code(status).send(refusal(clientErrorText(error, status)));
@@ -411,6 +441,6 @@ function clientErrorText(error: FastifyError, status: number): string {
   if (status === 415) return 'Send the request body as JSON (Content-Type: application/json).';
   if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'The request body is empty: send a JSON object.';
   if (status === 400) return 'The request body is not valid JSON.';
-  if (status === 429) return 'Too many requests. Please wait a moment and try again.';
+  if (status === 429) return said('Too many requests. Please wait a moment and try again.');
   return 'The request could not be handled.';
 }

@@ -9,8 +9,9 @@ import { isPlainObject, storedText } from '../text.js';
 import type { Deps } from './deps.js';
 import { CLIENT_GONE, Refused, refusalIn200 } from './refusals.js';
 import { DEVICE_TOKEN_HEADER, LOGIN_PATH } from './paths.js';
+import { said } from '../../../protocol/said.js';
 
-const INVALID = 'Invalid email or password';
+const INVALID = said('Invalid email or password');
 const MAX_PASSWORD = 1024;
 
 /** How long a device token stays valid; each sign-in with it gives a new one. */
@@ -43,7 +44,7 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
         email.trim() === '' ||
         password === ''
       ) {
-        return refusalIn200('Please enter your email and password.');
+        return refusalIn200(said('Please enter your email and password.'));
       }
       // A check is dropped when its client has gone before its turn.
       const gone = whenGone(reply);
@@ -75,7 +76,10 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
           const minutes = Math.ceil(wait / 60_000);
           throw new Refused(
             429,
-            `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+            said(
+              'Too many failed sign-in attempts. Please try again in {minutes, plural, one {# minute} other {# minutes}}.',
+              { minutes },
+            ),
             { retryAfterSeconds: Math.ceil(wait / 1000), log: 'sign-in throttled', level: 'warn' },
           );
         }
@@ -105,7 +109,6 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
       const token = newToken();
       const deviceToken = newToken();
       const issued = deps.now();
-      await deps.repository.accounts.deleteExpiredTokens();
       await deps.repository.accounts.addToken({
         tokenHash: tokenHash(token),
         userId: user.id,
@@ -139,7 +142,7 @@ function presentedDevice(header: string | string[] | undefined): string | undefi
 }
 
 function overloaded(): Refused {
-  return new Refused(503, 'The relief service is busy. Please try again in a moment.', {
+  return new Refused(503, said('The relief service is busy. Please try again in a moment.'), {
     retryAfterSeconds: SHED_RETRY_S,
     log: 'sign-in shed: the password checks are full',
     level: 'warn',

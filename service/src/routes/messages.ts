@@ -1,7 +1,7 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { EventHub } from '../events/hub.js';
 import type { ConversationState, MessageRow, Messages, SendResult } from '../db/messages.js';
-import { BAD_KEY, bodyFingerprint, idempotencyKey, KEY_TTL_MS } from '../needs/idempotencyKey.js';
+import { BAD_KEY, bodyFingerprint, idempotencyKey } from '../needs/idempotencyKey.js';
 import { entityTagsIn } from '../lists/wire.js';
 import { isPlainObject, storedText } from '../text.js';
 import type { Deps } from './deps.js';
@@ -19,7 +19,6 @@ const PRESENCE_EVERY_MS = 60 * 1000;
 const PAGE = 500;
 /** The most conversations the inbox lists. */
 const INBOX_SIZE = 500;
-const KEY_SWEEP_MS = 60 * 1000;
 
 const KEY_REUSED =
   'This Idempotency-Key was already used for another message. Send a different message with a new key.';
@@ -44,7 +43,6 @@ interface ConversationParams {
  */
 export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback {
   const { messages, events } = m;
-  let lastKeySweep = Number.NEGATIVE_INFINITY;
   const presenceWritten = new Map<number, number>();
 
   /** Notes that a coordinator is at the desk, once a minute at most. */
@@ -95,16 +93,11 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
     conversationId: number,
     fromSupport: boolean,
   ) => {
-    const now = deps.now();
     const author = request.userId;
     const key = idempotencyKey(request.headers['idempotency-key']);
     if (key === null) throw new Refused(400, BAD_KEY);
     const checked = checkMessage(request.body);
     if (!checked.ok) throw new Refused(400, checked.message, { log: 'message refused: invalid' });
-    if (key !== undefined && now - lastKeySweep >= KEY_SWEEP_MS) {
-      lastKeySweep = now;
-      await messages.deleteKeysBefore(now - KEY_TTL_MS);
-    }
     const result: SendResult = await messages.send({
       conversationId,
       authorId: author,

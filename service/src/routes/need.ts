@@ -7,6 +7,7 @@ import type { Deps } from './deps.js';
 import { Refused } from './refusals.js';
 import { NEED_PATH_PREFIX } from './paths.js';
 import { coordinatorCheck } from './session.js';
+import { said } from '../../../protocol/said.js';
 
 interface NeedParams {
   readonly id: string;
@@ -39,7 +40,7 @@ export function needRoutes(deps: Deps): FastifyPluginCallback {
       if (!checked.ok) throw new Refused(400, checked.message);
       const team = checked.edit.assigned_team_id;
       if (typeof team === 'number' && !(await deps.repository.teams.exists(team)))
-        throw new Refused(400, `There is no team with the id ${team}.`);
+        throw new Refused(400, said('There is no team with the id {team}.', { team }));
 
       const versions = ifMatchVersions(request.headers['if-match']);
       const outcome =
@@ -84,7 +85,9 @@ function needId(text: string): number | undefined {
 function noSuchNeed(id: string): Refused {
   return new Refused(
     404,
-    needId(id) === undefined ? 'There is no such need.' : `There is no need with the id ${id}.`,
+    needId(id) === undefined
+      ? said('There is no such need.')
+      : said('There is no need with the id {id}.', { id }),
   );
 }
 

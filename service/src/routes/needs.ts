@@ -1,11 +1,12 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { BAD_KEY, bodyFingerprint, idempotencyKey, KEY_TTL_MS } from '../needs/idempotencyKey.js';
+import { BAD_KEY, bodyFingerprint, idempotencyKey } from '../needs/idempotencyKey.js';
 import { checkNeed } from '../needs/validate.js';
 import type { Deps } from './deps.js';
 import { Refused, refusalIn200 } from './refusals.js';
 import { type Audience, sendList } from './lists.js';
 import { NEEDS_PATH } from './paths.js';
 import { sessionRefused, sessionUser } from './session.js';
+import { said } from '../../../protocol/said.js';
 
 /** The list depends on the Authorization header: a shared cache must never hand one caller's to another. */
 const VARY = 'Origin, Accept-Encoding, Authorization';
@@ -14,10 +15,7 @@ const STAFF: Audience = { tagPrefix: '', cacheControl: 'private, no-cache', vary
 /** Callers without a session, when the public sees the coarse view: tags of their own. */
 const PUBLIC: Audience = { tagPrefix: 'c', cacheControl: 'no-cache', vary: VARY };
 
-const SIGN_IN_TO_SEE = 'Please log in to see the needs.';
-
-/** How often, at most, the keys past their time are removed. */
-const KEY_SWEEP_MS = 60 * 1000;
+const SIGN_IN_TO_SEE = said('Please log in to see the needs.');
 
 const KEY_REUSED =
   'This Idempotency-Key was already used for another need. Send a different need with a new key.';
@@ -26,7 +24,6 @@ const KEY_REUSED =
  * GET the needs, oldest first: the full list to a signed-in user, to others
  * what PUBLIC_NEEDS says; POST a need as a signed-in user, once per Idempotency-Key. */
 export function needsRoutes(deps: Deps): FastifyPluginCallback {
-  let lastSweep = Number.NEGATIVE_INFINITY;
   return (app, _options, done) => {
     app.get(NEEDS_PATH, { compress: false }, async (request, reply) => {
       const authorization = request.headers.authorization;
@@ -49,10 +46,6 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
       if (!checked.ok) {
         request.log.info('need refused: invalid');
         return refusalIn200(checked.message);
-      }
-      if (key !== undefined && now - lastSweep >= KEY_SWEEP_MS) {
-        lastSweep = now;
-        await deps.repository.needs.deleteKeysBefore(now - KEY_TTL_MS);
       }
       const result = await deps.repository.needs.submit({
         need: { ...checked.need, user_id: owner, created_at: new Date(now).toISOString() },
@@ -78,8 +71,10 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
           const minutes = Math.ceil(result.retryAfterMs / 60_000);
           throw new Refused(
             429,
-            `Too many needs from this account in the last hour (at most ${deps.needRate}). ` +
-              `Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+            said(
+              'Too many needs from this account in the last hour (at most {limit}). Please try again in {minutes, plural, one {# minute} other {# minutes}}.',
+              { limit: deps.needRate, minutes },
+            ),
             {
               retryAfterSeconds: Math.ceil(result.retryAfterMs / 1000),
               log: 'need refused: too many from this account',

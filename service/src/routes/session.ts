@@ -3,6 +3,7 @@ import type { Role } from '../../../protocol/need.js';
 import { bearerToken, tokenHash } from '../auth/tokens.js';
 import type { Repository } from '../db/repository.js';
 import { Refused } from './refusals.js';
+import { said } from '../../../protocol/said.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -13,7 +14,7 @@ declare module 'fastify' {
   }
 }
 
-export const SIGN_IN_AGAIN = 'Your session has expired. Please log in again.';
+export const SIGN_IN_AGAIN = said('Your session has expired. Please log in again.');
 
 /**
  * The session check of every route that needs a signed-in user, as its

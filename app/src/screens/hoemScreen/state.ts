@@ -11,7 +11,7 @@ import { fetchDashboardData, type DashboardData } from './dashboardData';
 import type { NeedsExport } from './exports';
 import type { LanguageChoice } from '../../i18n/choice';
 import { LANGUAGES, type Language } from '../../i18n/languages';
-import { t, type LanguageCode } from '../../i18n/runtime';
+import { figure, t, type LanguageCode } from '../../i18n/runtime';
 import type { Notices } from '../../kit/notices';
 
 /** Length of the entry animation. */
@@ -96,8 +96,8 @@ export class _HomePageScreenState implements ScreenState {
     const count = this.deps.outbox?.count ?? 0;
     if (count === 0) return null;
     return t(
-      '{count, plural, one {# need waiting to send stays on this device. It is sent after your next sign-in.} other {# needs waiting to send stay on this device. They are sent after your next sign-in.}}',
-      { count },
+      '{count, plural, one {{n} need waiting to send stays on this device. It is sent after your next sign-in.} other {{n} needs waiting to send stay on this device. They are sent after your next sign-in.}}',
+      { count, n: figure(count) },
     );
   }
 

@@ -8,12 +8,13 @@ import { argb, palette } from '../../kit/colors';
 import { browserFrameClock } from '../../platform/frames';
 import { _buildTeamCard } from './card';
 import type { _TeamLocationsScreenState } from './state';
+import { figure, t } from '../../i18n/runtime';
 
 const CARD_GAP = 12;
 
 /** "1 team found", "12 teams found". */
 export function countLine(count: number): string {
-  return `${count} team${count === 1 ? '' : 's'} found`;
+  return t('{count, plural, one {{n} team found} other {{n} teams found}}', { count, n: figure(count) });
 }
 
 export function _buildTeamsList(
@@ -86,7 +87,7 @@ function TeamsList({
       <Box
         ref={listRef}
         role="list"
-        aria-label="Relief teams"
+        aria-label={t('Relief teams')}
         sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
       >
         {items.map((item) => {

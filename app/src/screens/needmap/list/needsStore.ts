@@ -13,6 +13,7 @@ import {
   markedLocal,
   type NeedRecord,
 } from '../need/need';
+import { keepLayoutAfterChange } from '../map/needLayout';
 import type { Showing } from '../showing';
 
 /** The relief service's needs calls. */
@@ -97,6 +98,7 @@ export class NeedsStore {
     if (index === -1) return;
     const needs = [...this.needs];
     needs[index] = need;
+    keepLayoutAfterChange(this.needs, needs, index);
     this.needs = needs;
   }
 

@@ -1,6 +1,7 @@
 import { Box, CircularProgress } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useMemo, useRef } from 'react';
+import type { ArchiveCoverage } from '../../../api/tileSources';
 import { argb } from '../../../kit/colors';
 import { LazyPart, LazyPartView } from '../../../kit/lazyPart';
 import type { MapCamera } from '../map/camera';
@@ -20,6 +21,8 @@ export interface TileSettings {
   /** Address template with {z}, {x} and {y}. */
   readonly url: string;
   readonly attribution: string;
+  /** What the tile archive covers, when it is the only source of tiles. */
+  readonly archiveAlone?: ArchiveCoverage | null;
 }
 
 /** The street map with the needs, the local entries, the position and the selected point. */
@@ -27,10 +30,12 @@ export const MapSection = observer(function MapSection({
   state,
   tiles,
   onAttributionHeight,
+  onNoMapHere,
 }: {
   state: _EnhancedNeedMapScreenState;
   tiles: TileSettings;
   onAttributionHeight: (height: number) => void;
+  onNoMapHere: (lacks: boolean) => void;
 }) {
   // The first centre only: later moves are the state's own.
   const initialCenter = useRef(state._currentLocation ?? DEFAULT_CENTER).current;
@@ -81,6 +86,8 @@ export const MapSection = observer(function MapSection({
           onSeveralTap,
           onCamera,
           onAttributionHeight,
+          archiveAlone: tiles.archiveAlone ?? null,
+          onNoMapHere,
         }}
       />
     </Box>
