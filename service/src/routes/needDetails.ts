@@ -14,7 +14,7 @@ interface NeedParams {
 }
 
 /** GET one need with its history (any signed-in user); PATCH it with If-Match (coordinators). */
-export function needRoutes(deps: Deps): FastifyPluginCallback {
+export function needDetailsRoutes(deps: Deps): FastifyPluginCallback {
   return (app, _options, done) => {
     const path = `${NEED_PATH_PREFIX}:id`;
     const coordinator = [deps.signedIn, coordinatorCheck('change a need')];
