@@ -22,7 +22,8 @@ import { REPO_ROOT } from '../service/src/settings.js';
 import { buildApp } from '../scripts/lib.mjs';
 import { startReliefService, type RunningService } from './lib/service.js';
 
-const COUNTS = [10_000, 100_000];
+// MAP_COUNTS=10000 measures one size only.
+const COUNTS = process.env.MAP_COUNTS ? process.env.MAP_COUNTS.split(',').map(Number) : [10_000, 100_000];
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const EMAIL = 'bench@relief.test';

@@ -13,8 +13,8 @@ import { EventHub } from './events/hub.js';
 import { DEFAULT_STREAM_LIMITS, LiveStreams, type StreamLimits } from './events/streams.js';
 import { trustProxyTest } from './addresses.js';
 import { PasswordChecks } from './auth/passwordChecks.js';
-import { capConnections } from './connections.js';
-import { RetentionSweep } from './retention.js';
+import { guardConnections } from './connections.js';
+import { Sweeper } from './sweeper.js';
 import { ListCache } from './lists/cache.js';
 import { coarseNeedJson, needJson, teamJson } from './lists/wire.js';
 import { DatabaseTurns } from './db/geocoderTurns.js';
@@ -27,7 +27,7 @@ import { messageRoutes } from './routes/messages.js';
 import { loginRoutes } from './routes/login.js';
 import { exportRoutes } from './routes/exports.js';
 import { DEVICE_TOKEN_HEADER } from './routes/paths.js';
-import { needRoutes } from './routes/need.js';
+import { needDetailsRoutes } from './routes/needDetails.js';
 import { needsRoutes } from './routes/needs.js';
 import type { Deps } from './routes/deps.js';
 import { refusal, Refused } from './routes/refusals.js';
@@ -75,8 +75,12 @@ export interface AppOptions {
   readonly requestTimeoutMs?: number;
   /** How long an idle kept-alive connection stays open, in ms (KEEP_ALIVE_MS by default). */
   readonly keepAliveMs?: number;
-  /** Connections one address may hold open at once; 0: no cap (CONNECTIONS_PER_ADDRESS by default). */
+  /** Idle or slow connections one address may hold at once; 0: no cap (CONNECTIONS_PER_ADDRESS by default). */
   readonly connectionsPerAddress?: number;
+  /** All connections the service holds at most (below the descriptor limit by default; see connectionLimit). */
+  readonly connectionLimit?: number;
+  /** How long a request head may take before its connection counts as slow (SLOW_HEAD_MS by default). */
+  readonly slowHeadMs?: number;
   /** The password-check queue; tests give a small one. */
   readonly passwordChecks?: PasswordChecks;
   /** The most needs one user may submit in an hour (NEED_RATE); 0 for no bound. */
@@ -84,10 +88,12 @@ export interface AppOptions {
   /** What a caller without a session is given of the needs list (PUBLIC_NEEDS; coarse by default). */
   readonly publicNeeds?: PublicNeeds;
   /**
-   * Days a Completed need keeps its personal text and an audit entry is kept;
-   * with it the service sweeps on a timer (tests sweep by hand).
+   * With it, the service's sweeper starts with it and removes every minute
+   * the rows whose time is up, and the personal text of needs Completed more
+   * than `retentionDays` ago and audit entries older than `auditDays` (tests
+   * sweep by hand).
    */
-  readonly retention?: { readonly retentionDays: number; readonly auditDays: number };
+  readonly sweep?: { readonly retentionDays: number; readonly auditDays: number };
   /** The most support messages one user may write in an hour (MESSAGE_RATE); 0 for no bound. */
   readonly messageRate?: number;
   /** The live streams' heartbeat, stall limit and bound per user; tests give short ones. */
@@ -153,7 +159,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: options.keepAliveMs ?? KEEP_ALIVE_MS,
     trustProxy: trusted,
   });
-  capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, trusted);
+  guardConnections(app.server, {
+    perAddress: options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS,
+    ...(options.connectionLimit === undefined ? {} : { total: options.connectionLimit }),
+    ...(options.slowHeadMs === undefined ? {} : { slowHeadMs: options.slowHeadMs }),
+    trusted,
+    onShed: (counts) => app.log.warn(counts, 'connections shed to stay within the limits'),
+  });
   const now = options.now ?? Date.now;
   const repository = new Repository(options.database.db, now, options.database.dialect);
   // What every instance must count together is counted in PostgreSQL; on SQLite one process owns the file.
@@ -209,13 +221,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { ...DEFAULT_STREAM_LIMITS, ...options.streamLimits },
     app.log,
   );
-  if (options.retention) {
-    const sweep = new RetentionSweep(repository, { ...options.retention, now, log: app.log });
+  if (options.sweep) {
+    const sweeper = new Sweeper(repository, { ...options.sweep, now, log: app.log });
     app.addHook('onReady', (done) => {
-      sweep.start();
+      sweeper.start();
       done();
     });
-    app.addHook('onClose', () => sweep.stop());
+    app.addHook('onClose', () => sweeper.stop());
   }
   app.decorateRequest('userId', 0);
   app.decorateRequest('userRole', 'reporter');
@@ -350,7 +362,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(loginRoutes(deps));
   await app.register(teamsRoutes(deps));
   await app.register(needsRoutes(deps));
-  await app.register(needRoutes(deps));
+  await app.register(needDetailsRoutes(deps));
   await app.register(exportRoutes(deps));
   await app.register(
     messageRoutes(deps, {

@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     connectionsPerAddress: settings.connectionsPerAddress,
     needRate: settings.needRate,
     publicNeeds: settings.publicNeeds,
-    retention: { retentionDays: settings.retentionDays, auditDays: settings.auditDays },
+    sweep: { retentionDays: settings.retentionDays, auditDays: settings.auditDays },
     messageRate: settings.messageRate,
     proxies: (context) => openProxies(settings, context),
     logLevel: settings.logLevel,

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NEEDS_CSV_PATH, NEEDS_GEOJSON_PATH } from '../../protocol/paths.js';
 import { pino } from 'pino';
-import { RetentionSweep } from '../src/retention.js';
+import { Sweeper } from '../src/sweeper.js';
 import { REPO_ROOT } from '../src/settings.js';
 import { change, coordinationSetup, needPath, PASSWORD, type NeedReply } from './coordination.js';
 import {
@@ -156,7 +156,7 @@ describe.each(DATABASES)('the audit and the erasure of personal text on %s', (ki
 
   describe('erasure', () => {
     it('erases a need Completed 91 days ago, keeps one Completed 89 days ago, and never an open one', async () => {
-      const sweep = new RetentionSweep(service.repository, {
+      const sweep = new Sweeper(service.repository, {
         retentionDays: 90,
         auditDays: 365,
         now: service.clock.now,
@@ -242,7 +242,7 @@ describe.each(DATABASES)('the audit and the erasure of personal text on %s', (ki
     }, 30_000);
 
     it('forgets audit entries older than their days', async () => {
-      const sweep = new RetentionSweep(service.repository, {
+      const sweep = new Sweeper(service.repository, {
         retentionDays: 90,
         auditDays: 1,
         // The commands' entries carry the machine's time, the service's its test clock.
@@ -280,7 +280,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
         const log = pino({ level: 'silent' });
         const options = { retentionDays: 90, auditDays: 365, now: Date.now, log };
         const results = await Promise.all(
-          [db, other].map((instance) => new RetentionSweep(instance.repository, options).sweep()),
+          [db, other].map((instance) => new Sweeper(instance.repository, options).sweep()),
         );
         // Between them every due need was erased, and none twice (each erasure raises its version).
         expect(results.reduce<number>((sum, n) => sum + (n ?? 0), 0)).toBe(1200);

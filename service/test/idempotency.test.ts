@@ -216,6 +216,7 @@ describe.each(DATABASES)('need submissions with an Idempotency-Key on %s', (kind
     expect(later.json).toMatchObject({ status: 'success' });
     expect(later.text).not.toBe(first.text);
     expect(await count()).toBe(before + 1);
+    await service.sweepExpired();
     const kept = await db.database.db.selectFrom('need_keys').select('key').execute();
     expect(kept.filter((k) => k.key === 'week-old')).toHaveLength(1);
     expect(kept.map((k) => k.key)).not.toContain('repeat-1');

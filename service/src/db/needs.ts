@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Status } from '../../../protocol/need.js';
+import { KEY_TTL_MS } from '../needs/idempotencyKey.js';
 import { bump } from './lists.js';
 import type { Database, NeedRow, NewNeed } from './schema.js';
 import { inTransaction, MAX_BOUND_VALUES } from './transaction.js';
@@ -108,6 +109,13 @@ export class Needs {
     try {
       return await inTransaction(this.db, async (trx): Promise<SubmissionResult> => {
         if (key) {
+          // A key past its days counts as none, swept or not.
+          await trx
+            .deleteFrom('need_keys')
+            .where('user_id', '=', need.user_id)
+            .where('key', '=', key.value)
+            .where('created_at', '<', this.now() - KEY_TTL_MS)
+            .execute();
           const claimed = await trx
             .insertInto('need_keys')
             .values({
@@ -153,11 +161,6 @@ export class Needs {
       if (e instanceof OverLimit) return { kind: 'limited', retryAfterMs: e.retryAfterMs };
       throw e;
     }
-  }
-
-  /** Forgets the Idempotency-Keys recorded before `before` (milliseconds since the Unix epoch). */
-  async deleteKeysBefore(before: number): Promise<void> {
-    await this.db.deleteFrom('need_keys').where('created_at', '<', before).execute();
   }
 
   /** Adds needs together or none of them (demo data, imports), giving their ids in order. */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { Accounts } from './accounts.js';
+import { deleteExpired } from './expiry.js';
 import { Audit } from './audit.js';
 import { Erasures } from './erasures.js';
 import { Lists } from './lists.js';
@@ -37,6 +38,11 @@ export class Repository {
     this.messages = new Messages(db, now);
     this.audit = new Audit(db, now);
     this.erasures = new Erasures(db, dialect, now);
+  }
+
+  /** Deletes the rows whose time is up at `now` (see deleteExpired). */
+  sweepExpired(now: number, keyTtlMs: number): Promise<void> {
+    return deleteExpired(this.db, now, keyTtlMs);
   }
 
   /**

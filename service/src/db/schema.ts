@@ -3,7 +3,12 @@ import type { Generated } from 'kysely';
 /** The database engines the service runs on. */
 export type Dialect = 'sqlite' | 'postgres';
 
-/** The tables of the relief service's database. */
+/**
+ * The tables of the relief service's database. Times the service compares
+ * (expiry, windows, keys' ages) are milliseconds since the Unix epoch; times
+ * a person or another agency reads (`created_at` of needs and users, a
+ * history's `at`) are ISO 8601 text in UTC, which sorts as it reads.
+ */
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;

@@ -109,7 +109,6 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
       const token = newToken();
       const deviceToken = newToken();
       const issued = deps.now();
-      await deps.repository.accounts.deleteExpiredTokens();
       await deps.repository.accounts.addToken({
         tokenHash: tokenHash(token),
         userId: user.id,

@@ -1,13 +1,14 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { EventHub } from '../events/hub.js';
 import type { ConversationState, MessageRow, Messages, SendResult } from '../db/messages.js';
-import { BAD_KEY, bodyFingerprint, idempotencyKey, KEY_TTL_MS } from '../needs/idempotencyKey.js';
+import { BAD_KEY, bodyFingerprint, idempotencyKey } from '../needs/idempotencyKey.js';
 import { entityTagsIn } from '../lists/wire.js';
 import { isPlainObject, storedText } from '../text.js';
 import type { Deps } from './deps.js';
 import { Refused } from './refusals.js';
 import { CONVERSATIONS_PATH, MESSAGES_PATH, MESSAGES_READ_PATH } from './paths.js';
 import { coordinatorCheck } from './session.js';
+import { isRowId, rowIdIn } from '../db/ids.js';
 
 /** The longest message, in characters, after the white space around it is taken off. */
 export const MAX_MESSAGE = 2000;
@@ -19,7 +20,6 @@ const PRESENCE_EVERY_MS = 60 * 1000;
 const PAGE = 500;
 /** The most conversations the inbox lists. */
 const INBOX_SIZE = 500;
-const KEY_SWEEP_MS = 60 * 1000;
 
 const KEY_REUSED =
   'This Idempotency-Key was already used for another message. Send a different message with a new key.';
@@ -44,7 +44,6 @@ interface ConversationParams {
  */
 export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback {
   const { messages, events } = m;
-  let lastKeySweep = Number.NEGATIVE_INFINITY;
   const presenceWritten = new Map<number, number>();
 
   /** Notes that a coordinator is at the desk, once a minute at most. */
@@ -95,16 +94,11 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
     conversationId: number,
     fromSupport: boolean,
   ) => {
-    const now = deps.now();
     const author = request.userId;
     const key = idempotencyKey(request.headers['idempotency-key']);
     if (key === null) throw new Refused(400, BAD_KEY);
     const checked = checkMessage(request.body);
     if (!checked.ok) throw new Refused(400, checked.message, { log: 'message refused: invalid' });
-    if (key !== undefined && now - lastKeySweep >= KEY_SWEEP_MS) {
-      lastKeySweep = now;
-      await messages.deleteKeysBefore(now - KEY_TTL_MS);
-    }
     const result: SendResult = await messages.send({
       conversationId,
       authorId: author,
@@ -156,7 +150,7 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
   ) => {
     const body = request.body;
     const through = isPlainObject(body) ? body.through : undefined;
-    if (typeof through !== 'number' || !Number.isSafeInteger(through) || through < 0)
+    if (!(through === 0 || isRowId(through)))
       throw new Refused(400, '"through" must be the id of a message.');
     if (await messages.markRead(conversationId, side, through)) {
       const state = await messages.state(conversationId);
@@ -207,7 +201,7 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
     /** The conversation of the path's user; refused with 404 when there is no such user. */
     const conversationOf = async (request: FastifyRequest<{ Params: ConversationParams }>) => {
       const text = request.params.userId;
-      const id = /^[1-9]\d{0,14}$/.test(text) ? Number(text) : undefined;
+      const id = rowIdIn(text);
       if (id === undefined || !(await messages.userExists(id)))
         throw new Refused(404, 'There is no such user.');
       await present(request.userId);
@@ -256,7 +250,7 @@ function messageJson(row: MessageRow, forSupport: boolean) {
 function afterParam(query: unknown): number | undefined | null {
   const after = isPlainObject(query) ? query.after : undefined;
   if (after === undefined) return undefined;
-  return typeof after === 'string' && /^\d{1,15}$/.test(after) ? Number(after) : null;
+  return typeof after === 'string' ? (rowIdIn(after, true) ?? null) : null;
 }
 
 type MessageCheck = { ok: true; text: string } | { ok: false; message: string };

@@ -1,5 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { BAD_KEY, bodyFingerprint, idempotencyKey, KEY_TTL_MS } from '../needs/idempotencyKey.js';
+import { BAD_KEY, bodyFingerprint, idempotencyKey } from '../needs/idempotencyKey.js';
 import { checkNeed } from '../needs/validate.js';
 import type { Deps } from './deps.js';
 import { Refused, refusalIn200 } from './refusals.js';
@@ -17,9 +17,6 @@ const PUBLIC: Audience = { tagPrefix: 'c', cacheControl: 'no-cache', vary: VARY 
 
 const SIGN_IN_TO_SEE = said('Please log in to see the needs.');
 
-/** How often, at most, the keys past their time are removed. */
-const KEY_SWEEP_MS = 60 * 1000;
-
 const KEY_REUSED =
   'This Idempotency-Key was already used for another need. Send a different need with a new key.';
 
@@ -27,7 +24,6 @@ const KEY_REUSED =
  * GET the needs, oldest first: the full list to a signed-in user, to others
  * what PUBLIC_NEEDS says; POST a need as a signed-in user, once per Idempotency-Key. */
 export function needsRoutes(deps: Deps): FastifyPluginCallback {
-  let lastSweep = Number.NEGATIVE_INFINITY;
   return (app, _options, done) => {
     app.get(NEEDS_PATH, { compress: false }, async (request, reply) => {
       const authorization = request.headers.authorization;
@@ -50,10 +46,6 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
       if (!checked.ok) {
         request.log.info('need refused: invalid');
         return refusalIn200(checked.message);
-      }
-      if (key !== undefined && now - lastSweep >= KEY_SWEEP_MS) {
-        lastSweep = now;
-        await deps.repository.needs.deleteKeysBefore(now - KEY_TTL_MS);
       }
       const result = await deps.repository.needs.submit({
         need: { ...checked.need, user_id: owner, created_at: new Date(now).toISOString() },

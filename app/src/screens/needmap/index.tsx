@@ -83,7 +83,12 @@ const AttributedNeedMapView = observer(function AttributedNeedMapView({
   tiles: TileSettings;
   attribution: TileAttribution;
 }) {
-  return <NeedMapView deps={deps} tiles={{ ...tiles, attribution: attribution.markup }} />;
+  return (
+    <NeedMapView
+      deps={deps}
+      tiles={{ ...tiles, attribution: attribution.markup, archiveAlone: attribution.archiveAlone }}
+    />
+  );
 });
 
 /** One showing of the screen: a fresh state, started when shown and disposed when left. */

@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
+import { useStages } from '../../kit/useStages';
 import { NeedChoiceDialog, NeedDetailsDialog } from './coordination/detailsDialog';
 import { FilterDialog } from './filter/filterDialog';
 import { NeedsListDialog } from './filter/needsListView';
@@ -39,8 +40,12 @@ export const NeedMapPage = observer(function NeedMapPage({
   const reportButton = useRef<HTMLButtonElement>(null);
   const outboxButton = useRef<HTMLButtonElement>(null);
   const [attributionHeight, setAttributionHeight] = useState(0);
+  const [noMapHere, setNoMapHere] = useState(false);
   const controlsBottom =
     attributionHeight > CONTROLS_BOTTOM + ATTRIBUTION_SLACK ? attributionHeight : CONTROLS_BOTTOM;
+  // Drawn in three parts, each in a task of its own: the app bar, then the
+  // map, then what stands on it and the dialogs.
+  const stages = useStages(3);
   return (
     <Box
       component="main"
@@ -56,19 +61,34 @@ export const NeedMapPage = observer(function NeedMapPage({
       <AppBarSection state={state} />
       {state.outboxList && <OutboxCount list={state.outboxList} buttonRef={outboxButton} />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <MapSection state={state} tiles={tiles} onAttributionHeight={setAttributionHeight} />
-        {!state._showForm && <LocationCard state={state} />}
-        <BottomControls bottom={controlsBottom}>
-          <Legend state={state} />
-          <ReportButton state={state} buttonRef={reportButton} raisedBy={controlsBottom} />
-        </BottomControls>
-        <NeedFormSheet state={state} returnFocus={reportButton} />
+        {stages >= 2 && (
+          <MapSection
+            state={state}
+            tiles={tiles}
+            onAttributionHeight={setAttributionHeight}
+            onNoMapHere={setNoMapHere}
+          />
+        )}
+        {stages >= 3 && (
+          <>
+            {!state._showForm && <LocationCard state={state} noMapHere={noMapHere} />}
+            <BottomControls bottom={controlsBottom}>
+              <Legend state={state} />
+              <ReportButton state={state} buttonRef={reportButton} raisedBy={controlsBottom} />
+            </BottomControls>
+            <NeedFormSheet state={state} returnFocus={reportButton} />
+          </>
+        )}
       </Box>
-      <NeedDetailsDialog state={state} />
-      <NeedChoiceDialog state={state} />
-      {state.outboxList && <OutboxListDialog list={state.outboxList} returnFocus={outboxButton} />}
-      <FilterDialog coordination={state.coordination} />
-      <NeedsListDialog coordination={state.coordination} />
+      {stages >= 3 && (
+        <>
+          <NeedDetailsDialog state={state} />
+          <NeedChoiceDialog state={state} />
+          {state.outboxList && <OutboxListDialog list={state.outboxList} returnFocus={outboxButton} />}
+          <FilterDialog coordination={state.coordination} />
+          <NeedsListDialog coordination={state.coordination} />
+        </>
+      )}
     </Box>
   );
 });

@@ -13,6 +13,7 @@ import {
   markedLocal,
   type NeedRecord,
 } from '../need/need';
+import { keepLayoutAfterChange } from '../map/needLayout';
 import type { Showing } from '../showing';
 import { t } from '../../../i18n/runtime';
 
@@ -98,6 +99,7 @@ export class NeedsStore {
     if (index === -1) return;
     const needs = [...this.needs];
     needs[index] = need;
+    keepLayoutAfterChange(this.needs, needs, index);
     this.needs = needs;
   }
 

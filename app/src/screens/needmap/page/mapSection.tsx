@@ -1,12 +1,13 @@
 import { Box, CircularProgress } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useMemo, useRef } from 'react';
+import type { ArchiveCoverage } from '../../../api/tileSources';
+import { t } from '../../../i18n/runtime';
 import { argb } from '../../../kit/colors';
 import { LazyPart, LazyPartView } from '../../../kit/lazyPart';
 import type { MapCamera } from '../map/camera';
 import { elementMarkers, serviceNeeds } from '../map/markers';
 import { DEFAULT_CENTER, INITIAL_ZOOM, type _EnhancedNeedMapScreenState } from '../state';
-import { t } from '../../../i18n/runtime';
 
 /** The map's code (Leaflet is large) is loaded when first shown or ahead of it (`preloadNeedsMap`). */
 const NeedsMap = new LazyPart(() => import('../map/map').then((module) => module.default));
@@ -21,6 +22,8 @@ export interface TileSettings {
   /** Address template with {z}, {x} and {y}. */
   readonly url: string;
   readonly attribution: string;
+  /** What the tile archive covers, when it is the only source of tiles. */
+  readonly archiveAlone?: ArchiveCoverage | null;
 }
 
 /** The street map with the needs, the local entries, the position and the selected point. */
@@ -28,10 +31,12 @@ export const MapSection = observer(function MapSection({
   state,
   tiles,
   onAttributionHeight,
+  onNoMapHere,
 }: {
   state: _EnhancedNeedMapScreenState;
   tiles: TileSettings;
   onAttributionHeight: (height: number) => void;
+  onNoMapHere: (lacks: boolean) => void;
 }) {
   // The first centre only: later moves are the state's own.
   const initialCenter = useRef(state._currentLocation ?? DEFAULT_CENTER).current;
@@ -82,6 +87,8 @@ export const MapSection = observer(function MapSection({
           onSeveralTap,
           onCamera,
           onAttributionHeight,
+          archiveAlone: tiles.archiveAlone ?? null,
+          onNoMapHere,
         }}
       />
     </Box>

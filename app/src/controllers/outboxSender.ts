@@ -13,7 +13,7 @@ import {
   type OutboxItem,
   type OutboxItemState,
   type UnreadableItem,
-} from './outbox_item';
+} from './outboxItem';
 import { figure, msg, t } from '../i18n/runtime';
 
 /** The wait before the first try of a waiting item, and after a try that reached nobody. */
