@@ -95,12 +95,12 @@ for (const language of ['ur', 'sd'] as const) {
       const mapBox = (await map.boundingBox())!;
       const zoom = (await page.locator('.leaflet-control-zoom').boundingBox())!;
       expect(zoom.x + zoom.width).toBeLessThan(mapBox.x + mapBox.width / 2);
-      await check('needs map');
       await page.mouse.click(mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height / 2);
       const details = page.getByRole('dialog', { name: t('Shelter') });
       await expect(details.getByText(t('No changes yet'))).toBeVisible();
       await check('need details');
       await details.getByRole('button', { name: t('Close'), exact: true }).click();
+      await check('needs map');
       await page.getByRole('button', { name: t('Filter needs') }).click();
       await expect(page.getByRole('dialog', { name: t('Filter needs') })).toBeVisible();
       await check('filter');

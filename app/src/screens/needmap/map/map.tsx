@@ -1,9 +1,8 @@
 import 'leaflet/dist/leaflet.css';
-import { Box, GlobalStyles } from '@mui/material';
+import { Box, GlobalStyles, useTheme } from '@mui/material';
 import { visuallyHidden } from '@mui/utils';
 import L from 'leaflet';
 import { observeSize } from '../../../platform/elementSize';
-import { useTheme } from '@mui/material/styles';
 import { useEffect, useId, useMemo, useRef } from 'react';
 import { t } from '../../../i18n/runtime';
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
@@ -226,14 +225,7 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
     container.setAttribute('role', 'application');
     container.setAttribute('aria-roledescription', 'map');
     container.setAttribute('aria-describedby', hintId);
-    const attribution = map.attributionControl.getContainer();
-    const stopObserving = attribution
-      ? observeSize(attribution, () =>
-          latest.current.onAttributionHeight?.(Math.ceil(attribution.getBoundingClientRect().height)),
-        )
-      : () => {};
     return () => {
-      stopObserving();
       zoom.remove();
       canvas.remove();
       // A zoom animation still running when the map goes would end on a removed map
@@ -243,11 +235,24 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
   }, [map, canvas, hintId]);
 
   useEffect(() => {
-    // Right to left the map's controls stand on the mirrored side, and its name is in the language shown.
+    // Right to left the map's controls stand on the mirrored side: the credits in the
+    // corner itself and the zoom above them, as on the right.
     const side = rtl ? 'bottomleft' : 'bottomright';
-    // In this order the credits stay in the corner itself and the zoom above them, as on the right.
-    map.attributionControl.setPosition(side);
-    zoomControl.current?.setPosition(side);
+    if (map.attributionControl.getPosition() !== side) {
+      map.attributionControl.setPosition(side);
+      zoomControl.current?.setPosition(side);
+    }
+    // (A move makes the credits a new element: the one there now is watched.)
+    const attribution = map.attributionControl.getContainer();
+    return attribution
+      ? observeSize(attribution, () =>
+          latest.current.onAttributionHeight?.(Math.ceil(attribution.getBoundingClientRect().height)),
+        )
+      : undefined;
+  }, [map, rtl]);
+
+  useEffect(() => {
+    // The map's name in the language shown.
     map.getContainer().setAttribute('aria-label', t('Needs map'));
   });
   useEffect(() => canvas.setNeeds(props.canvasNeeds), [canvas, props.canvasNeeds]);
