@@ -11,7 +11,7 @@ import { DatabaseThrottle } from './db/throttle.js';
 import { EventLog } from './db/events.js';
 import { EventHub } from './events/hub.js';
 import { DEFAULT_STREAM_LIMITS, LiveStreams, type StreamLimits } from './events/streams.js';
-import { trustProxyTest } from './addresses.js';
+import { normaliseForwardedFor, trustProxyTest } from './addresses.js';
 import { PasswordChecks } from './auth/passwordChecks.js';
 import { guardConnections } from './connections.js';
 import { Sweeper } from './sweeper.js';
@@ -27,7 +27,7 @@ import { messageRoutes } from './routes/messages.js';
 import { loginRoutes } from './routes/login.js';
 import { exportRoutes } from './routes/exports.js';
 import { DEVICE_TOKEN_HEADER } from './routes/paths.js';
-import { needRoutes } from './routes/need.js';
+import { needDetailsRoutes } from './routes/needDetails.js';
 import { needsRoutes } from './routes/needs.js';
 import type { Deps } from './routes/deps.js';
 import { refusal, Refused } from './routes/refusals.js';
@@ -166,6 +166,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trusted,
     onShed: (counts) => app.log.warn(counts, 'connections shed to stay within the limits'),
   });
+  if (options.trustProxy !== undefined && options.trustProxy !== false) {
+    // Read before anything asks for the caller's address (request.ip reads the header when asked).
+    app.addHook('onRequest', (request, _reply, done) => {
+      const forwarded = request.raw.headers['x-forwarded-for'];
+      if (typeof forwarded === 'string')
+        request.raw.headers['x-forwarded-for'] = normaliseForwardedFor(forwarded);
+      done();
+    });
+  }
   const now = options.now ?? Date.now;
   const repository = new Repository(options.database.db, now, options.database.dialect);
   // What every instance must count together is counted in PostgreSQL; on SQLite one process owns the file.
@@ -362,7 +371,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(loginRoutes(deps));
   await app.register(teamsRoutes(deps));
   await app.register(needsRoutes(deps));
-  await app.register(needRoutes(deps));
+  await app.register(needDetailsRoutes(deps));
   await app.register(exportRoutes(deps));
   await app.register(
     messageRoutes(deps, {
