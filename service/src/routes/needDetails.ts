@@ -8,6 +8,7 @@ import { Refused } from './refusals.js';
 import { NEED_PATH_PREFIX } from './paths.js';
 import { coordinatorCheck } from './session.js';
 import { said } from '../../../protocol/said.js';
+import { rowIdIn } from '../db/ids.js';
 
 interface NeedParams {
   readonly id: string;
@@ -79,7 +80,7 @@ export function needDetailsRoutes(deps: Deps): FastifyPluginCallback {
 
 /** A need's id from its path, or undefined when it cannot be one. */
 function needId(text: string): number | undefined {
-  return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : undefined;
+  return rowIdIn(text);
 }
 
 function noSuchNeed(id: string): Refused {
