@@ -1,5 +1,6 @@
 import { makeObservable, observable, observableRef, computed, action, reaction, runInAction } from 'mobx';
 import type { ReliefClient } from '../api/reliefClient';
+import type { SupportClient } from '../api/support';
 import { UnexpectedStatus } from '../api/replies';
 import { Controller } from '../kit/controller';
 import { failureText } from '../kit/exception';
@@ -17,6 +18,7 @@ import {
   readItem,
   type OutboxItem,
   type OutboxItemState,
+  type OutboxKind,
   type UnreadableItem,
 } from './outbox_item';
 
@@ -38,6 +40,8 @@ export const OUTCOME = {
 export interface OutboxDeps {
   readonly store: OutboxStore;
   readonly relief: Pick<ReliefClient, 'submitNeed'>;
+  /** Where kept support messages go. */
+  readonly support: Pick<SupportClient, 'send'>;
   /** The session whose token and user the items are sent with and shown to. */
   readonly session: Pick<Session, 'token' | 'getUserId'>;
   readonly timers: Timers;
@@ -100,7 +104,7 @@ export class OutboxController extends Controller {
   private wakePending = false;
   /** While true, no round starts: the items are being deleted. */
   private holding = false;
-  private readonly accepted = new Set<() => void>();
+  private readonly accepted = new Set<(item?: OutboxItem) => void>();
   private readonly stops: (() => void)[] = [];
 
   constructor(private readonly deps: OutboxDeps) {
@@ -110,6 +114,7 @@ export class OutboxController extends Controller {
       unreadable: observableRef,
       sendingKey: observable,
       mine: computed,
+      myMessages: computed,
       count: computed,
       countText: computed,
       setItem: action,
@@ -151,12 +156,21 @@ export class OutboxController extends Controller {
     super.onClose();
   }
 
-  /** The signed-in user's items, oldest first; none when nobody is signed in. */
+  /** The signed-in user's needs, oldest first; none when nobody is signed in. */
   get mine(): readonly OutboxItem[] {
+    return this.ofKind('need');
+  }
+
+  /** The signed-in user's support messages waiting to be sent, oldest first. */
+  get myMessages(): readonly OutboxItem[] {
+    return this.ofKind('message');
+  }
+
+  private ofKind(kind: OutboxKind): readonly OutboxItem[] {
     const { session } = this.deps;
     if (session.token === '') return [];
     const user = session.getUserId();
-    return this.items.filter((item) => item.userId === user);
+    return this.items.filter((item) => item.userId === user && item.kind === kind);
   }
 
   /** How many items the signed-in user has on the device, unreadable ones included. */
@@ -175,8 +189,9 @@ export class OutboxController extends Controller {
    * sent later. Resolves only once it is on the device; fails when the
    * device will not keep it (the caller says so, and keeps the need).
    */
-  async add(request: JsonObject, key: string): Promise<void> {
+  async add(request: JsonObject, key: string, kind: OutboxKind = 'need'): Promise<void> {
     const item: OutboxItem = {
+      kind,
       key,
       userId: this.deps.session.getUserId(),
       body: writeJson(request),
@@ -219,7 +234,7 @@ export class OutboxController extends Controller {
   }
 
   /** Calls `listener` after each item the service accepts; the returned function stops that. */
-  onAccepted(listener: () => void): () => void {
+  onAccepted(listener: (item?: OutboxItem) => void): () => void {
     this.accepted.add(listener);
     return () => this.accepted.delete(listener);
   }
@@ -231,7 +246,7 @@ export class OutboxController extends Controller {
     this.dropItem(key);
   }
 
-  /** Removes all of the signed-in user's items, unreadable ones too, once a round under way has ended. */
+  /** Removes all of the signed-in user's needs, unreadable items too, once a round under way has ended. */
   async deleteMine(): Promise<void> {
     this.holding = true;
     try {
@@ -289,7 +304,7 @@ export class OutboxController extends Controller {
     if (token === '') return;
     if (this.wakePending) {
       this.wakePending = false;
-      for (const item of this.mine.filter((mine) => mine.state === 'signIn')) {
+      for (const item of [...this.mine, ...this.myMessages].filter((mine) => mine.state === 'signIn')) {
         await this.update({ ...item, state: 'waiting' });
       }
     }
@@ -300,7 +315,9 @@ export class OutboxController extends Controller {
     for (;;) {
       // Signed out (or in as someone else) meanwhile: nothing more goes with this token.
       if (session.token !== token) return;
-      const next = this.mine.find((item) => item.state === 'waiting' && !tried.has(item.key));
+      const next = [...this.mine, ...this.myMessages]
+        .sort(oldestFirst)
+        .find((item) => item.state === 'waiting' && !tried.has(item.key));
       if (!next) break;
       tried.add(next.key);
       const step = await this.send(next, token);
@@ -324,8 +341,11 @@ export class OutboxController extends Controller {
     const record = (state: OutboxItemState, lastOutcome: string) =>
       this.update({ ...item, tries, state, lastOutcome });
     try {
-      const need = parseJson(item.body) as JsonObject;
-      const outcome = await this.deps.relief.submitNeed(need, token, item.key);
+      const body = parseJson(item.body) as JsonObject;
+      const outcome =
+        item.kind === 'message'
+          ? await this.deps.support.send(String(body['text']), token, item.key)
+          : await this.deps.relief.submitNeed(body, token, item.key);
       if (outcome.kind === 'accepted') {
         await this.accept(item);
         return 'next';
@@ -380,8 +400,9 @@ export class OutboxController extends Controller {
       this.deps.log.debug(`Error saving the outbox: ${failureText(failure)}`);
     }
     this.dropItem(item.key);
-    this.deps.notices.show({ message: 'A need saved on this device has been sent.' });
-    for (const listener of [...this.accepted]) listener();
+    // A kept message shows as sent in the conversation itself.
+    if (item.kind === 'need') this.deps.notices.show({ message: 'A need saved on this device has been sent.' });
+    for (const listener of [...this.accepted]) listener(item);
   }
 
   /** Records `item` as it now stands, on the device and in memory. */
@@ -404,7 +425,7 @@ export class OutboxController extends Controller {
     this.cancelRetry();
     const token = this.deps.session.token;
     if (token === '' || token === this.refusedToken) return;
-    if (!this.mine.some((item) => item.state === 'waiting')) return;
+    if (![...this.mine, ...this.myMessages].some((item) => item.state === 'waiting')) return;
     this.cancelTimer = this.deps.timers.after(retryDelay(this.failedRuns, this.deps.random), () => {
       this.cancelTimer = null;
       void this.flush();
