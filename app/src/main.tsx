@@ -4,22 +4,19 @@ import { createRoot, type Root } from 'react-dom/client';
 import { decodeNeeds, reliefClient, type NeedRecord } from './api/reliefClient';
 import { config } from './config';
 import { AuthController } from './controllers/auth_controller';
-import { OutboxController } from './controllers/outbox_controller';
 import { Navigator } from './kit/navigator';
 import { NavigatorView } from './kit/NavigatorView';
 import { NoticeQueue } from './kit/notices';
 import { Registry } from './kit/registry';
 import type { Screen } from './kit/screen';
 import { browserBackChannel } from './platform/backChannel';
-import { browserConnection } from './platform/connection';
 import { consoleDebugLog } from './platform/debugLog';
 import { browserFrameClock } from './platform/frames';
 import { fetchHttpClient } from './platform/http';
-import { indexedDbLastNeedsStore } from './platform/lastNeeds';
-import { indexedDbOutboxStore } from './platform/outboxStore';
+import type { LastNeedsStore } from './platform/lastNeeds';
 import { openSessionStore } from './platform/sessionStore';
 import { browserTimers } from './platform/timers';
-import { screenRoutes } from './routes';
+import { importMainScreen, screenRoutes, sharedImport } from './routes';
 import { SplashScreen } from './screens/splashScreen';
 import type { Services } from './services';
 
@@ -80,13 +77,20 @@ export async function main(): Promise<Root> {
   const services: Services = {
     registry,
     navigator: new Navigator<Screen>(registry, browserBackChannel()),
-    // The login screen and the main shell (loaded on demand) are the top-level screens.
-    routes: screenRoutes(() => services),
+    // The login screen and the main shell (loaded on demand) are the top-level screens;
+    // the outbox comes with the main shell.
+    routes: screenRoutes(
+      () => services,
+      async () => {
+        const [screen] = await Promise.all([importMainScreen(), outbox()]);
+        return screen;
+      },
+    ),
     notices,
     http,
     relief: reliefClient(http, config.reliefBaseUrl, { decodeNeedsList: decodeNeedsOffThread }),
     sessionStore,
-    lastNeeds: indexedDbLastNeedsStore(),
+    lastNeeds: lastNeedsOnFirstUse(),
     log: consoleDebugLog,
     timers: browserTimers,
     frames: browserFrameClock,
@@ -95,19 +99,8 @@ export async function main(): Promise<Root> {
   // 4. The session controller for the whole run; registering restores the saved session.
   const session = registry.put(new AuthController(services), { permanent: true });
   // The outbox sends what waits on the device as soon as a user is signed in.
-  registry.put(
-    new OutboxController({
-      store: indexedDbOutboxStore(),
-      relief: services.relief,
-      session,
-      timers: browserTimers,
-      connection: browserConnection(),
-      notices,
-      log: consoleDebugLog,
-      now: () => new Date(),
-      random: Math.random,
-    }),
-    { permanent: true },
+  const outbox = sharedImport(() =>
+    import('./outboxStart').then(({ startOutbox }) => startOutbox(services, session)),
   );
   // 5. The root application (6. its initial binding runs when it is first built).
   const app = new TidewellApp(services, notices);
@@ -146,6 +139,18 @@ async function decodeNeedsOffThread(text: string): Promise<NeedRecord[]> {
     },
   );
   return (await needsDecoder)(text);
+}
+
+/** The last needs list's store, whose IndexedDB code is loaded when the map or a logout first uses it. */
+function lastNeedsOnFirstUse(): LastNeedsStore {
+  const store = sharedImport(() =>
+    import('./platform/lastNeeds').then(({ indexedDbLastNeedsStore }) => indexedDbLastNeedsStore()),
+  );
+  return {
+    read: async () => (await store()).read(),
+    write: async (saved) => (await store()).write(saved),
+    clear: async () => (await store()).clear(),
+  };
 }
 
 function documentRoot(): Promise<HTMLElement> {

@@ -6,7 +6,7 @@ import type { Routes, Services } from './services';
 /** Loads a top-level screen's code. */
 export type ScreenLoader = () => Promise<new (services: Services) => Screen>;
 
-const importMainScreen: ScreenLoader = () =>
+export const importMainScreen: ScreenLoader = () =>
   import('./screens/bottomScreen').then((module) => module.MainScreen);
 
 const importAuthScreen: ScreenLoader = () =>
@@ -18,7 +18,7 @@ const importFrame = () => import('./frame').then((module) => module.AppFrame);
  * One shared import of `load`: made at the first call, and made again at the
  * next call after one that failed (a dropped connection).
  */
-function sharedImport<T>(load: () => Promise<T>): () => Promise<T> {
+export function sharedImport<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
   return () => {
     loaded ??= load().catch((failure: unknown) => {

@@ -1,8 +1,9 @@
 import { DEVICE_TOKEN_HEADER, LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../../protocol/paths';
 import { Exception } from '../kit/exception';
 import type { HttpClient } from '../platform/http';
-import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
+import { isJsonObject, parseJson, writeJson, type JsonObject } from '../platform/json';
 import { JSON_HEADERS, UnexpectedStatus } from './replies';
+import { submitNeed, type SubmissionOutcome } from './needSubmission';
 import { decodeTeamsReply, type Team } from './team';
 
 /** One need as the relief service lists it: a string-keyed map of JSON values. */
@@ -19,17 +20,6 @@ export type LoginOutcome =
     }
   /** `message` is absent when the service gave none (or null). */
   | { readonly kind: 'refused'; readonly message: string | undefined };
-
-/** The answer to a need submission the service understood. */
-export type SubmissionOutcome =
-  | { readonly kind: 'accepted' }
-  /**
-   * `message` is absent when the service gave none (or null); any other JSON
-   * value is shown as text. `status` is there when the refusal came with a
-   * status other than 200: 401 (the session is over: sign in again) or 429
-   * (too many needs from this account for now: try again later).
-   */
-  | { readonly kind: 'refused'; readonly message: JsonValue | undefined; readonly status?: number };
 
 /**
  * The relief service as the app's states use it: each call sends its request
@@ -122,39 +112,8 @@ export function reliefClient(
       return decodeNeedsList(reply.body);
     },
 
-    async submitNeed(need, token, idempotencyKey) {
-      const reply = await http.post(url(NEEDS_PATH), writeJson(need), {
-        ...JSON_HEADERS,
-        Authorization: `Bearer ${token}`,
-        ...(idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey }),
-      });
-      if (reply.status !== 200) {
-        const refused = refusalIn(reply.body);
-        if (refused && ACTIONABLE_REFUSALS.has(reply.status)) return { ...refused, status: reply.status };
-        throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`, refused?.message);
-      }
-      const body = parseJson(reply.body);
-      if (!isJsonObject(body)) throw new Exception('the submission reply is not a JSON object');
-      if (body['status'] === 'success') return { kind: 'accepted' };
-      return { kind: 'refused', message: body['message'] ?? undefined };
-    },
+    submitNeed: (need, token, idempotencyKey) => submitNeed(http, baseUrl, need, token, idempotencyKey),
   };
-}
-
-/** Statuses the service refuses a need with that tell the user what to do: sign in again, or wait. */
-const ACTIONABLE_REFUSALS = new Set([401, 429]);
-
-/** The service's refusal in a reply body ({"status": "error", "message": "…"}), or undefined. */
-function refusalIn(text: string): { kind: 'refused'; message: string } | undefined {
-  let body: JsonValue;
-  try {
-    body = parseJson(text);
-  } catch {
-    return undefined;
-  }
-  if (!isJsonObject(body) || body['status'] !== 'error') return undefined;
-  const message = body['message'];
-  return typeof message === 'string' ? { kind: 'refused', message } : undefined;
 }
 
 /**

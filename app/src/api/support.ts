@@ -8,7 +8,7 @@ import { Exception } from '../kit/exception';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonValue } from '../platform/json';
 import { JSON_HEADERS, UnexpectedStatus } from './replies';
-import type { SubmissionOutcome } from './reliefClient';
+import type { SubmissionOutcome } from './needSubmission';
 
 /** One message of a support conversation as the service keeps it. */
 export interface SupportMessage {
@@ -20,6 +20,8 @@ export interface SupportMessage {
   readonly at: string;
   /** Who wrote it; only coordinators are told. */
   readonly author?: string;
+  /** The Idempotency-Key it was sent with; only its author is told. */
+  readonly key?: string;
 }
 
 /** A conversation as it stands. */
@@ -42,6 +44,11 @@ export interface InboxEntry {
   readonly unread: number;
 }
 
+/** A message accepted (and what the service keeps of it), or refused as a need submission is. */
+export type SendOutcome =
+  | { readonly kind: 'accepted'; readonly sent: SupportMessage }
+  | Extract<SubmissionOutcome, { kind: 'refused' }>;
+
 /**
  * The support desk's calls, all with the session's bearer token. A status
  * other than 200 fails with `UnexpectedStatus` carrying the service's message,
@@ -55,7 +62,7 @@ export interface SupportClient {
    * Idempotency-Key. Comes back as a need submission does: accepted, or
    * refused with the service's message and, for 401 and 429, the status.
    */
-  send(text: string, token: string, key: string): Promise<SubmissionOutcome & { message?: SupportMessage }>;
+  send(text: string, token: string, key: string): Promise<SendOutcome>;
   /** Moves the caller's read marker up to `through`. */
   markRead(through: number, token: string): Promise<void>;
   /** Coordinators: the conversations, newest first. */
@@ -85,7 +92,7 @@ export function supportClient(http: HttpClient, baseUrl: string): SupportClient 
     },
     async send(text, token, key) {
       const reply = await post(MESSAGES_PATH, { text }, token, key);
-      if (reply.status === 200) return { kind: 'accepted', message: decodeSent(reply.body) };
+      if (reply.status === 200) return { kind: 'accepted', sent: decodeSent(reply.body) };
       const message = serviceMessage(reply);
       if (message !== undefined && (reply.status === 401 || reply.status === 429))
         return { kind: 'refused', message, status: reply.status };
@@ -95,7 +102,10 @@ export function supportClient(http: HttpClient, baseUrl: string): SupportClient 
       ok(await post(MESSAGES_READ_PATH, { through }, token), 'Failed to mark the conversation read');
     },
     async inbox(token) {
-      const reply = ok(await http.get(`${baseUrl}${CONVERSATIONS_PATH}`, auth(token)), 'Failed to load messages');
+      const reply = ok(
+        await http.get(`${baseUrl}${CONVERSATIONS_PATH}`, auth(token)),
+        'Failed to load messages',
+      );
       const body = parseJson(reply.body);
       if (!Array.isArray(body)) throw new Exception('the conversations are not a JSON array');
       return body.map((entry) => {
@@ -109,15 +119,24 @@ export function supportClient(http: HttpClient, baseUrl: string): SupportClient 
       });
     },
     async conversationOf(userId, token, after) {
-      const reply = await http.get(`${baseUrl}${conversationPath(userId, 'messages')}${query(after)}`, auth(token));
+      const reply = await http.get(
+        `${baseUrl}${conversationPath(userId, 'messages')}${query(after)}`,
+        auth(token),
+      );
       return decodeConversation(ok(reply, 'Failed to load the conversation'));
     },
     async answer(userId, body, token, key) {
-      const reply = ok(await post(conversationPath(userId, 'messages'), { text: body }, token, key), 'Not sent');
+      const reply = ok(
+        await post(conversationPath(userId, 'messages'), { text: body }, token, key),
+        'Not sent',
+      );
       return decodeSent(reply.body);
     },
     async markConversationRead(userId, through, token) {
-      ok(await post(conversationPath(userId, 'read'), { through }, token), 'Failed to mark the conversation read');
+      ok(
+        await post(conversationPath(userId, 'read'), { through }, token),
+        'Failed to mark the conversation read',
+      );
     },
   };
 }
@@ -161,12 +180,14 @@ function decodeMessage(value: JsonValue | undefined): SupportMessage {
   const sender = value['sender'];
   if (sender !== 'user' && sender !== 'support') throw new Exception('a message has no sender');
   const author = value['author'];
+  const key = value['key'];
   return {
     id: integer(value['id']),
     text: text(value['text']),
     sender,
     at: text(value['at']),
     ...(typeof author === 'string' ? { author } : {}),
+    ...(typeof key === 'string' ? { key } : {}),
   };
 }
 

@@ -5,17 +5,15 @@ import { argb, palette } from '../kit/colors';
 import { Controller } from '../kit/controller';
 import { Exception, failureText } from '../kit/exception';
 import { untilDone } from '../kit/retry';
-import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
+import { isJsonObject, parseJson, writeJson, type JsonObject } from '../platform/json';
 import type { Services } from '../services';
 import { DeviceTokens } from './deviceTokens';
+import { userIdOf } from './sessionUser';
 
 const SUCCESS = argb(0xff4caf50);
 const ERROR = argb(0xfff44336);
 const LOGGED_OUT = argb(palette.blue700);
 const WHITE = argb(palette.white);
-
-/** The id given for a user whose object has none. */
-const DEFAULT_USER_ID = '34';
 
 /** How long to wait before loading the login screen's code again after a failure. */
 const RETRY_MS = 2000;
@@ -202,22 +200,6 @@ export class AuthController extends Controller implements Session {
     this.token = token;
     this.user = user;
   }
-}
-
-/** The id of a signed-in user object as text; "34" when it has none. */
-export function userIdOf(user: JsonObject): string {
-  const id = user['id'];
-  if (id === undefined || id === null) return DEFAULT_USER_ID;
-  return jsonText(id);
-}
-
-/** A JSON value as text: texts as they are, numbers in decimal, anything else as JSON. */
-function jsonText(value: JsonValue): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'bigint' || typeof value === 'number' || typeof value === 'boolean') {
-    return String(value);
-  }
-  return writeJson(value);
 }
 
 function ignore(): void {}

@@ -187,7 +187,7 @@ export class LiveController extends Controller {
     }
     const kind = KINDS.find((k) => k === event.kind);
     if (!kind) return;
-    let data: JsonObject | null = null;
+    let data: JsonObject | null;
     try {
       const value = parseJson(event.data);
       data = isJsonObject(value) ? value : null;

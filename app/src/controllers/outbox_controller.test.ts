@@ -8,7 +8,8 @@ import { reliefClient } from '../api/reliefClient';
 import { ManualConnection } from '../platform/connection';
 import { fetchHttpClient } from '../platform/http';
 import { MemoryOutboxStore } from '../platform/outboxStore';
-import { FIRST_RETRY_MS, MAX_RETRY_MS, OUTCOME, OutboxController, retryDelay } from './outbox_controller';
+import { OutboxController } from './outbox_controller';
+import { FIRST_RETRY_MS, MAX_RETRY_MS, OUTCOME, retryDelay } from './outbox_sender';
 import { needRequest } from '../screens/needmap/need/need';
 import { itemRecord } from './outbox_item';
 

@@ -14,7 +14,8 @@ export type OutboxKind = 'need' | 'message';
 
 /** One need or support message waiting on the device to be sent. */
 export interface OutboxItem {
-  readonly kind: OutboxKind;
+  /** A need when absent (as every item was before support messages). */
+  readonly kind?: OutboxKind;
   /** Its `Idempotency-Key`, sent with every try; also its id in the store. */
   readonly key: string;
   /** The id (as text) of the user who made it: only that user sees and sends it. */
@@ -48,7 +49,7 @@ const STATES: readonly string[] = ['waiting', 'refused', 'signIn'] satisfies Out
 
 /** The record an item is stored as. */
 export function itemRecord(item: OutboxItem): Record<string, unknown> {
-  const { kind, ...rest } = item;
+  const { kind = 'need', ...rest } = item;
   return kind === 'need' ? { format: NEED_FORMAT, ...rest } : { format: MESSAGE_FORMAT, kind, ...rest };
 }
 
@@ -59,7 +60,11 @@ export function readItem(record: StoredRecord): OutboxItem | null {
   const v = value as Record<string, unknown>;
   const text = (x: unknown): x is string => typeof x === 'string';
   const kind: OutboxKind | null =
-    v['format'] === NEED_FORMAT ? 'need' : v['format'] === MESSAGE_FORMAT && v['kind'] === 'message' ? 'message' : null;
+    v['format'] === NEED_FORMAT
+      ? 'need'
+      : v['format'] === MESSAGE_FORMAT && v['kind'] === 'message'
+        ? 'message'
+        : null;
   if (kind === null) return null;
   if (!text(v['key']) || v['key'] !== record.id) return null;
   if (!text(v['userId']) || !text(v['body']) || !text(v['madeAt'])) return null;
@@ -72,7 +77,7 @@ export function readItem(record: StoredRecord): OutboxItem | null {
   if (!text(state) || !STATES.includes(state)) return null;
   if (itemNeed(v['body']) === null) return null;
   return {
-    kind,
+    ...(kind === 'message' ? { kind } : {}),
     key: v['key'],
     userId: v['userId'],
     body: v['body'],

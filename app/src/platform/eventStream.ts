@@ -52,7 +52,8 @@ export function fetchEventStreams(fetchImpl: typeof fetch = globalThis.fetch.bin
           return { status: response.status };
         }
         const parser = createParser({
-          onEvent: (event) => listener.onEvent({ id: event.id, kind: event.event ?? 'message', data: event.data }),
+          onEvent: (event) =>
+            listener.onEvent({ id: event.id, kind: event.event ?? 'message', data: event.data }),
           onComment: () => listener.onActivity(),
         });
         const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();

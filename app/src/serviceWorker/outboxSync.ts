@@ -1,7 +1,6 @@
-import { reliefClient } from '../api/reliefClient';
-import { userIdOf } from '../controllers/auth_controller';
-import { OutboxController } from '../controllers/outbox_controller';
-import { ManualConnection } from '../platform/connection';
+import { submitNeed } from '../api/needSubmission';
+import { OutboxSender } from '../controllers/outbox_sender';
+import { userIdOf } from '../controllers/sessionUser';
 import type { DebugLog } from '../platform/debugLog';
 import type { HttpClient } from '../platform/http';
 import { isJsonObject, parseJson, type JsonObject } from '../platform/json';
@@ -34,13 +33,16 @@ export class StillWaiting extends Error {
 export async function sendFromWorker(deps: WorkerSendDeps): Promise<boolean> {
   const token = deps.sessionStore.read('token') ?? '';
   const user = readUser(deps.sessionStore.read('user'));
-  const outbox = new OutboxController({
+  const outbox = new OutboxSender({
     store: deps.store,
-    relief: reliefClient(deps.http, deps.reliefBaseUrl),
+    relief: {
+      submitNeed: (need, token, key) => submitNeed(deps.http, deps.reliefBaseUrl, need, token, key),
+    },
     session: { token, getUserId: () => userIdOf(user) },
     // The browser's own schedule stands in for the app's waits.
     timers: { after: () => () => {} },
-    connection: new ManualConnection(),
+    // The browser woke this worker for the sending itself.
+    requestBackgroundSend: () => Promise.resolve(false),
     notices: { show: () => {} },
     log: deps.log,
     now: deps.now ?? (() => new Date()),
@@ -48,14 +50,14 @@ export async function sendFromWorker(deps: WorkerSendDeps): Promise<boolean> {
   });
   let sent = false;
   outbox.onAccepted(() => (sent = true));
-  outbox.onInit();
   try {
+    await outbox.flush();
     await outbox.idle();
     if (outbox.mine.some((item) => item.state === 'waiting'))
       throw new StillWaiting('needs still wait to be sent');
     return sent;
   } finally {
-    outbox.onClose();
+    outbox.close();
   }
 }
 

@@ -4,7 +4,6 @@
 // (sign-in, teams, needs) and address look-ups are never cached: they always
 // come from the network.
 import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
-import { ExpirationPlugin } from 'workbox-expiration';
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -33,6 +32,13 @@ const worker = self as unknown as ServiceWorkerScope;
 
 const BASE = import.meta.env.BASE_URL;
 const TILE_CACHE = 'tidewell-tiles';
+/** The code fetched when first used: at most 60 files, whatever their size. */
+const CODE_LIMITS = { entries: 60, bytes: Number.POSITIVE_INFINITY };
+
+/** Keeps what a strategy stores within `budget`. */
+function withinBudget(budget: TileBudget): WorkboxPlugin {
+  return { cacheDidUpdate: async ({ request, newResponse }) => budget.stored(request, newResponse) };
+}
 
 // A new version takes over at once, as the page expects.
 void worker.skipWaiting();
@@ -49,13 +55,15 @@ registerRoute(
 );
 
 // The rest of the app's code (the charts, the map) is fetched when first used
-// and then kept. Its names carry a content hash, so a kept file never goes stale.
+// and then kept, at most 60 files, the oldest dropped first. Its names carry
+// a content hash, so a kept file never goes stale.
 const assets = `${BASE}assets/`;
+const CODE_CACHE = 'tidewell-code';
 registerRoute(
   ({ url }) => url.origin === worker.location.origin && url.pathname.startsWith(assets),
   new CacheFirst({
-    cacheName: 'tidewell-code',
-    plugins: [new ExpirationPlugin({ maxEntries: 60, purgeOnQuotaError: true })],
+    cacheName: CODE_CACHE,
+    plugins: [withinBudget(new TileBudget(() => worker.caches.open(CODE_CACHE), CODE_LIMITS))],
   }),
 );
 
@@ -66,13 +74,12 @@ const tileBases = [
   new URL(`${BASE}tiles/`, worker.location.href).href,
   new URL(`${config.tileBaseUrl}/`, worker.location.href).href,
 ];
-const budget = new TileBudget(() => worker.caches.open(TILE_CACHE));
-const keepWithinBudget: WorkboxPlugin = {
-  cacheDidUpdate: async ({ request, newResponse }) => budget.stored(request, newResponse),
-};
 registerRoute(
   ({ url }) => tileBases.some((base) => url.href.startsWith(base)),
-  new CacheFirst({ cacheName: TILE_CACHE, plugins: [keepWithinBudget] }),
+  new CacheFirst({
+    cacheName: TILE_CACHE,
+    plugins: [withinBudget(new TileBudget(() => worker.caches.open(TILE_CACHE)))],
+  }),
 );
 
 // Needs kept in the outbox: where the browser has Background Sync, it wakes

@@ -1,4 +1,5 @@
 import { AuthController } from '../../controllers/auth_controller';
+import { liveOf } from '../../controllers/live_controller';
 import { outboxOf } from '../../controllers/outbox_controller';
 import { browserDownloads, type FileDownloads } from '../../platform/download';
 import type { Screen } from '../../kit/screen';
@@ -37,6 +38,7 @@ export class HomePageScreen implements Screen {
         now: () => new Date(),
       }),
       showTeams: () => services.navigator.push(() => new TeamLocationsScreen(services)),
+      live: liveOf(services.registry),
     });
   }
 

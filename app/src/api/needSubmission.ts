@@ -1,0 +1,60 @@
+import { NEEDS_PATH } from '../../../protocol/paths';
+import { Exception } from '../kit/exception';
+import type { HttpClient } from '../platform/http';
+import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
+import { JSON_HEADERS, UnexpectedStatus } from './replies';
+
+/** The answer to a need submission the service understood. */
+export type SubmissionOutcome =
+  | { readonly kind: 'accepted' }
+  /**
+   * `message` is absent when the service gave none (or null); any other JSON
+   * value is shown as text. `status` is there when the refusal came with a
+   * status other than 200: 401 (the session is over: sign in again) or 429
+   * (too many needs from this account for now: try again later).
+   */
+  | { readonly kind: 'refused'; readonly message: JsonValue | undefined; readonly status?: number };
+
+/**
+ * Submits `need` to the relief service at `baseUrl` as `ReliefClient.submitNeed`
+ * describes; on its own, so that the service worker's sending brings no more
+ * of the client than this.
+ */
+export async function submitNeed(
+  http: HttpClient,
+  baseUrl: string,
+  need: JsonObject,
+  token: string,
+  idempotencyKey?: string,
+): Promise<SubmissionOutcome> {
+  const reply = await http.post(`${baseUrl}${NEEDS_PATH}`, writeJson(need), {
+    ...JSON_HEADERS,
+    Authorization: `Bearer ${token}`,
+    ...(idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey }),
+  });
+  if (reply.status !== 200) {
+    const refused = refusalIn(reply.body);
+    if (refused && ACTIONABLE_REFUSALS.has(reply.status)) return { ...refused, status: reply.status };
+    throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`, refused?.message);
+  }
+  const body = parseJson(reply.body);
+  if (!isJsonObject(body)) throw new Exception('the submission reply is not a JSON object');
+  if (body['status'] === 'success') return { kind: 'accepted' };
+  return { kind: 'refused', message: body['message'] ?? undefined };
+}
+
+/** Statuses the service refuses a need with that tell the user what to do: sign in again, or wait. */
+const ACTIONABLE_REFUSALS = new Set([401, 429]);
+
+/** The service's refusal in a reply body ({"status": "error", "message": "…"}), or undefined. */
+function refusalIn(text: string): { kind: 'refused'; message: string } | undefined {
+  let body: JsonValue;
+  try {
+    body = parseJson(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(body) || body['status'] !== 'error') return undefined;
+  const message = body['message'];
+  return typeof message === 'string' ? { kind: 'refused', message } : undefined;
+}
