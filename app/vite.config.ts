@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileCatalog } from '../scripts/catalogs.mjs';
 
 /** Files of the build that the shell's screens load on first use (the charts, the map). */
 const onDemand = new Set<string>();
@@ -12,6 +13,7 @@ const onDemand = new Set<string>();
 export default defineConfig({
   plugins: [
     react(),
+    messageCatalogs(),
     inlineEmblem(),
     findOnDemandFiles(),
     precompress(),
@@ -22,9 +24,12 @@ export default defineConfig({
       srcDir: 'src/serviceWorker',
       filename: 'sw.ts',
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Start-up installs it itself, once the first screen is drawn (platform/serviceWorker.ts).
+      injectRegister: false,
       manifest: false,
       injectManifest: {
+        // The worker shares the outbox's code, and with it the messages it words.
+        plugins: [messageCatalogs()],
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         // The installed app's icons are fetched by the browser when it installs the app.
         globIgnores: ['icons/icon-*', 'icons/maskable-*', 'icons/apple-touch-icon*'],
@@ -42,6 +47,25 @@ export default defineConfig({
     sourcemap: false,
   },
 });
+
+/**
+ * Compiles the message catalogs (gettext PO) the app imports into the
+ * runtime's form, at build time: `messages.pot` is English, `messages.pot?pseudo`
+ * the pseudo-language made from it, `ur.po` and the others the languages.
+ */
+function messageCatalogs(): Plugin {
+  return {
+    name: 'tidewell-message-catalogs',
+    enforce: 'pre',
+    load(id) {
+      const [path, query] = id.split('?');
+      if (!path || !/\.pot?$/.test(path)) return null;
+      this.addWatchFile(path);
+      const messages = compileCatalog(path, { pseudo: query === 'pseudo' });
+      return { code: `export default ${JSON.stringify(messages)};`, moduleType: 'js' };
+    },
+  };
+}
 
 /**
  * Puts the emblem's drawing into the page's own splash (index.html), so that
@@ -85,8 +109,11 @@ function findOnDemandFiles(): Plugin {
         for (const imported of chunks.get(fileName)?.imports ?? []) add(imported);
       };
       for (const chunk of chunks.values()) if (chunk.isEntry) add(chunk.fileName);
+      // A language's catalog and right-to-left styles come when it is chosen.
+      const ofALanguage = (fileName: string) =>
+        /\/src\/i18n\/(catalogs\/|rtlStyles)/.test(chunks.get(fileName)?.facadeModuleId ?? '');
       for (const fileName of [...needed])
-        for (const next of chunks.get(fileName)?.dynamicImports ?? []) add(next);
+        for (const next of chunks.get(fileName)?.dynamicImports ?? []) if (!ofALanguage(next)) add(next);
       // The style sheets and images a chunk brings with it.
       const filesOf = (chunk: OutputChunk | undefined) => [
         ...(chunk?.viteMetadata?.importedCss ?? []),

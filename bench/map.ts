@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { CATEGORIES, MAX_ZOOM, STATUSES, URGENCIES } from '../protocol/need.js';
-import { NEEDS_PATH } from '../protocol/paths.js';
+import { LOGIN_PATH, NEEDS_PATH } from '../protocol/paths.js';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { hashPassword } from '../service/src/auth/passwords.js';
 import { openDatabase } from '../service/src/db/database.js';
@@ -22,7 +22,8 @@ import { REPO_ROOT } from '../service/src/settings.js';
 import { buildApp } from '../scripts/lib.mjs';
 import { startReliefService, type RunningService } from './lib/service.js';
 
-const COUNTS = [10_000, 100_000];
+// MAP_COUNTS=10000 measures one size only.
+const COUNTS = process.env.MAP_COUNTS ? process.env.MAP_COUNTS.split(',').map(Number) : [10_000, 100_000];
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const EMAIL = 'bench@relief.test';
@@ -99,13 +100,20 @@ const BARE_PAGE = `<!doctype html>
 <body><button id="show" style="position:fixed;z-index:2000;top:0;left:0">Show</button><div id="map"></div>
 <script>
 const COLOURS = ${JSON.stringify(COLOURS)};
+// Signed in before the tap, as the app is: the list it gets is the one a signed-in user gets.
+const session = fetch('${LOGIN_PATH}', {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify({ email: ${JSON.stringify(EMAIL)}, password: ${JSON.stringify(PASSWORD)} }),
+}).then((reply) => reply.json());
 document.getElementById('show').addEventListener('click', async () => {
   const map = L.map('map', { renderer: L.canvas(), zoomControl: false })
     .setView([${CENTRE.latitude}, ${CENTRE.longitude}], 12);
   // Leaflet's canvas redraws at the end of a zoom, before the next frame.
   map.on('zoomend', () => { document.body.dataset.zoomed = String(performance.now()); });
   L.tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', { maxZoom: ${MAX_ZOOM} }).addTo(map);
-  const needs = await (await fetch('${NEEDS_PATH}')).json();
+  const { token } = await session;
+  const needs = await (await fetch('${NEEDS_PATH}', { headers: { Authorization: 'Bearer ' + token } })).json();
   for (const need of needs) {
     L.circleMarker([Number(need.latitude), Number(need.longitude)], {
       radius: 17.5, weight: 2, color: '#fff', fillColor: COLOURS[need.category] || '#8e44ad', fillOpacity: 1,

@@ -17,7 +17,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NEEDS_PATH } from '../protocol/paths';
+import { LOGIN_PATH, NEEDS_PATH } from '../protocol/paths';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { buildAppInto, ROOT, TSX } from '../scripts/lib.mjs';
 import { startReliefService, type RunningService } from './lib/service.js';
@@ -44,8 +44,16 @@ interface Arrival {
 /** The stored need with `description`, once the service lists it (asked on loopback, past the proxy). */
 async function storedAt(service: RunningService, description: string, timeoutMs: number): Promise<number> {
   const end = Date.now() + timeoutMs;
+  const { token } = (await (
+    await fetch(service.base + LOGIN_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+    })
+  ).json()) as { token: string };
   while (Date.now() < end) {
-    const needs = (await (await fetch(service.base + NEEDS_PATH)).json()) as {
+    const reply = await fetch(service.base + NEEDS_PATH, { headers: { Authorization: `Bearer ${token}` } });
+    const needs = (await reply.json()) as {
       description: string | null;
       created_at: string;
     }[];

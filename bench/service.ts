@@ -48,10 +48,14 @@ http.createServer((req, res) => {
 `;
 
 /** The raw bytes and headers of one GET, without inflating them. */
-function rawGet(url: string, encoding: string): Promise<{ body: Buffer; headers: http.IncomingHttpHeaders }> {
+function rawGet(
+  url: string,
+  encoding: string,
+  headers: Record<string, string>,
+): Promise<{ body: Buffer; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers: { 'Accept-Encoding': encoding } }, (res) => {
+      .get(url, { headers: { 'Accept-Encoding': encoding, ...headers } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ body: Buffer.concat(chunks), headers: res.headers }));
@@ -64,10 +68,17 @@ function rawGet(url: string, encoding: string): Promise<{ body: Buffer; headers:
  * One GET of the list as a phone's browser revalidates it, on a connection of
  * its own: its status and the bytes it took on the wire each way.
  */
-function revalidate(url: string, etag: string): Promise<{ status: string; sent: number; received: number }> {
+function revalidate(
+  url: string,
+  etag: string,
+  headers: Record<string, string>,
+): Promise<{ status: string; sent: number; received: number }> {
   const { hostname, port, pathname } = new URL(url);
   const text =
     `GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n` +
+    Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('') +
     'User-Agent: Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36\r\n' +
     `Accept: */*\r\nAccept-Encoding: gzip, deflate, br, zstd\r\nIf-None-Match: ${etag}\r\n\r\n`;
   return new Promise((resolve, reject) => {
@@ -245,29 +256,17 @@ async function run(label: string, env: Record<string, string>, scratch: string):
       }),
     );
     const seconds = (performance.now() - started) / 1000;
-    const listed = (await (await fetch(base + PATH)).json()) as { id: number; description: string }[];
+    const staff = { Authorization: `Bearer ${login.token}` };
+    const listed = (await (await fetch(base + PATH, { headers: staff })).json()) as {
+      id: number;
+      description: string;
+    }[];
     const distinct = new Set(listed.map((n) => n.description)).size;
-
-    // The list, compressed as a phone asks for it, beside a bare server sending the same bytes.
-    const gzip = await rawGet(base + PATH, 'gzip');
-    const brotli = await rawGet(base + PATH, 'br');
-    const plain = await rawGet(base + PATH, 'identity');
-    // A visit to the unchanged list from a phone that holds it.
-    const revisit = await revalidate(base + PATH, String(gzip.headers.etag));
-    // In a process of its own, like the service, so neither shares a core with the load generator.
-    const bodyFile = join(scratch, 'needs.json.gz');
-    writeFileSync(bodyFile, gzip.body);
-    const barePort = await freePort();
-    bare = spawn(process.execPath, ['-e', BARE_SERVER, bodyFile, String(barePort)], { stdio: 'inherit' });
-    const bareUrl = `http://127.0.0.1:${barePort}${PATH}`;
-    await waitFor(bareUrl);
-    const load = {
-      connections: CONNECTIONS,
-      duration: DURATION,
-      workers: WORKERS,
-      headers: { 'Accept-Encoding': 'gzip' },
-    };
-    const theirs = await autocannon({ url: bareUrl, ...load });
+    console.log(`Submissions: ${NEEDS} with ${IN_FLIGHT} in flight in ${seconds.toFixed(1)} s`);
+    console.log(`  ${(NEEDS / seconds).toFixed(0)} per second; refused or failed: ${failed}`);
+    console.log(
+      `  listed afterwards: ${listed.length} needs, ${distinct} distinct (lost: ${NEEDS - distinct})`,
+    );
 
     // Reports coming in: one need every 200 ms.
     const addOne = async () => {
@@ -300,78 +299,112 @@ async function run(label: string, env: Record<string, string>, scratch: string):
       return true;
     };
 
-    // The three loads take turns, ROUNDS times, so that a machine busy with other work
-    // weighs on each alike; each figure is the median of its rounds.
-    const none: Result[] = [];
-    const adds: Result[] = [];
-    const changes: Result[] = [];
-    let added = 0;
-    let addFailed = 0;
-    let changed = 0;
-    let changeFailed = 0;
-    const listLoad = () => autocannon({ url: base + PATH, ...load });
-    for (let round = 0; round < ROUNDS; round++) {
-      none.push(await listLoad());
-      const adding = await whileWriting(addOne, listLoad);
-      adds.push(adding.result);
-      added += adding.done;
-      addFailed += adding.failed;
-      const changing = await whileWriting(changeOne, listLoad);
-      changes.push(changing.result);
-      changed += changing.done;
-      changeFailed += changing.failed;
-    }
-    const finalList = (await (await fetch(base + PATH)).json()) as { id: number; status: string }[];
-    const changeSeen =
-      lastChanged === undefined ||
-      finalList.find((n) => n.id === lastChanged!.id)?.status === lastChanged.status;
-    const ours = summary(none);
-    const underWrites = summary(adds);
-    const underChanges = summary(changes);
+    let addedBefore = 0;
+    // Each audience its own list: a signed-in phone's, and the coarse view of a caller without a session.
+    for (const [audience, headers] of [
+      ['signed in', staff],
+      ['without a session', {}],
+    ] as const) {
+      const count = ((await (await fetch(base + PATH, { headers })).json()) as unknown[]).length;
+      // The list, compressed as a phone asks for it, beside a bare server sending the same bytes.
+      const gzip = await rawGet(base + PATH, 'gzip', headers);
+      const brotli = await rawGet(base + PATH, 'br', headers);
+      const plain = await rawGet(base + PATH, 'identity', headers);
+      // A visit to the unchanged list from a phone that holds it.
+      const revisit = await revalidate(base + PATH, String(gzip.headers.etag), headers);
+      // In a process of its own, like the service, so neither shares a core with the load generator.
+      const bodyFile = join(scratch, 'needs.json.gz');
+      writeFileSync(bodyFile, gzip.body);
+      const barePort = await freePort();
+      bare = spawn(process.execPath, ['-e', BARE_SERVER, bodyFile, String(barePort)], { stdio: 'inherit' });
+      const bareUrl = `http://127.0.0.1:${barePort}${PATH}`;
+      await waitFor(bareUrl);
+      const load = {
+        connections: CONNECTIONS,
+        duration: DURATION,
+        workers: WORKERS,
+        headers: { 'Accept-Encoding': 'gzip', ...headers },
+      };
+      const theirs = await autocannon({ url: bareUrl, ...load });
+      bare.kill();
+      bare = undefined;
 
-    console.log(`Submissions: ${NEEDS} with ${IN_FLIGHT} in flight in ${seconds.toFixed(1)} s`);
-    console.log(`  ${(NEEDS / seconds).toFixed(0)} per second; refused or failed: ${failed}`);
-    console.log(
-      `  listed afterwards: ${listed.length} needs, ${distinct} distinct (lost: ${NEEDS - distinct})`,
-    );
-    console.log(`Needs list of ${listed.length}: ${kib(plain.body.length)} JSON,`);
-    console.log(`  ${kib(gzip.body.length)} gzip, ${kib(brotli.body.length)} brotli`);
-    console.log(
-      `Unchanged list revisited: ${revisit.status}, ${revisit.received} bytes back, ${revisit.sent} sent ` +
-        `(${revisit.received + revisit.sent} per visit; goal: under 1 kB)`,
-    );
-    console.log(
-      `List requests per second, gzip, ${CONNECTIONS} connections, ${WORKERS} load threads, ${DURATION} s, median of ${ROUNDS}:`,
-    );
-    console.log(`  relief service ${ours.rate.toFixed(0)} (errors ${ours.errors}, non-2xx ${ours.non2xx})`);
-    console.log(`  bare node:http ${theirs.requests.average.toFixed(0)}`);
-    console.log(`  ratio ${(ours.rate / theirs.requests.average).toFixed(2)} (goal: at least 0.5)`);
-    console.log(
-      `  latency of the relief service: p50 ${ours.p50} ms, p99 ${ours.p99} ms (rounds ${ours.p99s})`,
-    );
-    console.log(
-      `The same while a need is added every ${WRITE_EVERY_MS} ms (${added} added, ${addFailed} failed):`,
-    );
-    console.log(
-      `  relief service ${underWrites.rate.toFixed(0)} (errors ${underWrites.errors}, non-2xx ${underWrites.non2xx})`,
-    );
-    console.log(`  ratio to no writes ${(underWrites.rate / ours.rate).toFixed(2)} (goal: at least 0.5)`);
-    console.log(
-      `  latency p50 ${underWrites.p50} ms, p99 ${underWrites.p99} ms (rounds ${underWrites.p99s}; goal: p99 under 200 ms)`,
-    );
-    console.log(`  listed afterwards: ${finalList.length} needs (expected ${listed.length + added})`);
-    console.log(
-      `The same while a need is changed every ${WRITE_EVERY_MS} ms (${changed} changed, ${changeFailed} failed):`,
-    );
-    console.log(
-      `  relief service ${underChanges.rate.toFixed(0)} (errors ${underChanges.errors}, non-2xx ${underChanges.non2xx})`,
-    );
-    console.log(`  ratio to no writes ${(underChanges.rate / ours.rate).toFixed(2)} (goal: at least 0.5)`);
-    console.log(
-      `  latency p50 ${underChanges.p50} ms, p99 ${underChanges.p99} ms (rounds ${underChanges.p99s}; goal: p99 under 200 ms)`,
-    );
-    console.log(`  the last change listed afterwards: ${changeSeen ? 'yes' : 'NO'}`);
-    if (gzip.headers['content-encoding'] !== 'gzip') console.log('  WARNING: the service did not compress');
+      // The three loads take turns, ROUNDS times, so that a machine busy with other work
+      // weighs on each alike; each figure is the median of its rounds.
+      const none: Result[] = [];
+      const adds: Result[] = [];
+      const changes: Result[] = [];
+      let added = 0;
+      let addFailed = 0;
+      let changed = 0;
+      let changeFailed = 0;
+      const listLoad = () => autocannon({ url: base + PATH, ...load });
+      for (let round = 0; round < ROUNDS; round++) {
+        none.push(await listLoad());
+        const adding = await whileWriting(addOne, listLoad);
+        adds.push(adding.result);
+        added += adding.done;
+        addFailed += adding.failed;
+        const changing = await whileWriting(changeOne, listLoad);
+        changes.push(changing.result);
+        changed += changing.done;
+        changeFailed += changing.failed;
+      }
+      const finalList = (await (await fetch(base + PATH, { headers: staff })).json()) as {
+        id: number;
+        status: string;
+      }[];
+      const changeSeen =
+        lastChanged === undefined ||
+        finalList.find((n) => n.id === lastChanged!.id)?.status === lastChanged.status;
+      const ours = summary(none);
+      const underWrites = summary(adds);
+      const underChanges = summary(changes);
+
+      console.log(`Needs list ${audience}, ${count} needs: ${kib(plain.body.length)} JSON,`);
+      console.log(`  ${kib(gzip.body.length)} gzip, ${kib(brotli.body.length)} brotli`);
+      console.log(
+        `  unchanged list revisited: ${revisit.status}, ${revisit.received} bytes back, ${revisit.sent} sent ` +
+          `(${revisit.received + revisit.sent} per visit; goal: under 1 kB)`,
+      );
+      console.log(
+        `  list requests per second, gzip, ${CONNECTIONS} connections, ${WORKERS} load threads, ${DURATION} s, median of ${ROUNDS}:`,
+      );
+      console.log(`  relief service ${ours.rate.toFixed(0)} (errors ${ours.errors}, non-2xx ${ours.non2xx})`);
+      console.log(`  bare node:http ${theirs.requests.average.toFixed(0)}`);
+      console.log(`  ratio ${(ours.rate / theirs.requests.average).toFixed(2)} (goal: at least 0.5)`);
+      console.log(
+        `  latency of the relief service: p50 ${ours.p50} ms, p99 ${ours.p99} ms (rounds ${ours.p99s})`,
+      );
+      console.log(
+        `  the same while a need is added every ${WRITE_EVERY_MS} ms (${added} added, ${addFailed} failed):`,
+      );
+      console.log(
+        `    relief service ${underWrites.rate.toFixed(0)} (errors ${underWrites.errors}, non-2xx ${underWrites.non2xx})`,
+      );
+      console.log(`    ratio to no writes ${(underWrites.rate / ours.rate).toFixed(2)} (goal: at least 0.5)`);
+      console.log(
+        `    latency p50 ${underWrites.p50} ms, p99 ${underWrites.p99} ms (rounds ${underWrites.p99s}; goal: p99 under 200 ms)`,
+      );
+      addedBefore += added;
+      console.log(
+        `    listed afterwards: ${finalList.length} needs (expected ${listed.length + addedBefore})`,
+      );
+      console.log(
+        `  the same while a need is changed every ${WRITE_EVERY_MS} ms (${changed} changed, ${changeFailed} failed):`,
+      );
+      console.log(
+        `    relief service ${underChanges.rate.toFixed(0)} (errors ${underChanges.errors}, non-2xx ${underChanges.non2xx})`,
+      );
+      console.log(
+        `    ratio to no writes ${(underChanges.rate / ours.rate).toFixed(2)} (goal: at least 0.5)`,
+      );
+      console.log(
+        `    latency p50 ${underChanges.p50} ms, p99 ${underChanges.p99} ms (rounds ${underChanges.p99s}; goal: p99 under 200 ms)`,
+      );
+      console.log(`    the last change listed afterwards: ${changeSeen ? 'yes' : 'NO'}`);
+      if (gzip.headers['content-encoding'] !== 'gzip') console.log('  WARNING: the service did not compress');
+    }
   } finally {
     bare?.kill();
     await service?.stop();

@@ -24,12 +24,25 @@ export async function signIn(
 export const tab = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
 
-/** Adds a need through the relief service, as another device would. */
-export async function addNeed(page: Page, fields: Record<string, unknown>) {
+/** A session of the journeys' account, signed in through the relief service as another device would. */
+async function serviceToken(page: Page): Promise<string> {
   const login = await page.request.post('/torvane/api/login-api.php', {
     data: { email: E2E_EMAIL, password: E2E_PASSWORD },
   });
-  const { token } = (await login.json()) as { token: string };
+  return ((await login.json()) as { token: string }).token;
+}
+
+/** The needs the relief service lists to a signed-in user, asked for apart from the page. */
+export async function listedNeeds(page: Page): Promise<Record<string, unknown>[]> {
+  const reply = await page.request.get(NEEDS_PATH, {
+    headers: { Authorization: `Bearer ${await serviceToken(page)}` },
+  });
+  return (await reply.json()) as Record<string, unknown>[];
+}
+
+/** Adds a need through the relief service, as another device would. */
+export async function addNeed(page: Page, fields: Record<string, unknown>): Promise<number> {
+  const token = await serviceToken(page);
   const reply = await page.request.post(NEEDS_PATH, {
     headers: { Authorization: `Bearer ${token}` },
     data: {
@@ -44,5 +57,7 @@ export async function addNeed(page: Page, fields: Record<string, unknown>) {
       ...fields,
     },
   });
-  expect(await reply.json()).toMatchObject({ status: 'success' });
+  const answer = (await reply.json()) as { status: string; id: number };
+  expect(answer).toMatchObject({ status: 'success' });
+  return answer.id;
 }

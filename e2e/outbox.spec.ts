@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route, type TestInfo } from '@playwright/test';
 import { audit, type Finding } from './a11y';
-import { signIn, tab } from './journey';
+import { listedNeeds, signIn, tab } from './journey';
 import { UPSTREAM_ADDRESS as PLACE } from './upstream.mjs';
 
 const NEEDS_API = '/torvane/api/needsMap-api.php';
@@ -18,9 +18,7 @@ const waitingCount = (page: Page) => page.getByRole('button', { name: /^\d+ wait
 
 /** The needs the relief service lists with `description`. */
 async function listed(page: Page, description: string) {
-  const reply = await page.request.get(NEEDS_API);
-  const needs = (await reply.json()) as { description: string | null }[];
-  return needs.filter((need) => need.description === description);
+  return (await listedNeeds(page)).filter((need) => need.description === description);
 }
 
 /** How many records the device's outbox holds. */
@@ -188,5 +186,51 @@ test.describe('the list of needs waiting to send', () => {
     expect(await listed(page, `Keep me ${stamp}`)).toHaveLength(1);
     expect(await listed(page, `Delete me ${stamp}`)).toEqual([]);
     expect(findings).toEqual([]);
+  });
+});
+
+test.describe('a need a load balancer answered for', () => {
+  test.use({ permissions: ['geolocation'] });
+
+  test("after the balancer's 502, is kept on the device and reaches the service once when it is back", async ({
+    page,
+    context,
+  }, testInfo) => {
+    test.skip(testInfo.project.name !== 'phone', 'the same at every width');
+    await context.setGeolocation({ latitude: 24.97, longitude: 67.0611 });
+    const description = `Boat needed at the school (${Date.now()})`;
+    await page.goto('/');
+    await signIn(page);
+    await tab(page, 'Report Need').click();
+    await expect(screen(page).getByRole('region', { name: 'Location' })).toContainText(PLACE.road);
+    // The instances behind the balancer are down: it answers for them with its own page.
+    const balancer = (route: Route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 502,
+            contentType: 'text/html',
+            body: '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>',
+          })
+        : route.fallback();
+    await context.route(`**${NEEDS_API}`, balancer);
+    await screen(page).getByRole('button', { name: 'Report Need' }).click();
+    await page.getByRole('textbox', { name: 'Description' }).fill(description);
+    await page.getByRole('button', { name: 'Submit Need' }).click();
+    await expect(notice(page, 'Server error: 502')).toBeVisible();
+    await page.getByRole('button', { name: 'Send when online' }).click();
+    await expect(
+      notice(page, 'Saved on this device. It will be sent when the connection returns.'),
+    ).toBeVisible();
+    await expect(waitingCount(page)).toHaveText('1 waiting to send');
+    expect(await listed(page, description)).toEqual([]);
+
+    await context.unroute(`**${NEEDS_API}`, balancer);
+    await waitingCount(page).click();
+    const list = page.getByRole('dialog', { name: 'Waiting to send' });
+    await list.getByRole('button', { name: 'Send now' }).click();
+    await expect(list.getByText('Nothing is waiting to send.')).toBeVisible();
+    await list.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => listed(page, description)).toHaveLength(1);
+    expect(await outboxRecords(page)).toBe(0);
   });
 });

@@ -45,6 +45,8 @@ test.describe("the relief service's map proxies", () => {
     expect(await (await request.get(TILE_SOURCES_PATH)).json()).toEqual({
       archive_attribution: '© Tidewell test survey',
       upstream: true,
+      archive_zooms: [0, 1],
+      archive_bounds: [-180, -85.0511, 180, 85.0511],
     });
   });
 

@@ -11,8 +11,7 @@ export type Category = (typeof CATEGORIES)[number];
 export type Urgency = (typeof URGENCIES)[number];
 export type Status = (typeof STATUSES)[number];
 
-/** The zoom levels the tile proxy serves and the map allows. */
-export const MIN_ZOOM = 0;
+/** The highest zoom level the tile proxy serves and the map allows (the lowest is 0). */
 export const MAX_ZOOM = 19;
 
 /** Who a user is to the service: reporters report needs, coordinators also change them. */

@@ -2,7 +2,7 @@ import { TILE_SOURCES_PATH } from '../../protocol/paths';
 
 /**
  * The app's settings, fixed when the app is built from the environment
- * variables TIDEWELL_RELIEF_URL, TIDEWELL_TILE_URL, TIDEWELL_GEOCODER_URL and TIDEWELL_APP_ID.
+ * variables TIDEWELL_RELIEF_URL, TIDEWELL_TILE_URL and TIDEWELL_GEOCODER_URL.
  */
 export interface AppConfig {
   /** The relief service's base address; empty means the origin the app was served from. */
@@ -13,8 +13,6 @@ export interface AppConfig {
   readonly tileSourcesUrl: string | undefined;
   /** The Nominatim-compatible geocoder's base address; lookups go to /reverse. */
   readonly geocoderBaseUrl: string;
-  /** The application identifier sent with tile requests. */
-  readonly appId: string;
 }
 
 const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
@@ -28,5 +26,4 @@ export const config: AppConfig = {
   tileBaseUrl: withoutTrailingSlash(import.meta.env.TIDEWELL_TILE_URL || `${reliefBaseUrl}/tiles`),
   tileSourcesUrl: import.meta.env.TIDEWELL_TILE_URL ? undefined : `${reliefBaseUrl}${TILE_SOURCES_PATH}`,
   geocoderBaseUrl: withoutTrailingSlash(import.meta.env.TIDEWELL_GEOCODER_URL || `${reliefBaseUrl}/geocoder`),
-  appId: import.meta.env.TIDEWELL_APP_ID || 'help.tidewell.app',
 };

@@ -1,23 +1,38 @@
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
+import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { NoticeView } from './kit/NoticeView';
-import type { NoticeQueue } from './kit/notices';
-import { theme } from './theme';
+import type { LanguageChoice } from './i18n/choice';
+import { rtlStyleCache } from './i18n/styles';
+import { themeFor } from './theme';
+
+const ltrCache = createCache({ key: 'css' });
 
 /**
- * What every screen after the splash is drawn in: the theme, the global
- * styles and the notices. It is a chunk of its own, loaded with the login
- * screen or the main shell, so that the start-up code (the splash) holds none
- * of the component library and arrives quickly on a weak connection.
+ * What the main shell and its screens are drawn in: the component library's
+ * theme and global styles, in the language's direction (right to left the
+ * styles are mirrored). It is a chunk of its own, loaded with the main shell,
+ * so that neither the start-up code (the splash) nor the login screen holds
+ * any of the component library, and both arrive quickly on a weak connection.
  */
-export function AppFrame({ notices, children }: { notices: NoticeQueue; children: ReactNode }) {
+export const AppFrame = observer(function AppFrame({
+  language,
+  children,
+}: {
+  language: LanguageChoice;
+  children: ReactNode;
+}) {
+  const direction = language.direction;
+  const cache = (direction === 'rtl' && rtlStyleCache()) || ltrCache;
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {children}
-      <NoticeView queue={notices} />
-    </ThemeProvider>
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={themeFor(cache === ltrCache ? 'ltr' : 'rtl')}>
+        <CssBaseline />
+        {children}
+      </ThemeProvider>
+    </CacheProvider>
   );
-}
+});
 
 export type Frame = typeof AppFrame;

@@ -1,22 +1,36 @@
+import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { StrictMode, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { decodeNeeds, reliefClient, type NeedRecord } from './api/reliefClient';
 import { config } from './config';
 import { AuthController } from './controllers/auth_controller';
+import { LanguageChoice } from './i18n/choice';
+import { loadLanguage } from './i18n/load';
+import { currentLocale, t } from './i18n/runtime';
 import { Navigator } from './kit/navigator';
+import { MORE_CONTRAST_STYLES } from './kit/colors';
 import { NavigatorView } from './kit/NavigatorView';
+import { NoticeView } from './kit/NoticeView';
 import { NoticeQueue } from './kit/notices';
 import { Registry } from './kit/registry';
+import { untilDone } from './kit/retry';
 import type { Screen } from './kit/screen';
 import { browserBackChannel } from './platform/backChannel';
+import { coordinationClient } from './api/coordination';
 import { consoleDebugLog } from './platform/debugLog';
+import { browserDownloads } from './platform/download';
+import { nominatimGeocoder } from './platform/geocoder';
 import { browserFrameClock } from './platform/frames';
-import { fetchHttpClient } from './platform/http';
+import { fetchHttpClient, inLanguage } from './platform/http';
 import type { LastNeedsStore } from './platform/lastNeeds';
+import { browserLocalStore } from './platform/localStore';
+import { documentLanguage } from './platform/pageLanguage';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { openSessionStore } from './platform/sessionStore';
 import { browserTimers } from './platform/timers';
-import { importMainScreen, screenRoutes, sharedImport } from './routes';
+import { sharedLoad } from './kit/sharedLoad';
+import { importMainScreen, screenRoutes } from './routes';
 import { SplashScreen } from './screens/splashScreen';
 import type { Services } from './services';
 
@@ -37,9 +51,11 @@ export class TidewellApp {
     if (!this.bound) {
       this.bound = true;
       this.initialBinding();
-      document.title = 'Tidewell Help';
-      document.documentElement.lang = 'en-US';
       this.services.navigator.push(() => new SplashScreen(this.services));
+      // Built once at once, so that the splash's wait starts now, while the
+      // code that draws the pages may still be on its way; drawing it builds
+      // it again, which starts nothing new.
+      void this.services.navigator.top?.build();
     }
     return <AppRoot services={this.services} notices={this.notices} />;
   }
@@ -51,7 +67,11 @@ export class TidewellApp {
   }
 }
 
-/** The pages, drawn in the frame once it has come (the splash needs none). */
+/**
+ * The pages, drawn in the frame once it has come (the splash and the login
+ * screen need none), the notices, and the darker colours for a device that
+ * asks for more contrast.
+ */
 const AppRoot = observer(function AppRoot({
   services,
   notices,
@@ -61,11 +81,24 @@ const AppRoot = observer(function AppRoot({
 }) {
   const Frame = services.routes.frame;
   const pages = <NavigatorView navigator={services.navigator} />;
-  return Frame ? <Frame notices={notices}>{pages}</Frame> : pages;
+  return (
+    <>
+      <style>{MORE_CONTRAST_STYLES}</style>
+      {Frame ? <Frame language={services.language}>{pages}</Frame> : pages}
+      <NoticeView queue={notices} />
+    </>
+  );
 });
+
+/** The pause before the drawing code is fetched again after a dropped connection. */
+const RETRY_MS = 2000;
 
 /** Start-up: each step waits for the one before it. */
 export async function main(): Promise<Root> {
+  // The code that draws the pages (the largest part of the start) comes
+  // beside the first steps, which do not need it: the splash's wait starts
+  // without it, and the page's own splash shows meanwhile.
+  const renderer = untilDone(browserTimers, RETRY_MS, () => import('react-dom/client'));
   // 1. The page the app is drawn into.
   const container = await documentRoot();
   // 2. The session store, loaded before anything reads it.
@@ -73,7 +106,17 @@ export async function main(): Promise<Root> {
   // 3. The registry of controllers.
   const registry = new Registry();
   const notices = new NoticeQueue(browserTimers);
-  const http = fetchHttpClient();
+  // The language kept on the device (or the browser's), shown from the first screen on.
+  const language = new LanguageChoice({
+    store: browserLocalStore(),
+    page: documentLanguage,
+    load: loadLanguage,
+  });
+  await language.start();
+  const http = inLanguage(
+    fetchHttpClient(undefined, () => t('the relief service could not be reached')),
+    currentLocale,
+  );
   const services: Services = {
     registry,
     navigator: new Navigator<Screen>(registry, browserBackChannel()),
@@ -92,20 +135,33 @@ export async function main(): Promise<Root> {
     sessionStore,
     lastNeeds: lastNeedsOnFirstUse(),
     log: consoleDebugLog,
+    language,
     timers: browserTimers,
     frames: browserFrameClock,
     reliefBaseUrl: config.reliefBaseUrl,
+    coordination: coordinationClient(http, config.reliefBaseUrl),
+    geocoder: nominatimGeocoder(http, config.geocoderBaseUrl),
+    tiles: { baseUrl: config.tileBaseUrl, sourcesUrl: config.tileSourcesUrl },
+    downloads: browserDownloads(http),
+    now: () => new Date(),
   };
   // 4. The session controller for the whole run; registering restores the saved session.
   const session = registry.put(new AuthController(services), { permanent: true });
   // The outbox sends what waits on the device as soon as a user is signed in.
-  const outbox = sharedImport(() =>
+  const outbox = sharedLoad(() =>
     import('./outboxStart').then(({ startOutbox }) => startOutbox(services, session)),
   );
   // 5. The root application (6. its initial binding runs when it is first built).
   const app = new TidewellApp(services, notices);
+  const tree = app.build();
+  const { createRoot } = await renderer;
   const root = createRoot(container);
-  root.render(<StrictMode>{app.build()}</StrictMode>);
+  root.render(<StrictMode>{tree}</StrictMode>);
+  // 7. The service worker, once the splash has made way for the first screen.
+  when(
+    () => services.navigator.top !== undefined && !(services.navigator.top instanceof SplashScreen),
+    () => registerServiceWorker(services.log),
+  );
   return root;
 }
 
@@ -143,7 +199,7 @@ async function decodeNeedsOffThread(text: string): Promise<NeedRecord[]> {
 
 /** The last needs list's store, whose IndexedDB code is loaded when the map or a logout first uses it. */
 function lastNeedsOnFirstUse(): LastNeedsStore {
-  const store = sharedImport(() =>
+  const store = sharedLoad(() =>
     import('./platform/lastNeeds').then(({ indexedDbLastNeedsStore }) => indexedDbLastNeedsStore()),
   );
   return {

@@ -25,7 +25,7 @@ export function startOutbox(services: Services, session: AuthController): void {
       connection,
       notices: services.notices,
       log: services.log,
-      now: () => new Date(),
+      now: services.now,
       random: Math.random,
     }),
     { permanent: true },

@@ -4,5 +4,5 @@ interface ImportMetaEnv {
   readonly TIDEWELL_RELIEF_URL?: string;
   readonly TIDEWELL_TILE_URL?: string;
   readonly TIDEWELL_GEOCODER_URL?: string;
-  readonly TIDEWELL_APP_ID?: string;
+  readonly TIDEWELL_PSEUDO_LOCALE?: string;
 }

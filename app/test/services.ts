@@ -1,12 +1,19 @@
+import { coordinationClient } from '../src/api/coordination';
 import { reliefClient } from '../src/api/reliefClient';
+import { config } from '../src/config';
 import { AuthController } from '../src/controllers/auth_controller';
 import { OutboxController } from '../src/controllers/outbox_controller';
+import { LanguageChoice } from '../src/i18n/choice';
+import { loadLanguage } from '../src/i18n/load';
 import { Navigator } from '../src/kit/navigator';
+import { MemoryPage } from '../src/platform/pageLanguage';
 import type { Notice, Notices } from '../src/kit/notices';
 import { Registry } from '../src/kit/registry';
 import type { Screen } from '../src/kit/screen';
 import { memoryBackChannel } from '../src/platform/backChannel';
 import type { DebugLog } from '../src/platform/debugLog';
+import { browserDownloads } from '../src/platform/download';
+import { nominatimGeocoder } from '../src/platform/geocoder';
 import { fetchHttpClient } from '../src/platform/http';
 import { ManualConnection } from '../src/platform/connection';
 import { MemoryStore } from '../src/platform/keyValueStore';
@@ -18,11 +25,13 @@ import { screenRoutes } from '../src/routes';
 import type { Services } from '../src/services';
 import { ManualClock } from './manualClock';
 
-/** Records notices instead of showing them. */
+/** Records notices instead of showing them, and those withdrawn. */
 export class RecordingNotices implements Notices {
   readonly shown: Notice[] = [];
-  show(notice: Notice): void {
+  readonly withdrawn: Notice[] = [];
+  show(notice: Notice): () => void {
     this.shown.push(notice);
+    return () => this.withdrawn.push(notice);
   }
 }
 
@@ -58,11 +67,17 @@ export function testServices(overrides: Partial<Services> = {}) {
     relief: reliefClient(http, reliefBaseUrl),
     sessionStore: new MemoryStore(),
     lastNeeds: new MemoryLastNeedsStore(),
+    language: new LanguageChoice({ store: new MemoryStore(), page: new MemoryPage(), load: loadLanguage }),
     log,
     timers: browserTimers,
     // The browser's frames in browser tests, so views animate as a user sees them.
     frames: typeof requestAnimationFrame === 'function' ? browserFrameClock : new ManualClock(),
     reliefBaseUrl,
+    coordination: coordinationClient(http, reliefBaseUrl),
+    geocoder: nominatimGeocoder(http, config.geocoderBaseUrl),
+    tiles: { baseUrl: config.tileBaseUrl, sourcesUrl: config.tileSourcesUrl },
+    downloads: browserDownloads(http),
+    now: () => new Date(),
     ...overrides,
   };
   return { services, back, notices, log };

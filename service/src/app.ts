@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import type { OpenDatabase } from './db/database.js';
+import { isDatabaseUnavailable, type OpenDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { DatabaseThrottle } from './db/throttle.js';
 import { EventLog } from './db/events.js';
@@ -13,9 +13,10 @@ import { EventHub } from './events/hub.js';
 import { DEFAULT_STREAM_LIMITS, LiveStreams, type StreamLimits } from './events/streams.js';
 import { trustProxyTest } from './addresses.js';
 import { PasswordChecks } from './auth/passwordChecks.js';
-import { capConnections } from './connections.js';
+import { guardConnections } from './connections.js';
+import { Sweeper } from './sweeper.js';
 import { ListCache } from './lists/cache.js';
-import { needJson, teamJson } from './lists/wire.js';
+import { coarseNeedJson, needJson, teamJson } from './lists/wire.js';
 import { DatabaseTurns } from './db/geocoderTurns.js';
 import { callerOf } from './proxy/callers.js';
 import { MemoryTurns } from './proxy/geocoder.js';
@@ -26,9 +27,10 @@ import { messageRoutes } from './routes/messages.js';
 import { loginRoutes } from './routes/login.js';
 import { exportRoutes } from './routes/exports.js';
 import { DEVICE_TOKEN_HEADER } from './routes/paths.js';
-import { needRoutes } from './routes/need.js';
+import { needDetailsRoutes } from './routes/needDetails.js';
 import { needsRoutes } from './routes/needs.js';
-import { type Deps, refusal } from './routes/deps.js';
+import type { Deps } from './routes/deps.js';
+import { refusal, Refused } from './routes/refusals.js';
 import { teamsRoutes } from './routes/teams.js';
 import { sessionCheck } from './routes/session.js';
 import { tileRoutes } from './routes/tiles.js';
@@ -38,13 +40,19 @@ import {
   DEFAULT_NEED_RATE,
   KEEP_ALIVE_MS,
   type LogLevel,
+  type PublicNeeds,
   REQUEST_TIMEOUT_MS,
 } from './settings.js';
+import { said } from '../../protocol/said.js';
+import { ServiceLanguages } from './languages.js';
+import { isPlainObject } from './text.js';
 
 /** The largest request body taken, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
+  /** The catalogs refusals are worded from (those of protocol/messages unless given). */
+  readonly languages?: ServiceLanguages;
   /** The open, migrated database the service keeps its data in. */
   readonly database: OpenDatabase;
   readonly tokenTtlDays: number;
@@ -67,19 +75,63 @@ export interface AppOptions {
   readonly requestTimeoutMs?: number;
   /** How long an idle kept-alive connection stays open, in ms (KEEP_ALIVE_MS by default). */
   readonly keepAliveMs?: number;
-  /** Connections one address may hold open at once; 0: no cap (CONNECTIONS_PER_ADDRESS by default). */
+  /** Idle or slow connections one address may hold at once; 0: no cap (CONNECTIONS_PER_ADDRESS by default). */
   readonly connectionsPerAddress?: number;
+  /** All connections the service holds at most (below the descriptor limit by default; see connectionLimit). */
+  readonly connectionLimit?: number;
+  /** How long a request head may take before its connection counts as slow (SLOW_HEAD_MS by default). */
+  readonly slowHeadMs?: number;
   /** The password-check queue; tests give a small one. */
   readonly passwordChecks?: PasswordChecks;
   /** The most needs one user may submit in an hour (NEED_RATE); 0 for no bound. */
   readonly needRate?: number;
+  /** What a caller without a session is given of the needs list (PUBLIC_NEEDS; coarse by default). */
+  readonly publicNeeds?: PublicNeeds;
+  /**
+   * With it, the service's sweeper starts with it and removes every minute
+   * the rows whose time is up, and the personal text of needs Completed more
+   * than `retentionDays` ago and audit entries older than `auditDays` (tests
+   * sweep by hand).
+   */
+  readonly sweep?: { readonly retentionDays: number; readonly auditDays: number };
   /** The most support messages one user may write in an hour (MESSAGE_RATE); 0 for no bound. */
   readonly messageRate?: number;
   /** The live streams' heartbeat, stall limit and bound per user; tests give short ones. */
   readonly streamLimits?: Partial<StreamLimits>;
   /** Makes the map tile and address lookup proxies; without them /tiles and /geocoder are not offered. */
   readonly proxies?: ProxiesFactory;
+  /** Where the instance is in its life; a stopping one says so to balancers (see Lifecycle). */
+  readonly lifecycle?: Lifecycle;
 }
+
+/**
+ * How far an instance is on its way out. `serving`: ready. `draining`: it
+ * serves as before while /healthz says it is not ready, so that a balancer
+ * that asks moves its traffic. `closing`: it takes no new connections, each
+ * reply closes its connection, so that the balancer opens its next one
+ * elsewhere, and the live streams end (phones resume on another instance).
+ */
+export class Lifecycle {
+  stage: 'serving' | 'draining' | 'closing' = 'serving';
+  private readonly closingListeners: (() => void)[] = [];
+
+  /** Moves on to `stage`; reaching `closing` tells those waiting for it. */
+  enter(stage: 'draining' | 'closing'): void {
+    this.stage = stage;
+    if (stage === 'closing') for (const listener of this.closingListeners) listener();
+  }
+
+  onClosing(listener: () => void): void {
+    this.closingListeners.push(listener);
+  }
+}
+
+/** The path a load balancer asks whether to send this instance traffic. */
+export const HEALTH_PATH = '/healthz';
+/** How long /healthz waits for the database to answer before it calls the instance unready. */
+const HEALTH_TIMEOUT_MS = 2000;
+/** Seconds a client is asked to wait when the database cannot be reached. */
+const DATABASE_RETRY_AFTER_S = 2;
 
 /** Builds the relief service on the given database; it listens only when the caller says so. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -107,9 +159,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: options.keepAliveMs ?? KEEP_ALIVE_MS,
     trustProxy: trusted,
   });
-  capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, trusted);
+  guardConnections(app.server, {
+    perAddress: options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS,
+    ...(options.connectionLimit === undefined ? {} : { total: options.connectionLimit }),
+    ...(options.slowHeadMs === undefined ? {} : { slowHeadMs: options.slowHeadMs }),
+    trusted,
+    onShed: (counts) => app.log.warn(counts, 'connections shed to stay within the limits'),
+  });
   const now = options.now ?? Date.now;
-  const repository = new Repository(options.database.db, now);
+  const repository = new Repository(options.database.db, now, options.database.dialect);
   // What every instance must count together is counted in PostgreSQL; on SQLite one process owns the file.
   const shared = options.database.dialect === 'postgres';
   const events = new EventHub(
@@ -143,6 +201,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       needJson,
     ),
+    coarseNeeds: new ListCache(
+      {
+        revision: () => repository.lists.revision('needs'),
+        rowsSince: (revision, lastId) => repository.lists.needsWrittenSince(revision, lastId),
+        epoch: () => repository.lists.epoch(),
+      },
+      coarseNeedJson,
+    ),
+    publicNeeds: options.publicNeeds ?? 'coarse',
     signedIn: sessionCheck(repository),
     needRate: options.needRate ?? DEFAULT_NEED_RATE,
     events,
@@ -154,6 +221,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { ...DEFAULT_STREAM_LIMITS, ...options.streamLimits },
     app.log,
   );
+  if (options.sweep) {
+    const sweeper = new Sweeper(repository, { ...options.sweep, now, log: app.log });
+    app.addHook('onReady', (done) => {
+      sweeper.start();
+      done();
+    });
+    app.addHook('onClose', () => sweeper.stop());
+  }
   app.decorateRequest('userId', 0);
   app.decorateRequest('userRole', 'reporter');
 
@@ -170,17 +245,48 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     streams.closeAll();
     await events.close();
   });
+  const lifecycle = options.lifecycle ?? new Lifecycle();
+  lifecycle.onClosing(() => streams.closeAll());
   app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('Connection', 'close');
+    if (closing || lifecycle.stage === 'closing') reply.header('Connection', 'close');
     if (reply.statusCode === 304) keepOnlyRevalidationHeaders(reply);
     done(null, payload);
   });
 
+  // A refusal is worded in the language the request asks for, where there is a translation.
+  const languages = options.languages ?? new ServiceLanguages();
+  app.addHook('preSerialization', (request, reply, payload: unknown, done) => {
+    if (!isPlainObject(payload) || payload['status'] !== 'error' || typeof payload['message'] !== 'string')
+      return done(null, payload);
+    const language = languages.choose(request.headers['accept-language']);
+    if (language === 'en') return done(null, payload);
+    reply.header('Content-Language', language);
+    done(null, { ...payload, message: languages.translate(payload['message'], language) });
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refused) {
+      const { retryAfterSeconds, headers = {}, log = 'request refused', level = 'info' } = error.options;
+      request.log[level]({ status: error.status }, log);
+      if (retryAfterSeconds !== undefined) reply.header('Retry-After', String(retryAfterSeconds));
+      return reply.code(error.status).headers(headers).send(refusal(error.message));
+    }
     const status = error.statusCode ?? 500;
+    if (isDatabaseUnavailable(error)) {
+      // The database restarts or is out of reach: this request fails, the service stays.
+      request.log.warn({ code: (error as { code?: unknown }).code }, 'request failed: database unavailable');
+      return reply
+        .code(503)
+        .header('Retry-After', String(DATABASE_RETRY_AFTER_S))
+        .send(
+          refusal(
+            said('The relief service cannot reach its database just now. Please try again in a moment.'),
+          ),
+        );
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send(refusal('The relief service had a problem. Please try again.'));
+      return reply.code(500).send(refusal(said('The relief service had a problem. Please try again.')));
     }
     request.log.info({ code: error.code, status }, 'request refused');
     return reply.code(status).send(refusal(clientErrorText(error, status)));
@@ -236,10 +342,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Request bodies are never inflated: a small compressed body could unpack past the size limit.
   await app.register(compress, { globalDecompression: false, encodings: ['br', 'gzip'] });
 
+  // Readiness for a load balancer: ready while the database answers and the instance is not draining.
+  app.get(HEALTH_PATH, { logLevel: 'warn' }, async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (lifecycle.stage !== 'serving' || closing) {
+      return reply.code(503).header('Retry-After', '1').send(refusal('Stopping: send requests elsewhere.'));
+    }
+    try {
+      await withTimeout(options.database.ping(), HEALTH_TIMEOUT_MS);
+    } catch {
+      return reply
+        .code(503)
+        .header('Retry-After', String(DATABASE_RETRY_AFTER_S))
+        .send(refusal('The database cannot be reached.'));
+    }
+    return { status: 'ok' };
+  });
+
   await app.register(loginRoutes(deps));
   await app.register(teamsRoutes(deps));
   await app.register(needsRoutes(deps));
-  await app.register(needRoutes(deps));
+  await app.register(needDetailsRoutes(deps));
   await app.register(exportRoutes(deps));
   await app.register(
     messageRoutes(deps, {
@@ -290,6 +413,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * What a 304 carries besides what the connection needs: the client keeps
  * every other header of the reply it holds, so the security headers are not
@@ -310,6 +441,6 @@ function clientErrorText(error: FastifyError, status: number): string {
   if (status === 415) return 'Send the request body as JSON (Content-Type: application/json).';
   if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'The request body is empty: send a JSON object.';
   if (status === 400) return 'The request body is not valid JSON.';
-  if (status === 429) return 'Too many requests. Please wait a moment and try again.';
+  if (status === 429) return said('Too many requests. Please wait a moment and try again.');
   return 'The request could not be handled.';
 }

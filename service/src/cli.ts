@@ -3,14 +3,18 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
+import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
+import { stringify } from 'csv-stringify/sync';
 import { MAX_EMAIL, normaliseEmail } from './auth/email.js';
 import { hashPassword } from './auth/passwords.js';
+import { type AuditAction, COMMAND_LINE } from './db/audit.js';
 import { openDatabase } from './db/database.js';
 import { EventLog, type EventKind } from './db/events.js';
 import { DuplicateEmailError } from './db/accounts.js';
 import { Repository } from './db/repository.js';
 import { addDemoData, DEMO_EMAIL } from './demo.js';
+import { neutralise } from './needs/exchange.js';
 import { ImportRefused, importNeeds } from './needs/import.js';
 import { readSettings, SettingsError } from './settings.js';
 import { storedText } from './text.js';
@@ -26,6 +30,10 @@ const USAGE = `Usage (from the repository root):
   npm run relief -- needs import <file> [--as <email>]
                                                      adds the needs of a CSV or GeoJSON file as the exports write
                                                      them, reported by that user (else by an import account)
+  npm run relief -- needs erase <id>                 erases a need's personal text now (description, address,
+                                                     notes; its point rounded), for a person who asks
+  npm run relief -- audit [--since DATE] [--csv]     prints the audit log (sign-ins, exports, administration,
+                                                     erasures) from DATE (e.g. 2026-05-01) on, as text or CSV
   npm run relief -- demo                             adds the demo teams, needs and account once
 DATA_DIR and DATABASE_URL choose the database, as for the service.`;
 
@@ -41,6 +49,8 @@ interface Command {
   readonly name: string | undefined;
   readonly role: string | undefined;
   readonly as: string | undefined;
+  readonly since: string | undefined;
+  readonly csv: boolean;
 }
 
 /** The command's words and options; unknown options and missing values are usage errors. */
@@ -53,6 +63,8 @@ function parseCommand(argv: string[]): Command | 'help' {
         name: { type: 'string' },
         role: { type: 'string' },
         as: { type: 'string' },
+        since: { type: 'string' },
+        csv: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       allowPositionals: true,
@@ -68,6 +80,8 @@ function parseCommand(argv: string[]): Command | 'help' {
     name: parsed.values.name,
     role: parsed.values.role,
     as: parsed.values.as,
+    since: parsed.values.since,
+    csv: parsed.values.csv ?? false,
   };
 }
 
@@ -87,7 +101,12 @@ async function main(argv: string[]): Promise<void> {
   if (command.as !== undefined && !(group === 'needs' && verb === 'import')) {
     throw new UsageError(`--as belongs to "needs import" only.\n${USAGE}`);
   }
+  if ((command.since !== undefined || command.csv) && group !== 'audit') {
+    throw new UsageError(`--since and --csv belong to "audit" only.\n${USAGE}`);
+  }
   if (group === 'needs' && verb === 'import') return needsImport(rest, command.as);
+  if (group === 'needs' && verb === 'erase') return needsErase(rest);
+  if (group === 'audit' && verb === undefined) return audit(command.since, command.csv);
   if (group === 'user' && verb === 'add')
     return userAdd(rest, command.name, checkRole(command.role ?? 'reporter'));
   if (group === 'user' && verb === 'password') return userPassword(rest);
@@ -104,7 +123,7 @@ async function withRepository<T>(
 ): Promise<T> {
   const database = await openDatabase(readSettings());
   try {
-    const result = await work(new Repository(database.db));
+    const result = await work(new Repository(database.db, Date.now, database.dialect));
     const events = new EventLog(database.db, database.dialect);
     for (const kind of changed) await events.record(kind, {});
     return result;
@@ -150,6 +169,7 @@ async function userAdd(args: string[], name: string | undefined, role: Role): Pr
         passwordHash: await hashPassword(password),
         role,
       });
+      await audited(repository, 'user added', email, { role });
       console.log(`Added user ${id}: ${kept.text} <${email}>, ${role}`);
     } catch (e) {
       if (e instanceof DuplicateEmailError)
@@ -168,6 +188,7 @@ async function userPassword(args: string[]): Promise<void> {
     const user = await repository.accounts.findUserByEmail(email);
     if (!user) throw new UsageError(`There is no user with the email ${email}.`);
     await repository.accounts.setPassword(user.id, await hashPassword(password));
+    await audited(repository, 'password set', email);
     console.log(`New password set for ${email}; their sessions have ended.`);
   });
 }
@@ -181,6 +202,7 @@ async function userRole(args: string[]): Promise<void> {
   await withRepository(async (repository) => {
     if (!(await repository.accounts.setRole(email, role)))
       throw new UsageError(`There is no user with the email ${email}.`);
+    await audited(repository, 'role changed', email, { role });
     console.log(`${email} is now a ${role}.`);
   });
 }
@@ -198,6 +220,56 @@ async function teamAdd(args: string[]): Promise<void> {
   const teams = checkTeams(data);
   const ids = await withRepository((repository) => repository.teams.add(teams), ['teams']);
   console.log(`Added ${ids.length} team${ids.length === 1 ? '' : 's'} from ${file}.`);
+}
+
+/** Records an administration command in the audit, with who ran it on this machine. */
+function audited(
+  repository: Repository,
+  action: AuditAction,
+  account: string | null,
+  detail: Record<string, string | number> = {},
+): Promise<void> {
+  return repository.audit.record({
+    action,
+    account,
+    address: COMMAND_LINE,
+    detail: { ...detail, by: userInfo().username },
+  });
+}
+
+async function needsErase(args: string[]): Promise<void> {
+  const [idArg, ...extra] = args;
+  if (idArg === undefined || extra.length > 0 || !/^[1-9]\d{0,14}$/.test(idArg))
+    throw new UsageError("Usage: npm run relief -- needs erase <id> (the need's id, a whole number)");
+  const id = Number(idArg);
+  await withRepository(async (repository) => {
+    if (!(await repository.erasures.erase(id))) throw new UsageError(`There is no need with the id ${id}.`);
+    await audited(repository, 'erasure', null, { need: id, reason: 'on request' });
+    console.log(
+      `Erased the description, address and notes of need ${id}; its point is rounded to about 100 m.`,
+    );
+  });
+}
+
+async function audit(since: string | undefined, csv: boolean): Promise<void> {
+  const from = since === undefined ? '' : checkDate(since);
+  const rows = await withRepository((repository) => repository.audit.since(from));
+  const columns = ['at', 'action', 'account', 'address', 'detail'] as const;
+  if (csv) {
+    const cells = rows.map((row) => columns.map((c) => neutralise(row[c] ?? '')));
+    process.stdout.write('\uFEFF' + stringify([[...columns], ...cells], { quoted: true }));
+    return;
+  }
+  if (rows.length === 0)
+    console.log(since === undefined ? 'The audit log is empty.' : `Nothing since ${since}.`);
+  for (const row of rows) console.log(columns.map((c) => row[c] ?? '-').join('  '));
+}
+
+/** A day (2026-05-01) or a time (2026-05-01T08:00:00Z) as ISO 8601 in UTC. */
+function checkDate(text: string): string {
+  const time = /^\d{4}-\d{2}-\d{2}(T[\d:.]+(Z|[+-]\d{2}:?\d{2})?)?$/.test(text) ? Date.parse(text) : NaN;
+  if (Number.isNaN(time)) throw new UsageError(`"${text}" is not a date: write it as 2026-05-01.`);
+  return new Date(time).toISOString();
 }
 
 /** Reports imported needs when no user is named: nobody can sign in with it. */

@@ -27,6 +27,7 @@ describe('readSettings', () => {
       keepAliveS: 10,
       connectionsPerAddress: 128,
       logLevel: 'info',
+      drainS: 5,
     });
   });
 
@@ -91,6 +92,7 @@ describe('readSettings', () => {
         REQUEST_TIMEOUT_S: '60',
         KEEP_ALIVE_S: '65',
         CONNECTIONS_PER_ADDRESS: '0',
+        DRAIN_S: '0.5',
       },
       '/srv',
     );
@@ -114,6 +116,7 @@ describe('readSettings', () => {
       requestTimeoutS: 60,
       keepAliveS: 65,
       connectionsPerAddress: 0,
+      drainS: 0.5,
     });
   });
 
@@ -145,6 +148,8 @@ describe('readSettings', () => {
     [{ REQUEST_TIMEOUT_S: '0' }, 'REQUEST_TIMEOUT_S'],
     [{ KEEP_ALIVE_S: '0.5' }, 'KEEP_ALIVE_S'],
     [{ CONNECTIONS_PER_ADDRESS: '-1' }, 'CONNECTIONS_PER_ADDRESS'],
+    [{ DRAIN_S: '-1' }, 'DRAIN_S'],
+    [{ DRAIN_S: 'soon' }, 'DRAIN_S'],
     [{ TIDEWELL_APP_ID: 'help.tidewell.app\r\nX-Injected: 1' }, 'TIDEWELL_APP_ID'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env, '/')).toThrow(name);

@@ -56,7 +56,28 @@ export interface Settings {
   readonly messageRate: number;
   /** How much the service logs. */
   readonly logLevel: LogLevel;
+  /** How long, in seconds, the service keeps serving after SIGTERM while it tells balancers it is unready. */
+  readonly drainS: number;
+  /** What a caller without a session is given of the needs list. */
+  readonly publicNeeds: PublicNeeds;
+  /** Days after a need is Completed that its personal text is erased. */
+  readonly retentionDays: number;
+  /** Days the audit log keeps an entry. */
+  readonly auditDays: number;
 }
+
+/**
+ * What a caller without a session gets of the needs list: `coarse`, where
+ * help is needed without anything that finds a person; `off`, a 401; `full`,
+ * the list signed-in users get, for a network closed to strangers.
+ */
+export const PUBLIC_NEEDS = ['coarse', 'off', 'full'] as const;
+export type PublicNeeds = (typeof PUBLIC_NEEDS)[number];
+
+/** Days a Completed need keeps its personal text. */
+export const DEFAULT_RETENTION_DAYS = 90;
+/** Days an audit entry is kept. */
+export const DEFAULT_AUDIT_DAYS = 365;
 
 /**
  * How long a request may take to arrive whole, headers and body: a 64 KiB body
@@ -72,6 +93,12 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const KEEP_ALIVE_MS = 10_000;
 /** Connections one address group may hold open at once (see capConnections). */
 export const CONNECTIONS_PER_ADDRESS = 128;
+/**
+ * How long a stopping instance keeps serving while /healthz says it is not
+ * ready: long enough for a balancer that asks every second or two to stop
+ * sending it requests, and for the balancer's idle upstream connections to end.
+ */
+export const DRAIN_S = 5;
 
 /** The log levels, from the fewest lines to the most. */
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -156,7 +183,26 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     needRate: integerSetting(env, 'NEED_RATE', DEFAULT_NEED_RATE, 0, 1_000_000),
     messageRate: integerSetting(env, 'MESSAGE_RATE', DEFAULT_MESSAGE_RATE, 0, 1_000_000),
     logLevel: logLevel(env.LOG_LEVEL),
+    drainS: drainSetting(env),
+    publicNeeds: publicNeeds(env.PUBLIC_NEEDS),
+    retentionDays: integerSetting(env, 'RETENTION_DAYS', DEFAULT_RETENTION_DAYS, 1, 36_500),
+    auditDays: integerSetting(env, 'AUDIT_DAYS', DEFAULT_AUDIT_DAYS, 1, 36_500),
   };
+}
+
+function drainSetting(env: Env): number {
+  const value = numberSetting(env, 'DRAIN_S', DRAIN_S);
+  if (!(value >= 0 && value <= 3600))
+    throw new SettingsError('DRAIN_S must be a number of seconds from 0 to 3600');
+  return value;
+}
+
+function publicNeeds(value: string | undefined): PublicNeeds {
+  const raw = (value ?? '').trim().toLowerCase() || 'coarse';
+  const known = PUBLIC_NEEDS.find((p) => p === raw);
+  if (!known)
+    throw new SettingsError(`PUBLIC_NEEDS must be one of ${PUBLIC_NEEDS.join(', ')}, not "${value}"`);
+  return known;
 }
 
 function logLevel(value: string | undefined): LogLevel {

@@ -48,7 +48,9 @@ describe.each(DATABASES)('submissions side by side on %s', (kind) => {
     expect(new Set(stored.map((n) => n.description)).size).toBe(500);
     expect(stored.map((n) => n.id).sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => a - b));
 
-    const listed = (await request(service.url + NEEDS)).json as { description: string }[];
+    const listed = (await request(service.url + NEEDS, { headers: bearer(token) })).json as {
+      description: string;
+    }[];
     expect(listed.map((n) => n.description).sort()).toEqual(stored.map((n) => n.description).sort());
   });
 });

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,10 @@ import { startUpstream, type StandIn } from './upstreams.js';
 const BOUND_MS = 2000;
 const KEEP_ALIVE_MS = 1000;
 const PER_ADDRESS = 32;
+/** All connections the service may hold here: well under what the test's sockets could take. */
+const LIMIT = 600;
+/** How long a request head may take here before its connection counts as slow. */
+const SLOW_HEAD_MS = 500;
 /** How late past its bound a connection may be cut off: the server looks once a second. */
 const SLACK_MS = 2000;
 /** Sockets from the one misbehaving address: well within the process's descriptors, both ends counted. */
@@ -57,6 +61,8 @@ beforeAll(async () => {
     requestTimeoutMs: BOUND_MS,
     keepAliveMs: KEEP_ALIVE_MS,
     connectionsPerAddress: PER_ADDRESS,
+    connectionLimit: LIMIT,
+    slowHeadMs: SLOW_HEAD_MS,
     proxies: (context) => openProxies(settings, context),
   });
 });
@@ -100,7 +106,12 @@ function open(kind: Kind, port: number): Promise<Bad> {
 }
 
 /** A request from another loopback address, with the time it took. */
-function fromElsewhere(path: string, body?: unknown): Promise<{ status: number; text: string; ms: number }> {
+function fromElsewhere(
+  path: string,
+  body?: unknown,
+  localAddress = '127.0.0.2',
+  agent?: Agent,
+): Promise<{ status: number; text: string; ms: number }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
@@ -108,7 +119,8 @@ function fromElsewhere(path: string, body?: unknown): Promise<{ status: number; 
       service.url + path,
       {
         method: text === undefined ? 'GET' : 'POST',
-        localAddress: '127.0.0.2',
+        localAddress,
+        ...(agent ? { agent } : {}),
         headers: text === undefined ? {} : { 'Content-Type': 'application/json' },
       },
       (response) => {
@@ -136,6 +148,7 @@ describe('one address that holds connections open', () => {
       serverSide.push(entry);
       socket.once('close', () => (entry.closed = Date.now()));
     });
+    const counted = countOpen(service.app.server);
     const bad: Bad[] = [];
     for (let i = 0; i < SOCKETS; i += 250) {
       bad.push(
@@ -157,15 +170,15 @@ describe('one address that holds connections open', () => {
     while (bad.some((b) => b.closed === undefined) && Date.now() < until) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    // The cap let through only a few at a time, and the time limits closed those;
+    // The caps let through only so many at a time, and the time limits closed those;
     // the rest were closed as they came (on a busy loop that may take a moment,
     // never as long as a kept connection lives).
     const ours = serverSide.filter((c) => c.address === '127.0.0.1');
-    expect(mostAtOnce(ours)).toBeLessThanOrEqual(PER_ADDRESS);
+    expect(counted.most()).toBeLessThanOrEqual(LIMIT);
+    counted.stop();
     expect(Math.max(...ours.map((c) => (c.closed ?? Infinity) - c.opened))).toBeLessThanOrEqual(
       BOUND_MS + SLACK_MS,
     );
-    expect(ours.length).toBeLessThan(SOCKETS / 2);
     // Every kind had its turn at holding a connection.
     const held = bad.filter((b) => (b.closed ?? Infinity) - b.opened > KEEP_ALIVE_MS / 2);
     expect(new Set(held.map((b) => b.kind))).toEqual(new Set(KINDS));
@@ -200,16 +213,71 @@ describe('an address that closes its connections', () => {
   });
 });
 
-/** The most connections open at one time. */
-function mostAtOnce(connections: readonly { opened: number; closed?: number }[]): number {
-  const events = connections.flatMap((c) => [
-    { at: c.opened, step: 1 },
-    { at: c.closed ?? Infinity, step: -1 },
-  ]);
-  // A close at the same moment as an open frees its place first.
-  events.sort((a, b) => a.at - b.at || a.step - b.step);
-  let open = 0;
+describe('many addresses each holding fewer connections than its cap', () => {
+  it('never take the service past its limit, and another address signs in and lists at once', async () => {
+    const port = Number(new URL(service.url).port);
+    const counted = countOpen(service.app.server);
+    // 40 addresses, 25 silent sockets each (under the cap of 32), 1,000 together: past the limit of 600.
+    const sockets: Socket[] = [];
+    for (let a = 0; a < 40; a++) {
+      await Promise.all(
+        Array.from(
+          { length: 25 },
+          () =>
+            new Promise<void>((resolve) => {
+              const socket = connect({ host: '127.0.0.1', port, localAddress: `127.0.1.${a + 1}` });
+              socket.on('error', () => undefined);
+              socket.once('connect', () => resolve());
+              socket.once('close', () => resolve());
+              sockets.push(socket);
+            }),
+        ),
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, SLOW_HEAD_MS + 200));
+    const signIn = await fromElsewhere(LOGIN, { email: 'steady@relief.test', password: 'steady password' });
+    const needs = await fromElsewhere(NEEDS);
+    expect([signIn.status, needs.status]).toEqual([200, 200]);
+    for (const { ms } of [signIn, needs]) expect(ms).toBeLessThan(1000);
+    expect(counted.most()).toBeLessThanOrEqual(LIMIT);
+    counted.stop();
+    for (const socket of sockets) socket.destroy();
+  }, 30_000);
+});
+
+describe('one address shared by many phones', () => {
+  it('serves them all, each with two connections making requests, however many more than the cap', async () => {
+    // 100 phones behind one carrier address, 200 connections: far past the cap of 32 per address.
+    const phones = Array.from({ length: 100 }, () => new Agent({ keepAlive: true, maxSockets: 2 }));
+    const statuses: number[] = [];
+    await Promise.all(
+      phones.flatMap((agent) =>
+        [0, 1].map(async () => {
+          for (let i = 0; i < 3; i++)
+            statuses.push((await fromElsewhere(NEEDS, undefined, '127.0.0.4', agent)).status);
+        }),
+      ),
+    );
+    for (const agent of phones) agent.destroy();
+    expect(statuses).toHaveLength(600);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+  }, 30_000);
+});
+
+/**
+ * Counts the service's connections as it takes them: the most open at once,
+ * a shed one no longer counted from the moment it is destroyed.
+ */
+function countOpen(server: import('node:http').Server): { most(): number; stop(): void } {
+  const open = new Set<Socket>();
   let most = 0;
-  for (const { step } of events) most = Math.max(most, (open += step));
-  return most;
+  const look = (socket: Socket) => {
+    if (socket.destroyed) return;
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    for (const s of open) if (s.destroyed) open.delete(s);
+    most = Math.max(most, open.size);
+  };
+  server.on('connection', look);
+  return { most: () => most, stop: () => void server.off('connection', look) };
 }

@@ -39,10 +39,12 @@ describe.each(DATABASES)('coordinating needs on %s', (kind) => {
     const reply = await request(service.url + NEEDS, { body: needBody(overrides), headers: bearer(rafi) });
     return (reply.json as { id: number }).id;
   };
-  const get = (id: number | string, token = rafi) =>
+  const get = (id: number | string, token = amina) =>
     request(needPath(service, id), { headers: bearer(token) });
   const listed = async (id: number, encoding = 'gzip') => {
-    const reply = await request(service.url + NEEDS, { headers: { 'Accept-Encoding': encoding } });
+    const reply = await request(service.url + NEEDS, {
+      headers: { 'Accept-Encoding': encoding, ...bearer(rafi) },
+    });
     return (reply.json as { id: number }[]).find((n) => n.id === id);
   };
 
@@ -63,7 +65,7 @@ describe.each(DATABASES)('coordinating needs on %s', (kind) => {
     expect(reply.headers.get('etag')).toBe('"v1"');
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const { need, history } = reply.json as NeedReply;
-    expect(need).toEqual({ ...(await listed(id)), version: 1 });
+    expect(need).toEqual({ ...(await listed(id)), version: 1, erased_at: null });
     expect(history).toEqual([]);
   });
 

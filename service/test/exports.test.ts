@@ -54,6 +54,28 @@ const AWKWARD = [
   'Comma, "quote" and\nnew line',
 ];
 
+/**
+ * Texts that start a formula in a spreadsheet where it reads a cell start:
+ * each formula start, and each after a separator or a line break, as a file
+ * opened with a semicolon or a tab as its separator meets them.
+ */
+const HOSTILE = [
+  '=1+1',
+  '+1+1',
+  '-1+1',
+  '@SUM(1)',
+  '\t=1+1',
+  '\r=1+1',
+  'a,=1+1',
+  'a;=1+1',
+  'a\t=1+1',
+  'a\n=1+1',
+  'a\r\n-1+1',
+  'a;\t;+1',
+  'مدد;@1',
+];
+const TEXTS = [...AWKWARD, ...HOSTILE];
+
 describe.each(DATABASES)('the needs exports on %s', (kind) => {
   let db: TestDatabase;
   let service: RunningService;
@@ -71,7 +93,7 @@ describe.each(DATABASES)('the needs exports on %s', (kind) => {
     const needs: NewNeed[] = Array.from({ length: COUNT }, (_, i) => ({
       user_id: ids.reporter,
       category: ['Food', 'Water', 'Shelter', 'Medical', 'Other'][i % 5]!,
-      description: i < AWKWARD.length ? AWKWARD[i]! : `Need ${i}`,
+      description: i < TEXTS.length ? TEXTS[i]! : `Need ${i}`,
       urgency: ['Low', 'Medium', 'High'][i % 3]!,
       status: i % 7 === 0 ? 'Completed' : 'Submitted',
       latitude: 24 + (i % 1000) / 1000,
@@ -95,7 +117,11 @@ describe.each(DATABASES)('the needs exports on %s', (kind) => {
     expect(reply.headers.get('content-disposition')).toBe('attachment; filename="needs.csv"');
     // Written as it is read: no length known up front.
     expect(reply.headers.get('content-length')).toBeNull();
-    const rows: string[][] = parse(reply.text);
+    // A byte-order mark first, so that spreadsheets read the file as UTF-8 (fetch's text() drops it).
+    const bytes = await fetch(service.url + NEEDS_CSV_PATH, { headers: bearer(coordinator) });
+    const start = Buffer.from(await bytes.arrayBuffer()).subarray(0, 19);
+    expect(start.toString('utf8')).toBe('\uFEFF"id","category",');
+    const rows: string[][] = parse(reply.text, { bom: true });
     expect(rows[0]).toEqual(HEADER);
     expect(rows[1]).toEqual(HXL);
     expect(rows).toHaveLength(COUNT + 2);
@@ -120,6 +146,61 @@ describe.each(DATABASES)('the needs exports on %s', (kind) => {
       [column('status')]: 'Completed',
       [column('created_at')]: '2026-01-01T00:00:00.000Z',
     });
+  });
+
+  it.each([
+    ['comma', ','],
+    ['semicolon', ';'],
+    ['tab', '\t'],
+  ])(
+    'leaves no cell that starts a formula when a spreadsheet splits the CSV at each %s and line break',
+    async (_name, separator) => {
+      const reply = await request(service.url + NEEDS_CSV_PATH, { headers: bearer(coordinator) });
+      const head = reply.text.slice(0, reply.text.indexOf('"Need '));
+      // As a spreadsheet reads a file with another separator: quotes only count where a cell starts.
+      const cells = head.split(/\r\n|\n|\r/).flatMap((line) => line.split(separator));
+      // A negative number ("-67.0") is a number, not a formula.
+      const starts = cells
+        .map((cell) => cell.replace(/^\uFEFF?"?/, ''))
+        .filter((cell) => /^[=+\-@]/.test(cell) && !/^-\d+(\.\d+)?"?$/.test(cell));
+      expect(starts).toEqual([]);
+      // Read with the separator it was written with, every hostile text is there, marked as text.
+      const rows: string[][] = parse(reply.text, { bom: true });
+      const texts = rows
+        .slice(2 + AWKWARD.length, 2 + TEXTS.length)
+        .map((r) => r[HEADER.indexOf('description')]);
+      expect(texts).toEqual([
+        "'=1+1",
+        "'+1+1",
+        "'-1+1",
+        "'@SUM(1)",
+        "'\t'=1+1",
+        "'\r'=1+1",
+        "a,'=1+1",
+        "a;'=1+1",
+        "a\t'=1+1",
+        "a\n'=1+1",
+        "a\r\n'-1+1",
+        "a;'\t;'+1",
+        "مدد;'@1",
+      ]);
+      // Every text cell is quoted.
+      expect(head).toContain('"Comma, ""quote"" and\nnew line"');
+    },
+  );
+
+  it('makes two exports at a time; a third at once gets 503 with Retry-After, and its turn once they are done', async () => {
+    const paths = [NEEDS_CSV_PATH, NEEDS_GEOJSON_PATH, NEEDS_CSV_PATH];
+    const replies = await Promise.all(
+      paths.map((path) => request(service.url + path, { headers: bearer(coordinator) })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 503]);
+    const refused = replies.find((r) => r.status === 503)!;
+    expect(refused.headers.get('Retry-After')).toMatch(/^\d+$/);
+    expect(refused.json).toMatchObject({ status: 'error' });
+    for (const whole of replies.filter((r) => r.status === 200))
+      expect(whole.text.length).toBeGreaterThan(COUNT * 50);
+    expect((await request(service.url + NEEDS_CSV_PATH, { headers: bearer(coordinator) })).status).toBe(200);
   });
 
   it('streams every need as a GeoJSON FeatureCollection of points', async () => {

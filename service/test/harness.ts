@@ -10,6 +10,7 @@ import { hashPassword } from '../src/auth/passwords.js';
 import { openDatabase, type OpenDatabase } from '../src/db/database.js';
 import type { NeedRow } from '../src/db/needs.js';
 import { Repository } from '../src/db/repository.js';
+import { KEY_TTL_MS } from '../src/needs/idempotencyKey.js';
 import type { NewTeam } from '../src/db/teams.js';
 import { LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../protocol/paths.js';
 
@@ -33,7 +34,7 @@ export async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<TestDa
     const database = await openDatabase({ dataDir });
     return {
       database,
-      repository: new Repository(database.db),
+      repository: new Repository(database.db, Date.now, database.dialect),
       env: { DATA_DIR: dataDir },
       async drop() {
         await database.close();
@@ -49,7 +50,7 @@ export async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<TestDa
   const database = await openDatabase({ dataDir: '', databaseUrl: url.toString() });
   return {
     database,
-    repository: new Repository(database.db),
+    repository: new Repository(database.db, Date.now, database.dialect),
     env: { DATABASE_URL: url.toString() },
     async drop() {
       await database.close();
@@ -63,7 +64,7 @@ export async function anotherConnection(db: TestDatabase): Promise<TestDatabase>
   const database = await openDatabase({ dataDir: db.env.DATA_DIR ?? '', databaseUrl: db.env.DATABASE_URL });
   return {
     database,
-    repository: new Repository(database.db),
+    repository: new Repository(database.db, Date.now, database.dialect),
     env: db.env,
     drop: () => database.close(),
   };
@@ -97,6 +98,8 @@ export interface RunningService {
   readonly clock: TestClock;
   /** Everything the service logged, as text. */
   logs(): string;
+  /** What the service's sweeper does each minute to the rows whose time is up, now by its clock. */
+  sweepExpired(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -128,12 +131,14 @@ export async function startService(
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  const repository = new Repository(db.database.db, clock.now, db.database.dialect);
   return {
     app,
     url: `http://127.0.0.1:${port}`,
-    repository: new Repository(db.database.db, clock.now),
+    repository,
     clock,
     logs: () => logText,
+    sweepExpired: () => repository.sweepExpired(clock.now(), KEY_TTL_MS),
     close: () => app.close(),
   };
 }

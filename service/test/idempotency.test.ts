@@ -145,7 +145,10 @@ describe.each(DATABASES)('need submissions with an Idempotency-Key on %s', (kind
     expect(replies.map((r) => r.status)).toEqual(Array(12).fill(200));
     expect(new Set(replies.map((r) => r.text)).size).toBe(1);
     expect(await count()).toBe(before + 1);
-    const listed = (await request(service.url + NEEDS)).json as { id: number; description: string }[];
+    const listed = (await request(service.url + NEEDS, { headers: bearer(amina) })).json as {
+      id: number;
+      description: string;
+    }[];
     expect(listed.filter((n) => n.description === 'sent from three tabs at once')).toHaveLength(1);
   });
 
@@ -213,6 +216,7 @@ describe.each(DATABASES)('need submissions with an Idempotency-Key on %s', (kind
     expect(later.json).toMatchObject({ status: 'success' });
     expect(later.text).not.toBe(first.text);
     expect(await count()).toBe(before + 1);
+    await service.sweepExpired();
     const kept = await db.database.db.selectFrom('need_keys').select('key').execute();
     expect(kept.filter((k) => k.key === 'week-old')).toHaveLength(1);
     expect(kept.map((k) => k.key)).not.toContain('repeat-1');
@@ -230,7 +234,10 @@ describe.each(DATABASES)('need submissions with an Idempotency-Key on %s', (kind
       const again = await submit(amina, 'crossing-1', body);
       const id = storedId(again);
       expect(await count()).toBe(before + 1);
-      const listed = (await request(service.url + NEEDS)).json as { id: number; description: string }[];
+      const listed = (await request(service.url + NEEDS, { headers: bearer(amina) })).json as {
+        id: number;
+        description: string;
+      }[];
       expect(listed.filter((n) => n.description === 'reply lost on the way back').map((n) => n.id)).toEqual([
         id,
       ]);
@@ -270,7 +277,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
         const again = await submit(b, 'crossing-2', body);
         storedId(again);
         for (const service of [a, b]) {
-          const listed = (await request(service.url + NEEDS)).json as { description: string }[];
+          const listed = (await request(service.url + NEEDS, { headers: bearer(token) })).json as {
+            description: string;
+          }[];
           expect(listed.filter((n) => n.description === 'crossed between instances')).toHaveLength(1);
         }
       } finally {

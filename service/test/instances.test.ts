@@ -48,7 +48,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service instances on one Po
     for (let i = 0; i < 3; i++) {
       // Each reader has its list cached before the write.
       for (const service of [a, b])
-        await request(service.url + NEEDS, { headers: { 'Accept-Encoding': 'gzip' } });
+        await request(service.url + NEEDS, { headers: { 'Accept-Encoding': 'gzip', ...bearer(token) } });
       const through = i % 2 === 0 ? a : b;
       const other = through === a ? b : a;
       const reply = await request(through.url + NEEDS, {
@@ -57,7 +57,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service instances on one Po
       });
       const { id } = reply.json as { id: number };
       for (const encoding of ['identity', 'gzip', 'br']) {
-        const listed = await request(other.url + NEEDS, { headers: { 'Accept-Encoding': encoding } });
+        const listed = await request(other.url + NEEDS, {
+          headers: { 'Accept-Encoding': encoding, ...bearer(token) },
+        });
         expect((listed.json as { id: number }[]).at(-1)).toMatchObject({ id, description: `across ${i}` });
       }
     }
@@ -73,7 +75,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service instances on one Po
         id: number;
       };
       // Both readers hold the list from before the change.
-      for (const service of [a, b]) await request(service.url + NEEDS);
+      for (const service of [a, b]) await request(service.url + NEEDS, { headers: bearer(token) });
       const [first, second] = await Promise.all([
         change(a, id, amina, { status: 'Completed', assigned_team_id: ids.team }, '"v1"'),
         change(b, id, bilal, { status: 'In Progress' }, '"v1"'),
@@ -85,7 +87,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service instances on one Po
       for (const service of [a, b]) {
         const stored = (await request(needPath(service, id), { headers: bearer(token) })).json as NeedReply;
         expect(stored.history).toHaveLength(1);
-        const listed = (await request(service.url + NEEDS)).json as { id: number; status: string }[];
+        const listed = (await request(service.url + NEEDS, { headers: bearer(token) })).json as {
+          id: number;
+          status: string;
+        }[];
         expect(listed.find((n) => n.id === id)?.status).toBe((won.json as NeedReply).need.status);
       }
     }

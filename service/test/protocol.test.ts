@@ -172,7 +172,7 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
         service.clock.advance(1000);
         await request(service.url + NEEDS, { body: needBody({ category }), headers: bearer(token) });
       }
-      const reply = await request(service.url + NEEDS);
+      const reply = await request(service.url + NEEDS, { headers: bearer(token) });
       expect(reply.status).toBe(200);
       expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
       const needs = reply.json as Record<string, unknown>[];
@@ -208,7 +208,9 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
           })
         ).json as { id: number };
         for (const encoding of ['identity', 'gzip', 'br', 'br, gzip']) {
-          const reply = await request(service.url + NEEDS, { headers: { 'Accept-Encoding': encoding } });
+          const reply = await request(service.url + NEEDS, {
+            headers: { 'Accept-Encoding': encoding, ...bearer(token) },
+          });
           const last = (reply.json as { id: number; description: string }[]).at(-1);
           expect(last).toMatchObject({ id, description: `fresh ${i}` });
         }
@@ -250,7 +252,10 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
       const { status, id } = reply.json as { status: string; id: number };
       expect(status).toBe('success');
       expect(reply.text).toMatch(/^\{"status":"success","id":\d+\}$/);
-      const list = (await request(service.url + NEEDS)).json as { id: number; description: string }[];
+      const list = (await request(service.url + NEEDS, { headers: bearer(token) })).json as {
+        id: number;
+        description: string;
+      }[];
       expect(list.find((n) => n.id === id)?.description).toBe('Drinking water for twelve people');
     });
 
@@ -409,9 +414,9 @@ describe.each(DATABASES)('the relief service on %s', (kind) => {
           headers: bearer(token),
         });
         const { id } = reply.json as { id: number };
-        const need = ((await request(service.url + NEEDS)).json as Record<string, unknown>[]).find(
-          (n) => n.id === id,
-        );
+        const need = (
+          (await request(service.url + NEEDS, { headers: bearer(token) })).json as Record<string, unknown>[]
+        ).find((n) => n.id === id);
         expect(need).toMatchObject({ description: text, city: text, address: text });
       }
       await db.repository.teams.add(

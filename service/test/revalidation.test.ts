@@ -69,8 +69,9 @@ describe.each(DATABASES)('lists revalidated on %s', (kind) => {
     await db.drop();
   });
 
+  // The needs list as a signed-in phone asks for it; the view without a session has tests of its own.
   const get = (path: string, headers: Record<string, string> = {}) =>
-    request(service.url + path, { headers });
+    request(service.url + path, { headers: { ...(path === NEEDS ? bearer(token) : {}), ...headers } });
   const writeTo = async (path: string, name: string) => {
     if (path === TEAMS) await db.repository.teams.add([{ ...TEAM, name }]);
     else
@@ -78,9 +79,9 @@ describe.each(DATABASES)('lists revalidated on %s', (kind) => {
   };
 
   describe.each([
-    ['needs', NEEDS],
-    ['teams', TEAMS],
-  ])('the %s list', (_name, path) => {
+    ['needs', NEEDS, 'private, no-cache', 'Origin, Accept-Encoding, Authorization'],
+    ['teams', TEAMS, 'no-cache', 'Origin, Accept-Encoding'],
+  ])('the %s list', (_name, path, cacheControl, vary) => {
     it.each(['identity', 'gzip', 'br'])(
       'answers a client that holds it as it stands with 304 and no body (%s)',
       async (encoding) => {
@@ -88,15 +89,15 @@ describe.each(DATABASES)('lists revalidated on %s', (kind) => {
         const tag = first.headers.get('etag');
         expect(first.status).toBe(200);
         expect(tag).toMatch(/^"[\x21\x23-\x7e]+"$/);
-        expect(first.headers.get('cache-control')).toBe('no-cache');
-        expect(first.headers.get('vary')).toBe('Origin, Accept-Encoding');
+        expect(first.headers.get('cache-control')).toBe(cacheControl);
+        expect(first.headers.get('vary')).toBe(vary);
 
         const again = await get(path, { 'Accept-Encoding': encoding, 'If-None-Match': tag! });
         expect(again.status).toBe(304);
         expect(again.text).toBe('');
         expect(again.headers.get('etag')).toBe(tag);
-        expect(again.headers.get('cache-control')).toBe('no-cache');
-        expect(again.headers.get('vary')).toBe('Origin, Accept-Encoding');
+        expect(again.headers.get('cache-control')).toBe(cacheControl);
+        expect(again.headers.get('vary')).toBe(vary);
       },
     );
 
@@ -167,14 +168,14 @@ describe.each(DATABASES)('lists revalidated on %s', (kind) => {
     const app = 'https://app.relief.example';
     const cors = await startService(db, { corsOrigins: [app] });
     try {
-      const first = await request(cors.url + NEEDS, { headers: { Origin: app } });
+      const first = await request(cors.url + NEEDS, { headers: { Origin: app, ...bearer(token) } });
       const again = await request(cors.url + NEEDS, {
-        headers: { Origin: app, 'If-None-Match': first.headers.get('etag')! },
+        headers: { Origin: app, ...bearer(token), 'If-None-Match': first.headers.get('etag')! },
       });
       expect(again.status).toBe(304);
       for (const reply of [first, again]) {
         expect(reply.headers.get('access-control-allow-origin')).toBe(app);
-        expect(reply.headers.get('vary')).toBe('Origin, Accept-Encoding');
+        expect(reply.headers.get('vary')).toBe('Origin, Accept-Encoding, Authorization');
       }
     } finally {
       await cors.close();
@@ -219,6 +220,7 @@ describe.each(DATABASES)('lists revalidated on %s', (kind) => {
       Accept: '*/*',
       'Accept-Encoding': 'gzip, deflate, br, zstd',
       'Accept-Language': 'en-GB,en;q=0.9',
+      ...bearer(token),
     };
     const full = await wireBytes(service.url, NEEDS, headers);
     const tag = /\r\netag: ("[^"]*")/i.exec(full.head)?.[1];
@@ -247,7 +249,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
     it('answers a tag one gave with 304 on the other, until a write through either', async () => {
       const token = await login(a, 'pair@relief.test', PASSWORD);
       for (const encoding of ['identity', 'gzip', 'br']) {
-        const headers = { 'Accept-Encoding': encoding };
+        const headers = { 'Accept-Encoding': encoding, ...bearer(token) };
         const fromA = await request(a.url + NEEDS, { headers });
         const tag = fromA.headers.get('etag')!;
         const fromB = await request(b.url + NEEDS, { headers: { ...headers, 'If-None-Match': tag } });

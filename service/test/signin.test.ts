@@ -202,7 +202,8 @@ describe.each(DATABASES)('the per-account ceiling on %s', (kind) => {
     expect((await signIn('192.0.2.79', EMAIL, PASSWORD)).reply.status).toBe(429);
     state.service.clock.advance(60 * MINUTE);
     expect((await signIn('192.0.2.79', EMAIL, PASSWORD)).reply.json).toMatchObject({ status: 'success' });
-    // The hour is over: the failures' rows are gone, the success's stays.
+    // The hour is over: the failures' rows are swept, the success's stays.
+    await state.service.sweepExpired();
     const left = await state.db.database.db.selectFrom('sign_ins').select('succeeded').execute();
     expect(left).toEqual([{ succeeded: 1 }]);
   }, 120_000);

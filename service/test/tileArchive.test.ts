@@ -1,11 +1,13 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TILE_SOURCES_PATH } from '../../protocol/paths.js';
 import { plainText, TileArchive, TileArchiveError } from '../src/proxy/tileArchive.js';
-import { freshDatabase, type RunningService, type TestDatabase } from './harness.js';
+import { openProxies } from '../src/proxy/proxies.js';
+import { readSettings } from '../src/settings.js';
+import { freshDatabase, startService, type RunningService, type TestDatabase } from './harness.js';
 import { get, serveProxies, startUpstream, type StandIn } from './upstreams.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 1]);
@@ -67,20 +69,24 @@ const KARACHI_METADATA = {
     '<a href="https://www.openstreetmap.org/copyright">&copy; OpenStreetMap contributors</a> &amp; Sindh Relief',
 };
 
-function archiveOf(path: string): TileArchive {
-  const archive = new TileArchive(path);
+function archiveOf(path: string, onUnreadable?: (error: Error) => void): TileArchive {
+  const archive = new TileArchive(path, onUnreadable);
   archives.push(archive);
   return archive;
 }
 
-async function serve(archivePath: string, withUpstream: boolean): Promise<RunningService> {
+async function serve(
+  archivePath: string,
+  withUpstream: boolean,
+  onUnreadable?: (error: Error) => void,
+): Promise<RunningService> {
   standIn = await startUpstream((_arrival, response) => {
     response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=60' }).end(UPSTREAM_PNG);
   });
   service = await serveProxies(db, {
     upstreamUrl: withUpstream ? standIn.url : undefined,
     cacheDir: join(dir, 'cache'),
-    archive: archiveOf(archivePath),
+    archive: archiveOf(archivePath, onUnreadable),
   });
   return service;
 }
@@ -140,6 +146,32 @@ describe('tiles from a tile archive', () => {
     expect(standIn!.arrivals).toHaveLength(0);
   });
 
+  it('falls back to the tile server for tiles on a page of the file that cannot be read, and says so once', async () => {
+    const beside = { ...KARACHI, x: KARACHI.x + 1 };
+    const below = { ...KARACHI, y: KARACHI.y + 1 };
+    // Large tiles run on over pages of their own at the end of the file; the small one stays whole.
+    const path = mbtiles(KARACHI_METADATA, [
+      { ...KARACHI, data: PNG },
+      { ...beside, data: Buffer.concat([PNG, Buffer.alloc(32 * 1024, 7)]) },
+      { ...below, data: Buffer.concat([PNG, Buffer.alloc(32 * 1024, 8)]) },
+    ]);
+    const file = openSync(path, 'r+');
+    writeSync(file, Buffer.alloc(48 * 1024, 0xff), 0, 48 * 1024, statSync(path).size - 48 * 1024);
+    closeSync(file);
+    const told: Error[] = [];
+    const relief = await serve(path, true, (error) => told.push(error));
+    for (const tile of [beside, below, KARACHI]) {
+      const reply = await get(relief.url + at(tile));
+      expect(reply.status).toBe(200);
+      expect(reply.body.equals(tile === KARACHI ? PNG : UPSTREAM_PNG)).toBe(true);
+    }
+    expect(standIn!.arrivals.map((a) => a.url)).toEqual([
+      at(beside).slice('/tiles'.length),
+      at(below).slice('/tiles'.length),
+    ]);
+    expect(told.map((error) => (error as Error & { code?: string }).code)).toEqual(['SQLITE_CORRUPT']);
+  });
+
   it('takes zooms from the tiles and the whole world as bounds when the metadata leaves them out', () => {
     const archive = archiveOf(
       mbtiles({ format: 'png' }, [
@@ -184,17 +216,58 @@ describe('tiles from a tile archive', () => {
   });
 });
 
+describe('the start-up log', () => {
+  /** The log lines of a service started with the archive at `path` and no tile server. */
+  async function startedWith(path: string) {
+    const settings = readSettings({ TILE_ARCHIVE: path, TILE_UPSTREAM_URL: '', DATA_DIR: dir });
+    service = await startService(db, { proxies: (context) => openProxies(settings, context) });
+    return service
+      .logs()
+      .split('\n')
+      .filter((line) => line.includes('tile archive'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+
+  it.each([
+    ['its attribution', KARACHI_METADATA, '© OpenStreetMap contributors & Sindh Relief'],
+    ['no attribution, and where to read how to set one', { ...KARACHI_METADATA, attribution: '' }, null],
+  ])('names the archive, its zooms and bounds, and %s', async (_what, metadata, attribution) => {
+    const path = mbtiles(metadata, []);
+    const [line, ...more] = await startedWith(path);
+    expect(more).toEqual([]);
+    expect(line).toMatchObject({
+      archive: path,
+      zooms: [10, 12],
+      bounds: [66.9, 24.75, 67.1, 24.9],
+      attribution,
+    });
+    expect(line?.['msg']).toMatch(
+      attribution === null ? /names no attribution \(see the README/ : /served from/,
+    );
+  });
+});
+
 describe('whose tiles they are', () => {
   it.each([
     [
       'an archive and a tile server',
       true,
-      { archive_attribution: '© OpenStreetMap contributors & Sindh Relief', upstream: true },
+      {
+        archive_attribution: '© OpenStreetMap contributors & Sindh Relief',
+        upstream: true,
+        archive_zooms: [10, 12],
+        archive_bounds: [66.9, 24.75, 67.1, 24.9],
+      },
     ],
     [
       'an archive alone',
       false,
-      { archive_attribution: '© OpenStreetMap contributors & Sindh Relief', upstream: false },
+      {
+        archive_attribution: '© OpenStreetMap contributors & Sindh Relief',
+        upstream: false,
+        archive_zooms: [10, 12],
+        archive_bounds: [66.9, 24.75, 67.1, 24.9],
+      },
     ],
   ])('tells the app, for %s', async (_what, withUpstream, sources) => {
     const relief = await serve(mbtiles(KARACHI_METADATA, []), withUpstream);

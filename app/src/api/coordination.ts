@@ -3,7 +3,10 @@ import { NEED_PATH_PREFIX, NEEDS_CSV_PATH, NEEDS_GEOJSON_PATH, TEAMS_PATH } from
 import { Exception } from '../kit/exception';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonValue } from '../platform/json';
-import { JSON_HEADERS, UnexpectedStatus } from './replies';
+import { JSON_HEADERS, type UnexpectedStatus, unexpectedStatus } from './replies';
+import { decodeTeamChoices, type TeamChoice } from './team';
+
+export type { TeamChoice } from './team';
 import type { NeedRecord } from './reliefClient';
 
 /** Where a need stands: its status and the team on it (null for none). */
@@ -47,12 +50,6 @@ export type ChangeOutcome =
   | { readonly kind: 'changed'; readonly details: NeedDetails }
   | { readonly kind: 'conflict'; readonly current: NeedDetails };
 
-/** A relief team as a choice for a need's "Team". */
-export interface TeamChoice {
-  readonly id: bigint;
-  readonly name: string;
-}
-
 /** The formats a coordinator can download the needs in. */
 export type ExportFormat = 'csv' | 'geojson';
 
@@ -74,7 +71,7 @@ export function coordinationClient(http: HttpClient, baseUrl: string): Coordinat
   const needUrl = (id: JsonValue) => `${baseUrl}${NEED_PATH_PREFIX}${encodeURIComponent(idText(id))}`;
   return {
     async needDetails(id, token) {
-      const reply = await http.get(needUrl(id), { Authorization: `Bearer ${token}` });
+      const reply = await http.get(needUrl(id), { Authorization: `Bearer ${token}` }, { personal: true });
       if (reply.status !== 200) throw refusal(reply, 'Failed to load the need');
       return decodeNeedDetails(reply);
     },
@@ -92,8 +89,7 @@ export function coordinationClient(http: HttpClient, baseUrl: string): Coordinat
 
     async teamChoices() {
       const reply = await http.get(`${baseUrl}${TEAMS_PATH}`);
-      if (reply.status !== 200) throw new UnexpectedStatus(reply.status, 'Failed to load teams');
-      return decodeTeamChoices(parseJson(reply.body));
+      return decodeTeamChoices(reply);
     },
   };
 }
@@ -110,23 +106,9 @@ function idText(id: JsonValue): string {
   throw new Exception('this need has no id the service knows it by');
 }
 
-/**
- * A reply the service refused, with its own message where it gave one
- * (`{"status": "error", "message": "..."}`), else `fallback` and the status.
- */
-export function refusal(reply: HttpResponse, fallback: string): UnexpectedStatus {
-  return new UnexpectedStatus(reply.status, serviceMessage(reply.body) ?? `${fallback} (${reply.status})`);
-}
-
-/** The "message" of an error reply, when it is one. */
-export function serviceMessage(body: string): string | undefined {
-  try {
-    const value = parseJson(body);
-    const message = isJsonObject(value) ? value['message'] : undefined;
-    return typeof message === 'string' && message !== '' ? message : undefined;
-  } catch {
-    return undefined;
-  }
+/** A reply the service refused: `words` and the status, with the service's own message where it gave one. */
+function refusal(reply: HttpResponse, words: string): UnexpectedStatus {
+  return unexpectedStatus(reply, `${words} (${reply.status})`);
 }
 
 /** Decodes the reply of one need: `{"need": {..., "version": n}, "history": [...]}` and its ETag. */
@@ -186,15 +168,4 @@ export function teamIdOf(value: JsonValue | undefined): bigint | null {
 /** Whether `status` is one a coordinator may set. */
 export function isStatus(status: string): status is Status {
   return (STATUSES as readonly string[]).includes(status);
-}
-
-/** Decodes the team directory's ids and names, in its order; entries without both are left out. */
-export function decodeTeamChoices(value: JsonValue): TeamChoice[] {
-  if (!Array.isArray(value)) throw new TypeError('the team directory is not an array');
-  return value.flatMap((entry) => {
-    if (!isJsonObject(entry)) return [];
-    const id = entry['id'];
-    const name = entry['name'];
-    return typeof id === 'bigint' && typeof name === 'string' ? [{ id, name }] : [];
-  });
 }

@@ -2,7 +2,7 @@ import { NEEDS_PATH } from '../../../protocol/paths';
 import { Exception } from '../kit/exception';
 import type { HttpClient } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
-import { JSON_HEADERS, UnexpectedStatus } from './replies';
+import { JSON_HEADERS, refusalMessage, UnexpectedStatus, unexpectedStatus } from './replies';
 
 /** The answer to a need submission the service understood. */
 export type SubmissionOutcome =
@@ -35,7 +35,7 @@ export async function submitNeed(
   if (reply.status !== 200) {
     const refused = refusalIn(reply.body);
     if (refused && ACTIONABLE_REFUSALS.has(reply.status)) return { ...refused, status: reply.status };
-    throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`, refused?.message);
+    throw unexpectedStatus(reply, `Server error: ${reply.status}`);
   }
   const body = parseJson(reply.body);
   if (!isJsonObject(body)) throw new Exception('the submission reply is not a JSON object');
@@ -43,18 +43,31 @@ export async function submitNeed(
   return { kind: 'refused', message: body['message'] ?? undefined };
 }
 
+/** What a balancer or gateway answers when the service behind it is down, restarting or too slow. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+/**
+ * Whether a submission that failed with `failure` is worth keeping on the
+ * device to send later, under its key: no answer at all (the platform's fetch
+ * fails with a TypeError), a gateway's 502, 503 or 504, the service's own
+ * failure (500), or a reply that is not the service's JSON (a balancer's error
+ * page, a captive portal). Not a refusal in the service's words: sent again,
+ * it would be refused again.
+ */
+export function worthKeeping(failure: unknown): boolean {
+  if (failure instanceof UnexpectedStatus) {
+    return (
+      failure.status === 500 || GATEWAY_STATUSES.has(failure.status) || failure.serviceMessage === undefined
+    );
+  }
+  return true;
+}
+
 /** Statuses the service refuses a need with that tell the user what to do: sign in again, or wait. */
 const ACTIONABLE_REFUSALS = new Set([401, 429]);
 
 /** The service's refusal in a reply body ({"status": "error", "message": "…"}), or undefined. */
-function refusalIn(text: string): { kind: 'refused'; message: string } | undefined {
-  let body: JsonValue;
-  try {
-    body = parseJson(text);
-  } catch {
-    return undefined;
-  }
-  if (!isJsonObject(body) || body['status'] !== 'error') return undefined;
-  const message = body['message'];
-  return typeof message === 'string' ? { kind: 'refused', message } : undefined;
+export function refusalIn(text: string): { kind: 'refused'; message: string } | undefined {
+  const message = refusalMessage(text);
+  return message === undefined ? undefined : { kind: 'refused', message };
 }

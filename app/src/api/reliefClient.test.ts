@@ -44,6 +44,38 @@ describe('ReliefClient.needs', () => {
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
   });
 
+  it("revalidates the list of the same session, and never hands one session's list to another", async () => {
+    const client = reliefClient(fetchHttpClient(), server.url);
+    const listed = (id: number, tag: string) => ({
+      headers: { 'Content-Type': 'application/json', ETag: tag },
+      body: `[{"id": ${id}}]`,
+    });
+    server.plan([
+      listed(1, '"a-1"'),
+      { status: 304, headers: { ETag: '"a-1"' } },
+      listed(2, '"b-1"'),
+      listed(3, '"a-2"'),
+    ]);
+    expect(await client.needs('tok-a')).toEqual([{ id: 1n }]);
+    expect(await client.needs('tok-a')).toEqual([{ id: 1n }]);
+    expect(await client.needs('tok-b')).toEqual([{ id: 2n }]);
+    client.forget();
+    expect(await client.needs('tok-b')).toEqual([{ id: 3n }]);
+    expect(server.requests.map((r) => [r.headers.authorization, r.headers['if-none-match']])).toEqual([
+      ['Bearer tok-a', undefined],
+      ['Bearer tok-a', '"a-1"'],
+      ['Bearer tok-b', undefined],
+      ['Bearer tok-b', undefined],
+    ]);
+  });
+
+  it("fails a 401 with the service's own message", async () => {
+    server.plan([{ status: 401, body: '{"status": "error", "message": "Your session has expired."}' }]);
+    const failure = await relief.needs('tok-old').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnexpectedStatus);
+    expect((failure as UnexpectedStatus).serviceMessage).toBe('Your session has expired.');
+  });
+
   it.each([404, 500, 201])('fails with the status %i for the notice', async (status) => {
     server.plan([{ status, body: '[]' }]);
     expect(await needsOutcome()).toEqual({

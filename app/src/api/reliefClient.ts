@@ -2,7 +2,7 @@ import { DEVICE_TOKEN_HEADER, LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../.
 import { Exception } from '../kit/exception';
 import type { HttpClient } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonObject } from '../platform/json';
-import { JSON_HEADERS, UnexpectedStatus } from './replies';
+import { JSON_HEADERS, unexpectedStatus } from './replies';
 import { submitNeed, type SubmissionOutcome } from './needSubmission';
 import { decodeTeamsReply, type Team } from './team';
 
@@ -39,8 +39,16 @@ export interface ReliefClient {
    * decoding (the costly part of a long directory) with `SupersededFetch`.
    */
   teams(isCurrent?: () => boolean): Promise<Team[]>;
-  /** The needs, oldest first. */
-  needs(): Promise<NeedRecord[]>;
+  /**
+   * The needs, oldest first, as the session of `token` may see them (the
+   * service gives a caller without one a coarse view, or none). A 401 (the
+   * session is over) fails with `UnexpectedStatus` carrying the service's
+   * message. The list is revalidated: while it stands, the service answers
+   * 304 and the needs of the last load for the same session come back.
+   */
+  needs(token?: string): Promise<NeedRecord[]>;
+  /** Drops the needs kept for revalidation (at logout: nothing of them stays). */
+  forget(): void;
   /**
    * Submits `need`, written with its keys in their order, with `token` as a
    * bearer credential and, when given, `idempotencyKey` as its
@@ -74,11 +82,15 @@ export function reliefClient(
   { decodeNeedsList = (text) => Promise.resolve(decodeNeeds(text)) }: ReliefClientOptions = {},
 ): ReliefClient {
   const url = (path: string) => `${baseUrl}${path}`;
+  // The last needs list with its entity tag and the session it was loaded with. It is
+  // kept here, in memory, rather than by the browser: a list for a session is never
+  // written to the device's HTTP cache, so nothing of it outlives a logout.
+  let last: { token: string; etag: string; needs: NeedRecord[] } | undefined;
   return {
     async login(email, password, deviceToken) {
       const headers = deviceToken ? { ...JSON_HEADERS, [DEVICE_TOKEN_HEADER]: deviceToken } : JSON_HEADERS;
       const reply = await http.post(url(LOGIN_PATH), writeJson({ email, password }), headers);
-      if (reply.status !== 200) throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`);
+      if (reply.status !== 200) throw unexpectedStatus(reply, `Server error: ${reply.status}`);
       const body = parseJson(reply.body);
       if (!isJsonObject(body)) throw new Exception('the login reply is not a JSON object');
       if (body['status'] !== 'success') {
@@ -104,12 +116,24 @@ export function reliefClient(
       return decodeTeamsReply(reply);
     },
 
-    async needs() {
-      const reply = await http.get(url(NEEDS_PATH));
+    async needs(token = '') {
+      const held = last?.token === token ? last : undefined;
+      const headers: Record<string, string> = {};
+      if (token !== '') headers['Authorization'] = `Bearer ${token}`;
+      if (held) headers['If-None-Match'] = held.etag;
+      const reply = await http.get(url(NEEDS_PATH), headers, { personal: token !== '' });
+      if (reply.status === 304 && held) return held.needs;
       if (reply.status !== 200) {
-        throw new UnexpectedStatus(reply.status, `Failed to load needs: ${reply.status}`);
+        throw unexpectedStatus(reply, `Failed to load needs: ${reply.status}`);
       }
-      return decodeNeedsList(reply.body);
+      const needs = await decodeNeedsList(reply.body);
+      const etag = reply.headers?.['etag'];
+      last = etag === undefined ? undefined : { token, etag, needs };
+      return needs;
+    },
+
+    forget() {
+      last = undefined;
     },
 
     submitNeed: (need, token, idempotencyKey) => submitNeed(http, baseUrl, need, token, idempotencyKey),

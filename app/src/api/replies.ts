@@ -1,11 +1,16 @@
 import { Exception } from '../kit/exception';
+import type { HttpResponse } from '../platform/http';
+import { isJsonObject, parseJson, type JsonValue } from '../platform/json';
 
 /** Headers of every JSON request body (sent as UTF-8). */
 export const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' } as const;
 
 /**
  * The relief service answered with a status the call does not accept. The
- * message is what the user reads ("Failed to load teams", "Server error: 500").
+ * message is the call's own words ("Failed to load teams", "Server error:
+ * 500"); `serviceMessage` is the reply's own "message" when it gave one (a
+ * refusal's reason). `shown` is what a user reads where the service's words
+ * come first.
  */
 export class UnexpectedStatus extends Exception {
   override name = 'UnexpectedStatus';
@@ -13,9 +18,31 @@ export class UnexpectedStatus extends Exception {
   constructor(
     readonly status: number,
     message: string,
-    /** The reply's own "message", when it gave one (a refusal's reason). */
     readonly serviceMessage?: string,
   ) {
     super(message);
   }
+
+  /** The service's own message where it gave one, else the call's words. */
+  get shown(): string {
+    return this.serviceMessage ?? this.message;
+  }
+}
+
+/** The failure of `reply`, a status the call does not accept: `words` in the call's own words, and the service's message. */
+export function unexpectedStatus(reply: HttpResponse, words: string): UnexpectedStatus {
+  return new UnexpectedStatus(reply.status, words, refusalMessage(reply.body));
+}
+
+/** The "message" of a refusal's body (`{"status": "error", "message": "..."}`), or undefined when it is none. */
+export function refusalMessage(text: string): string | undefined {
+  let body: JsonValue;
+  try {
+    body = parseJson(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(body) || body['status'] !== 'error') return undefined;
+  const message = body['message'];
+  return typeof message === 'string' && message !== '' ? message : undefined;
 }

@@ -80,15 +80,44 @@ function kind(value: JsonValue): string {
  * fails the whole list; there is no partial list.
  */
 export function decodeTeamsReply(reply: HttpResponse): Team[] {
-  if (reply.status !== 200) throw new UnexpectedStatus(reply.status, 'Failed to load teams');
-  return decodeTeams(parseJson(reply.body));
+  return decodeTeams(directoryValue(reply));
 }
 
 /** Decodes the directory's top-level JSON value, in array order. */
 export function decodeTeams(value: JsonValue): Team[] {
-  if (!Array.isArray(value)) throw new TypeError(`the team directory must be an array, got ${kind(value)}`);
-  return value.map((element, index) => {
+  return directoryEntries(value).map((element, index) => {
     if (!isJsonObject(element)) throw new TypeError(`team ${index} must be an object, got ${kind(element)}`);
     return Team.fromJson(element);
   });
+}
+
+/** A team a need can be given to: its id and name. */
+export interface TeamChoice {
+  readonly id: bigint;
+  readonly name: string;
+}
+
+/**
+ * Reads a reply of the team directory as `decodeTeamsReply` does, for the
+ * ids and names of its teams, in its order; an entry without both is left out.
+ */
+export function decodeTeamChoices(reply: HttpResponse): TeamChoice[] {
+  return directoryEntries(directoryValue(reply)).flatMap((entry) => {
+    if (!isJsonObject(entry)) return [];
+    const id = entry['id'];
+    const name = entry['name'];
+    return typeof id === 'bigint' && typeof name === 'string' ? [{ id, name }] : [];
+  });
+}
+
+/** The JSON value of a directory reply, which must have status 200 exactly. */
+function directoryValue(reply: HttpResponse): JsonValue {
+  if (reply.status !== 200) throw new UnexpectedStatus(reply.status, 'Failed to load teams');
+  return parseJson(reply.body);
+}
+
+/** The entries of the directory's value, which must be an array. */
+function directoryEntries(value: JsonValue): JsonValue[] {
+  if (!Array.isArray(value)) throw new TypeError(`the team directory must be an array, got ${kind(value)}`);
+  return value;
 }

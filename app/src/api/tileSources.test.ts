@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { TILE_SERVER_ATTRIBUTION, TileAttribution } from './tileSources';
+import { archiveLacks, TILE_SERVER_ATTRIBUTION, TileAttribution, type ArchiveCoverage } from './tileSources';
 
 const SOURCES = '/tiles/sources.json';
 
@@ -13,6 +13,7 @@ function answering(reply: HttpResponse | Error): HttpClient & { asked: string[] 
       asked.push(url);
       return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
     },
+    getFile: () => Promise.reject(new Error('not used')),
     post: () => Promise.reject(new Error('not used')),
     patch: () => Promise.reject(new Error('not used')),
   };
@@ -46,5 +47,50 @@ describe('the map attribution', () => {
     await attribution.load();
     expect(http.asked).toEqual([]);
     expect(attribution.markup).toBe(TILE_SERVER_ATTRIBUTION);
+  });
+});
+
+describe('what the tile archive covers', () => {
+  const zooms = [10, 17];
+  const bounds = [66.9, 24.75, 67.1, 24.9];
+
+  it.each([
+    [
+      'an archive alone',
+      ok({ archive_attribution: null, upstream: false, archive_zooms: zooms, archive_bounds: bounds }),
+      { minZoom: 10, maxZoom: 17, bounds },
+    ],
+    [
+      'an archive and a tile server, which has the rest',
+      ok({ archive_attribution: null, upstream: true, archive_zooms: zooms, archive_bounds: bounds }),
+      null,
+    ],
+    [
+      'no archive',
+      ok({ archive_attribution: null, upstream: false, archive_zooms: null, archive_bounds: null }),
+      null,
+    ],
+    ['an older service, which does not say', ok({ archive_attribution: null, upstream: false }), null],
+    [
+      'bounds that are not four numbers',
+      ok({ archive_attribution: null, upstream: false, archive_zooms: zooms, archive_bounds: [1, 2] }),
+      null,
+    ],
+  ])('is known to the map for %s', async (_what, reply, coverage) => {
+    const attribution = new TileAttribution(answering(reply), SOURCES);
+    await attribution.load();
+    expect(attribution.archiveAlone).toEqual(coverage);
+  });
+
+  const archive: ArchiveCoverage = { minZoom: 10, maxZoom: 17, bounds: [66.9, 24.75, 67.1, 24.9] };
+  it.each<[string, number, [number, number, number, number], boolean]>([
+    ['a view inside it', 12, [66.95, 24.8, 67.0, 24.85], false],
+    ['a view that overlaps its edge', 12, [67.05, 24.8, 67.3, 24.85], false],
+    ['a view past its deepest zoom (its tiles are scaled)', 19, [66.95, 24.8, 66.96, 24.81], false],
+    ['a view zoomed out beyond its least zoom', 9, [66.0, 24.0, 68.0, 25.5], true],
+    ['a view beside it', 12, [67.2, 24.8, 67.4, 24.85], true],
+    ['a view north of it', 12, [66.95, 25.0, 67.0, 25.1], true],
+  ])('tells whether it has nothing for %s', (_what, zoom, view, lacks) => {
+    expect(archiveLacks(archive, { zoom, bounds: view })).toBe(lacks);
   });
 });

@@ -139,7 +139,7 @@ describe('AuthController.login', () => {
     expect(notices.shown).toEqual([
       {
         title: 'Error',
-        message: 'Network error: TypeError: Failed to fetch dynamically imported module',
+        message: "Network error: the app's screens could not be loaded from the relief service",
         background: RED,
         color: WHITE,
       },
@@ -190,7 +190,7 @@ describe('AuthController.login', () => {
       /^Network error: \S/,
     ],
     ['a message that is not text', json({ status: 'error', message: 5 }), /^Network error: \S/],
-    ['a dropped connection', 'drop', /^Network error: \S/],
+    ['a dropped connection', 'drop', /^Network error: the relief service could not be reached$/],
   ])('shows one red "Error" notice and keeps the session for %s', async (_case, reply, message) => {
     const { controller, services, notices, sessionStore } = signedOut({ token: 'old', user: '{"id":3}' });
     services.navigator.push(() => new AuthScreen(services));

@@ -1,5 +1,6 @@
 import { makeObservable, observable, observableRef, action, computed, runInAction } from 'mobx';
 import type { Role } from '../../../protocol/need';
+import { t } from '../i18n/runtime';
 import { UnexpectedStatus } from '../api/replies';
 import { argb, palette } from '../kit/colors';
 import { Controller } from '../kit/controller';
@@ -130,8 +131,8 @@ export class AuthController extends Controller implements Session {
     // The login screen's code may have to come over a connection that drops.
     void untilDone(this.services.timers, RETRY_MS, () => this.services.routes.showLogin());
     this.services.notices.show({
-      title: 'Logged Out',
-      message: 'You have been logged out successfully.',
+      title: t('Logged Out'),
+      message: t('You have been logged out successfully.'),
       background: LOGGED_OUT,
       color: WHITE,
     });
@@ -139,6 +140,7 @@ export class AuthController extends Controller implements Session {
 
   /** Forgets what this device keeps of the needs it was shown, so the next user of the phone sees none of it. */
   private forgetDeviceNeeds(): void {
+    this.services.relief.forget();
     void this.services.lastNeeds.clear().catch(ignore);
   }
 
@@ -165,8 +167,8 @@ export class AuthController extends Controller implements Session {
         void devices.keep(email, outcome.deviceToken).catch(ignore);
       if (outcome.kind === 'refused') {
         notices.show({
-          title: 'Error',
-          message: outcome.message ?? 'Login failed',
+          title: t('Error'),
+          message: outcome.message ?? t('Login failed'),
           background: ERROR,
           color: WHITE,
         });
@@ -174,14 +176,22 @@ export class AuthController extends Controller implements Session {
       }
       await mainLoaded;
       this.accept(outcome.token, outcome.user);
+      // Said as the session begins, before anything the session sets off (the outbox sending) can say more.
+      notices.show({
+        title: t('Success'),
+        message: t('Login successful!'),
+        background: SUCCESS,
+        color: WHITE,
+      });
       await routes.showMain();
-      notices.show({ title: 'Success', message: 'Login successful!', background: SUCCESS, color: WHITE });
     } catch (failure) {
       notices.show({
-        title: 'Error',
+        title: t('Error'),
         // A status the service should not answer is a server error, not a lost connection.
         message:
-          failure instanceof UnexpectedStatus ? failure.message : `Network error: ${failureText(failure)}`,
+          failure instanceof UnexpectedStatus
+            ? failure.message
+            : t('Network error: {reason}', { reason: failureText(failure) }),
         background: ERROR,
         color: WHITE,
       });

@@ -8,7 +8,7 @@ import type { Timers } from '../platform/timers';
 import type { Session } from './auth_controller';
 import type { LiveController } from './live_controller';
 import type { OutboxController } from './outbox_controller';
-import { itemNeed, type OutboxItem } from './outbox_item';
+import { itemNeed, type OutboxItem } from './outboxItem';
 
 /** Who wrote a message: the user, or the support desk (anything else shows as support). */
 export type ChatSender = 'user' | 'support';

@@ -9,9 +9,9 @@ import { ManualConnection } from '../platform/connection';
 import { fetchHttpClient } from '../platform/http';
 import { MemoryOutboxStore } from '../platform/outboxStore';
 import { OutboxController } from './outbox_controller';
-import { FIRST_RETRY_MS, MAX_RETRY_MS, OUTCOME, retryDelay } from './outbox_sender';
+import { FIRST_RETRY_MS, MAX_RETRY_MS, OUTCOME, retryDelay } from './outboxSender';
 import { needRequest } from '../screens/needmap/need/need';
-import { itemRecord } from './outbox_item';
+import { itemRecord } from './outboxItem';
 
 let server: LocalServer;
 beforeAll(async () => {
@@ -188,7 +188,6 @@ describe('the outbox sends by itself', () => {
       { status: 422, body: '{"status": "error", "message": "This key was used for another need"}' },
       'This key was used for another need',
     ],
-    ['a 400 without a body', { status: 400, body: '' }, 'Server error: 400'],
   ])(
     'keeps an item after %s with the message, tries it no more, and goes on with the next',
     async (_case, reply, message) => {
@@ -215,6 +214,12 @@ describe('the outbox sends by itself', () => {
 
   it.each([
     ['503', { status: 503, body: '' }, 'Server error: 503'],
+    [
+      "a balancer's 502 page",
+      { status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' },
+      'Server error: 502',
+    ],
+    ["a 400 not in the service's words", { status: 400, body: '' }, 'Server error: 400'],
     ['409 (the same key being stored elsewhere)', { status: 409, body: '' }, 'Server error: 409'],
     [
       '429 with a message',

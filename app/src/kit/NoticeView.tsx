@@ -1,46 +1,41 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { toneOf } from './colors';
 import type { NoticeQueue } from './notices';
+import styles from './notices.css?inline';
 
-const DEFAULT_BACKGROUND = 'rgba(224, 224, 224, 0.92)';
-const DEFAULT_COLOR = 'rgba(0, 0, 0, 0.87)';
+/**
+ * The CSS variable a bar along the bottom of the screen (the main shell's
+ * tabs) sets to how far notices must stand from the bottom to be clear of it
+ * (notices.css reads it).
+ */
+export const NOTICES_BOTTOM = '--tw-notices-bottom';
 
-/** Shows the notice queue's current notice as a floating bar at the bottom. */
+/**
+ * Shows the notice queue's current notice as a floating bar at the bottom.
+ * Plain markup with a style sheet of its own (notices.css), so that the login
+ * screen can show notices without the component library; the sheet comes
+ * inside the start-up code rather than as a file the page would wait for
+ * before drawing its own splash.
+ */
 export const NoticeView = observer(function NoticeView({ queue }: { queue: NoticeQueue }) {
   const notice = queue.current;
   return (
-    <Snackbar
-      key={notice?.key}
-      open={!!notice}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Clear of the system's bottom area (the page runs under it, viewport-fit=cover).
-      sx={{
-        bottom: {
-          xs: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-          sm: 'calc(24px + env(safe-area-inset-bottom, 0px))',
-        },
-      }}
-    >
-      <SnackbarContent
-        role="status"
-        sx={{
-          backgroundColor: notice?.background ? toneOf(notice.background) : DEFAULT_BACKGROUND,
-          color: notice?.color ?? DEFAULT_COLOR,
-          width: '100%',
-          maxWidth: 600,
-          backdropFilter: 'blur(6px)',
-          '& .MuiSnackbarContent-message': { width: '100%' },
-        }}
-        message={
-          notice && (
-            <div>
-              {notice.title !== undefined && <div style={{ fontWeight: 700 }}>{notice.title}</div>}
-              <div>{notice.message}</div>
-            </div>
-          )
-        }
-      />
-    </Snackbar>
+    <div className="notices">
+      <style>{styles}</style>
+      {notice && (
+        <div
+          key={notice.key}
+          role="status"
+          className="notice"
+          style={{
+            backgroundColor: notice.background ? toneOf(notice.background) : undefined,
+            color: notice.color,
+          }}
+        >
+          {notice.title !== undefined && <div className="notice-title">{notice.title}</div>}
+          <div>{notice.message}</div>
+        </div>
+      )}
+    </div>
   );
 });

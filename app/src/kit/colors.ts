@@ -82,7 +82,7 @@ export function toneOf(css: string): string {
   return hex ? tone((0xff000000 | parseInt(hex[1]!, 16)) >>> 0) : css;
 }
 
-/** The page's custom properties behind `tone`, for the device that asks for more contrast. */
-export function moreContrastProperties(): Record<string, string> {
-  return Object.fromEntries([...STRONGER].map(([value, stronger]) => [toneProperty(value), argb(stronger)]));
-}
+/** The page's style sheet of the custom properties behind `tone`, for the device that asks for more contrast. */
+export const MORE_CONTRAST_STYLES = `${MORE_CONTRAST}{:root{${[...STRONGER]
+  .map(([value, stronger]) => `${toneProperty(value)}:${argb(stronger)}`)
+  .join(';')}}}`;

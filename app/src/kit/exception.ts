@@ -10,6 +10,18 @@ export class Exception extends Error {
   }
 }
 
+/**
+ * A failure of the platform's own (no answer over the network, code that
+ * could not be loaded) told in the words a person reads: its text form is
+ * its message alone, without the name of an error class. It is a TypeError,
+ * as the platform's own failure that it stands for is.
+ */
+export class PlainFailure extends TypeError {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The text form of any caught failure, as a screen or a notice shows it. */
 export function failureText(failure: unknown): string {
   if (failure instanceof Error) return failure.toString();

@@ -18,3 +18,9 @@ export function widthClass(width: number): WidthClass {
 export function rem(px: number): string {
   return `${px / 16}rem`;
 }
+
+/**
+ * The style of an icon that points a way (back, forward, send): mirrored
+ * when the page is written right to left, where "back" points right.
+ */
+export const POINTS_A_WAY = { '[dir="rtl"] &': { transform: 'scaleX(-1)' } } as const;

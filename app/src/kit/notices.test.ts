@@ -63,4 +63,35 @@ describe('NoticeQueue', () => {
     expect(shown(queue)).toBe('again');
     expect(queue.current?.key).not.toBe(first);
   });
+
+  it('withdrawn while shown, gives its place to the next at once, whose time starts then', () => {
+    const queue = new NoticeQueue(browserTimers);
+    const withdraw = queue.show({ message: 'Error submitting need' });
+    queue.show({ message: 'Saved on this device' });
+    vi.advanceTimersByTime(200);
+    withdraw();
+    expect(shown(queue)).toBe('Saved on this device');
+    vi.advanceTimersByTime(NOTICE_DURATION_MS - 1);
+    expect(shown(queue)).toBe('Saved on this device');
+    vi.advanceTimersByTime(1);
+    expect(queue.current).toBeUndefined();
+  });
+
+  it('withdrawn while it waits, never shows; withdrawing it again, or after its time, changes nothing', () => {
+    const queue = new NoticeQueue(browserTimers);
+    queue.show({ message: 'first' });
+    const withdraw = queue.show({ message: 'again' });
+    queue.show({ message: 'again' });
+    withdraw();
+    withdraw();
+    vi.advanceTimersByTime(NOTICE_DURATION_MS);
+    // The other notice of the same words keeps its turn.
+    expect(shown(queue)).toBe('again');
+    vi.advanceTimersByTime(NOTICE_DURATION_MS);
+    expect(queue.current).toBeUndefined();
+    const late = queue.show({ message: 'late' });
+    vi.advanceTimersByTime(NOTICE_DURATION_MS);
+    late();
+    expect(queue.current).toBeUndefined();
+  });
 });

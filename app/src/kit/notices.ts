@@ -18,7 +18,12 @@ export interface Notice {
 
 /** What controllers and screen states use to raise notices. */
 export interface Notices {
-  show(notice: Notice): void;
+  /**
+   * Raises `notice`; the returned function withdraws it (from the screen,
+   * or from the queue if it still waits), for a notice that no longer holds:
+   * an error about a form that has been closed or sent since.
+   */
+  show(notice: Notice): () => void;
 }
 
 /**
@@ -29,23 +34,37 @@ export class NoticeQueue implements Notices {
   current: (Notice & { readonly key: number }) | undefined = undefined;
   private readonly waiting: Notice[] = [];
   private nextKey = 1;
+  /** The notice on screen as it was raised, and what ends its time there. */
+  private shown: { notice: Notice; end: () => void } | undefined;
 
   constructor(private readonly timers: Timers) {
-    makeObservable<NoticeQueue, 'advance'>(this, {
+    makeObservable<NoticeQueue, 'advance' | 'withdraw'>(this, {
       current: observableRef,
       show: action,
       advance: action,
+      withdraw: action,
     });
   }
 
-  show(notice: Notice): void {
-    this.waiting.push(notice);
+  show(notice: Notice): () => void {
+    // Its own object, so that withdrawing it never touches another raised alike.
+    const raised = { ...notice };
+    this.waiting.push(raised);
     if (!this.current) this.advance();
+    return () => this.withdraw(raised);
+  }
+
+  private withdraw(raised: Notice): void {
+    const index = this.waiting.indexOf(raised);
+    if (index >= 0) this.waiting.splice(index, 1);
+    if (this.shown?.notice !== raised) return;
+    this.shown.end();
+    this.advance();
   }
 
   private advance(): void {
     const next = this.waiting.shift();
     this.current = next && { ...next, key: this.nextKey++ };
-    if (next) this.timers.after(NOTICE_DURATION_MS, () => this.advance());
+    this.shown = next && { notice: next, end: this.timers.after(NOTICE_DURATION_MS, () => this.advance()) };
   }
 }

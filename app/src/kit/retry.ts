@@ -1,19 +1,14 @@
 import { wait, type Timers } from '../platform/timers';
 
 /**
- * Runs `attempt` until it succeeds, pausing `pauseMs` after each failure: for
+ * Runs `attempt` until it succeeds (and gives what it gave), pausing `pauseMs` after each failure: for
  * a step the user cannot go on without, such as loading a screen's code over
  * a connection that drops.
  */
-export async function untilDone(
-  timers: Timers,
-  pauseMs: number,
-  attempt: () => Promise<void>,
-): Promise<void> {
+export async function untilDone<T>(timers: Timers, pauseMs: number, attempt: () => Promise<T>): Promise<T> {
   for (;;) {
     try {
-      await attempt();
-      return;
+      return await attempt();
     } catch {
       await wait(timers, pauseMs);
     }

@@ -1,4 +1,4 @@
-import type { Headers } from './http';
+import type { Headers, HttpClient } from './http';
 
 /** How a download ended: saved, or the reply's status and its body as text when it was not 200. */
 export type DownloadOutcome =
@@ -20,15 +20,12 @@ const RELEASE_MS = 60_000;
  * may hold on disk rather than in memory) and handed to the browser's own
  * "save" through a link to it.
  */
-export function browserDownloads(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): FileDownloads {
+export function browserDownloads(http: HttpClient): FileDownloads {
   return {
     async save(url, headers, fileName) {
-      const response = await fetchImpl(url, { headers, credentials: 'omit', cache: 'no-store' });
-      if (response.status !== 200) {
-        return { kind: 'refused', status: response.status, body: await response.text() };
-      }
-      const blob = await response.blob();
-      const href = URL.createObjectURL(blob);
+      const reply = await http.getFile(url, headers);
+      if (reply.file === undefined) return { kind: 'refused', status: reply.status, body: reply.body };
+      const href = URL.createObjectURL(reply.file);
       const link = document.createElement('a');
       link.href = href;
       link.download = fileName;

@@ -57,7 +57,7 @@ describe('nominatimGeocoder', () => {
     ['a list', { body: '[]' }, 'Exception: the address lookup reply is not a JSON object'],
     ['an address that is not an object', { body: '{"address": "Main Road"}' }, 'Exception'],
     ['text that is not JSON', { body: 'busy' }, 'SyntaxError'],
-    ['a dropped connection', { drop: true }, 'TypeError: fetch failed'],
+    ['a dropped connection', { drop: true }, 'the relief service could not be reached$'],
   ])('fails on %s', async (_case, given, text) => {
     server.plan([given]);
     expect(await lookup().catch(String)).toMatch(new RegExp(`^${text}`));

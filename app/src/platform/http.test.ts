@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../test/localServer.mjs';
-import { decodeBody, fetchHttpClient } from './http';
+import { decodeBody, fetchHttpClient, inLanguage } from './http';
 
 const latin1 = (...bytes: number[]) => Uint8Array.from(bytes);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -118,5 +118,48 @@ describe('decodeBody', () => {
     const text = decodeBody(bytes, 'text/plain');
     expect(text.length).toBe(20_000);
     expect(text.charCodeAt(19_999)).toBe(19_999 % 256);
+  });
+});
+
+describe('the HTTP client in a language', () => {
+  it('adds the language to every call and keeps how each is made, a personal reply kept from the cache too', async () => {
+    const seen: {
+      call: string;
+      headers: Readonly<Record<string, string>> | undefined;
+      personal?: boolean;
+    }[] = [];
+    const reply = { status: 200, body: '' };
+    const http = inLanguage(
+      {
+        get: (_url, headers, options) => {
+          seen.push({ call: 'get', headers, personal: options?.personal });
+          return Promise.resolve(reply);
+        },
+        getFile: (_url, headers) => {
+          seen.push({ call: 'getFile', headers });
+          return Promise.resolve(reply);
+        },
+        post: (_url, _body, headers) => {
+          seen.push({ call: 'post', headers });
+          return Promise.resolve(reply);
+        },
+        patch: (_url, _body, headers) => {
+          seen.push({ call: 'patch', headers });
+          return Promise.resolve(reply);
+        },
+      },
+      () => 'ur-PK',
+    );
+    await http.get('/needs', { Authorization: 'Bearer t' }, { personal: true });
+    await http.getFile('/needs.csv');
+    await http.post('/needs', '{}');
+    await http.patch('/needs/1', '{}');
+    const language = 'ur-PK, ur;q=0.9, en;q=0.5';
+    expect(seen).toEqual([
+      { call: 'get', headers: { 'Accept-Language': language, Authorization: 'Bearer t' }, personal: true },
+      { call: 'getFile', headers: { 'Accept-Language': language } },
+      { call: 'post', headers: { 'Accept-Language': language } },
+      { call: 'patch', headers: { 'Accept-Language': language } },
+    ]);
   });
 });

@@ -1,3 +1,17 @@
+import { PlainFailure } from '../kit/exception';
+
+/**
+ * No answer at all: the connection is down, or the service cannot be
+ * reached. (The app's every request goes to the relief service, or through
+ * its proxies.) Its message is the words the client was given for it.
+ */
+export class NoAnswer extends PlainFailure {
+  override name = 'NoAnswer';
+}
+
+/** The words of a `NoAnswer` unless the client is given others (the app gives them in the language shown). */
+export const NO_ANSWER = 'the relief service could not be reached';
+
 /** A reply: its status code and its body decoded to text. */
 export interface HttpResponse {
   readonly status: number;
@@ -8,9 +22,27 @@ export interface HttpResponse {
 
 export type Headers = Readonly<Record<string, string>>;
 
+/** How a request is made, beyond its headers. */
+export interface RequestOptions {
+  /**
+   * The reply is for one signed-in user (a need's details, the full needs
+   * list): the device keeps no copy of it (no browser cache), so nothing of it
+   * is left after a logout. A call that wants to revalidate sends its own
+   * If-None-Match and gets the 304.
+   */
+  readonly personal?: boolean;
+}
+
+/** A file fetched to be saved: its bytes when the status is 200, else the reply's body as text. */
+export type FileReply =
+  | { readonly status: 200; readonly file: Blob }
+  | { readonly status: number; readonly body: string; readonly file?: undefined };
+
 /** The one HTTP client behind every relief-service call. */
 export interface HttpClient {
-  get(url: string, headers?: Headers): Promise<HttpResponse>;
+  get(url: string, headers?: Headers, options?: RequestOptions): Promise<HttpResponse>;
+  /** A file for one signed-in user (an export), kept by no cache of the browser's. */
+  getFile(url: string, headers?: Headers): Promise<FileReply>;
   post(url: string, body: string, headers?: Headers): Promise<HttpResponse>;
   patch(url: string, body: string, headers?: Headers): Promise<HttpResponse>;
 }
@@ -60,13 +92,25 @@ function decodeLatin1(bytes: Uint8Array): string {
 }
 
 /** The HTTP client over the platform's fetch. */
-export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
-  async function send(url: string, init: RequestInit): Promise<HttpResponse> {
+export function fetchHttpClient(
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+  noAnswer: () => string = () => NO_ANSWER,
+): HttpClient {
+  async function send(url: string, init: RequestInit, options: RequestOptions = {}): Promise<HttpResponse> {
     // The browser keeps a list it was sent and asks each time whether it still stands
     // (If-None-Match): an unchanged list comes back as a 304 of a few hundred bytes and
     // is read from the browser's copy, a changed one in full. Never an unasked-for old copy.
-    const response = await fetchImpl(url, { ...init, credentials: 'omit', cache: 'no-cache' });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    // A reply for one user is never written to the browser's cache at all.
+    const cache = options.personal ? 'no-store' : 'no-cache';
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await fetchImpl(url, { ...init, credentials: 'omit', cache });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (failure) {
+      // The platform's fetch fails with a TypeError when no answer came, or it broke off.
+      throw failure instanceof TypeError ? new NoAnswer(noAnswer(), { cause: failure }) : failure;
+    }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name] = value;
@@ -78,8 +122,38 @@ export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(
     };
   }
   return {
-    get: (url, headers = {}) => send(url, { method: 'GET', headers }),
+    get: (url, headers = {}, options) => send(url, { method: 'GET', headers }, options),
+    async getFile(url, headers = {}) {
+      let response: Response;
+      try {
+        response = await fetchImpl(url, { headers, credentials: 'omit', cache: 'no-store' });
+        if (response.status === 200) return { status: 200, file: await response.blob() };
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+      } catch (failure) {
+        throw failure instanceof TypeError ? new NoAnswer(noAnswer(), { cause: failure }) : failure;
+      }
+    },
     post: (url, body, headers = {}) => send(url, { method: 'POST', headers, body }),
     patch: (url, body, headers = {}) => send(url, { method: 'PATCH', headers, body }),
+  };
+}
+
+/**
+ * `http` asking for its replies in the language `locale()` gives (the
+ * relief service words its refusals in it), then in English.
+ */
+export function inLanguage(http: HttpClient, locale: () => string): HttpClient {
+  const withLanguage = (headers: Headers = {}): Headers => {
+    const tag = locale();
+    const primary = tag.split('-')[0] ?? tag;
+    const value = primary === 'en' ? tag : `${tag}, ${primary};q=0.9, en;q=0.5`;
+    return { 'Accept-Language': value, ...headers };
+  };
+  return {
+    get: (url, headers, options) => http.get(url, withLanguage(headers), options),
+    getFile: (url, headers) => http.getFile(url, withLanguage(headers)),
+    post: (url, body, headers) => http.post(url, body, withLanguage(headers)),
+    patch: (url, body, headers) => http.patch(url, body, withLanguage(headers)),
   };
 }

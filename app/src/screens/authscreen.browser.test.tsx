@@ -1,18 +1,16 @@
-import { ThemeProvider } from '@mui/material/styles';
 import { runInAction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { testServices } from '../../test/services';
 import { AuthController } from '../controllers/auth_controller';
-import { theme } from '../theme';
 import { AuthScreen } from './authscreen';
 
 async function showLogin() {
   const { services, notices } = testServices();
   const controller = services.registry.put(new AuthController(services), { permanent: true });
   const screen = new AuthScreen(services);
-  await render(<ThemeProvider theme={theme}>{screen.build()}</ThemeProvider>);
+  await render(screen.build());
   return { controller, notices };
 }
 

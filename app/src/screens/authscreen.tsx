@@ -1,36 +1,23 @@
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  FilledInput,
-  FormControl,
-  IconButton,
-  InputAdornment,
-  InputLabel,
-  Paper,
-} from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useId, type ChangeEvent, type ReactNode } from 'react';
+import { useId, type ChangeEvent, type CSSProperties, type ReactNode } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { AuthController } from '../controllers/auth_controller';
+import { LanguageButtons } from '../i18n/LanguageButtons';
+import { t } from '../i18n/runtime';
 import { palette, tone } from '../kit/colors';
 import type { Screen } from '../kit/screen';
 import type { Services } from '../services';
-import { rem } from '../kit/layout';
+import './authscreen.css';
 
-const BLUE = '#1976D2';
 /** The label of the mode pill not chosen: darker where the device asks for more contrast. */
-const PILL_LABEL = tone(palette.blue700);
-const LIGHT_BLUE = '#BBDEFB';
-const FIELD_FILL = '#E3F2FD';
-const HOVER_ON_BLUE = 'linear-gradient(rgba(255, 255, 255, 0.1), rgba(255, 255, 255, 0.1))';
-const HOVER_ON_LIGHT_BLUE = 'linear-gradient(rgba(25, 118, 210, 0.1), rgba(25, 118, 210, 0.1))';
+const PILL_LABEL = { '--pill-label': tone(palette.blue700) } as CSSProperties;
 
-/** The login screen. Everything it shows and changes lives in the session controller. */
+/**
+ * The login screen. Everything it shows and changes lives in the session
+ * controller. It is plain markup with a style sheet of its own
+ * (authscreen.css) rather than the component library, which the first
+ * screen would otherwise have to bring before anyone could sign in.
+ */
 export class AuthScreen implements Screen {
   constructor(private readonly services: Services) {}
 
@@ -41,8 +28,20 @@ export class AuthScreen implements Screen {
     return registry.find(AuthController);
   }
 
+  get language() {
+    return this.services.language;
+  }
+
   build() {
     return <AuthView screen={this} controller={this.controller} />;
+  }
+
+  /** A language whose catalog could not be fetched. */
+  languageFailed(): void {
+    this.services.notices.show({
+      title: t('Language'),
+      message: t('This language could not be loaded. Check the connection and try again.'),
+    });
   }
 
   /** The submit button: a login in login mode; register mode only says it is not there yet. */
@@ -51,13 +50,13 @@ export class AuthScreen implements Screen {
     if (controller.isLoginMode) {
       controller.login();
     } else {
-      this.services.notices.show({ title: 'Register', message: 'Registration not implemented yet' });
+      this.services.notices.show({ title: t('Register'), message: t('Registration not implemented yet') });
     }
   }
 
   /** "Forgot Password?" sends nothing; it only says so. */
   forgotPassword(): void {
-    this.services.notices.show({ title: 'Forgot Password', message: 'Password reset link sent!' });
+    this.services.notices.show({ title: t('Forgot Password'), message: t('Password reset link sent!') });
   }
 }
 
@@ -69,57 +68,25 @@ const AuthView = observer(function AuthView({
   controller: AuthController;
 }) {
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100%',
-        boxSizing: 'border-box',
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-        backgroundColor: '#F5F5F5',
-        px: 2,
-        pt: 'max(24px, env(safe-area-inset-top))',
-        pb: 'max(24px, env(safe-area-inset-bottom))',
-      }}
-    >
+    <main className="auth">
       {/* The screen's heading is the app's name, which the logo shows. */}
-      <Box component="h1" sx={{ m: 0, lineHeight: 0 }}>
-        <Box
-          component="img"
-          src={logoUrl}
-          alt="Tidewell Help"
-          sx={{ width: 120, height: 120, objectFit: 'contain', display: 'block' }}
-        />
-      </Box>
-      <Paper
-        component="form"
-        elevation={4}
+      <h1 className="auth-heading">
+        <img src={logoUrl} alt={t('Tidewell Help')} width={120} height={120} />
+      </h1>
+      <form
+        className="auth-card"
         noValidate
-        aria-label={controller.isLoginMode ? 'Login' : 'Register'}
+        aria-label={controller.isLoginMode ? t('Login') : t('Register')}
         onSubmit={(event) => {
           event.preventDefault();
           if (!controller.isLoading) screen.submit();
         }}
-        sx={{
-          width: '100%',
-          maxWidth: 420,
-          boxSizing: 'border-box',
-          p: 3,
-          borderRadius: '20px',
-          backgroundColor: '#FFFFFF',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
       >
         {/* Not keyed by mode: the mode button just pressed keeps the keyboard focus. */}
         <FormCard screen={screen} controller={controller} />
-      </Paper>
-    </Box>
+      </form>
+      <LanguageButtons choice={screen.language} onFailure={() => screen.languageFailed()} />
+    </main>
   );
 });
 
@@ -134,86 +101,77 @@ const FormCard = observer(function FormCard({
   const { isLoginMode, isPasswordVisible, isLoading } = controller;
   return (
     <>
-      <Box sx={{ display: 'flex', justifyContent: 'center', gap: '15px', mb: 1 }}>
-        {_buildToggleButton(isLoginMode, () => controller.toggleAuthMode(), 'Login')}
-        {_buildToggleButton(!isLoginMode, () => controller.toggleAuthMode(), 'Register')}
-      </Box>
+      <div className="auth-modes" style={PILL_LABEL}>
+        {_buildToggleButton(isLoginMode, () => controller.toggleAuthMode(), t('Login'))}
+        {_buildToggleButton(!isLoginMode, () => controller.toggleAuthMode(), t('Register'))}
+      </div>
       {/*
         The fields come as one group per mode, so the password fields of
         register mode arrive together with the email field they belong to,
         as password managers expect.
       */}
-      <Box key={isLoginMode ? 'login' : 'register'} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <div key={isLoginMode ? 'login' : 'register'} className="auth-fields">
         <FilledField
-          label="Email"
+          label={t('Email')}
           type="text"
           autoComplete="username"
           // The ordinary keyboard, with no capital or correction slipped into the address.
-          inputProps={{ autoCapitalize: 'none', spellCheck: false }}
+          autoCapitalize="none"
+          spellCheck={false}
+          dir="auto"
           value={controller.email}
           onChange={(event) => controller.setEmail(event.target.value)}
-          icon={<EmailOutlined />}
+          icon={EMAIL_ICON}
         />
         <FilledField
-          label="Password"
+          label={t('Password')}
           type={isPasswordVisible ? 'text' : 'password'}
           autoComplete={isLoginMode ? 'current-password' : 'new-password'}
           value={controller.password}
           onChange={(event) => controller.setPassword(event.target.value)}
-          icon={<LockOutlined />}
+          icon={LOCK_ICON}
           end={
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={isPasswordVisible ? 'Hide password' : 'Show password'}
-                onClick={() => controller.togglePasswordVisibility()}
-                edge="end"
-              >
-                {isPasswordVisible ? <Visibility /> : <VisibilityOff />}
-              </IconButton>
-            </InputAdornment>
+            <button
+              type="button"
+              className="auth-icon-button"
+              aria-label={isPasswordVisible ? t('Hide password') : t('Show password')}
+              onClick={() => controller.togglePasswordVisibility()}
+            >
+              {isPasswordVisible ? VISIBLE_ICON : HIDDEN_ICON}
+            </button>
           }
         />
         {!isLoginMode && (
           <FilledField
-            label="Confirm Password"
+            label={t('Confirm Password')}
             type="password"
             autoComplete="new-password"
-            icon={<LockOutlined />}
+            icon={LOCK_ICON}
           />
         )}
-      </Box>
-      <Button
+      </div>
+      <button
         type="submit"
-        fullWidth
-        variant="contained"
+        className="auth-submit"
         disabled={isLoading}
-        aria-label={isLoading ? 'Signing in' : undefined}
-        sx={{
-          mt: 1,
-          py: 1.5,
-          fontSize: rem(16),
-          fontWeight: 600,
-          backgroundColor: BLUE,
-          color: '#FFFFFF',
-          '&.Mui-disabled': { backgroundColor: BLUE, color: '#FFFFFF' },
-        }}
+        aria-label={isLoading ? t('Signing in') : undefined}
       >
         {isLoading ? (
-          <CircularProgress size={24} aria-label="Signing in" sx={{ color: '#FFFFFF' }} />
+          <span className="auth-spinner" role="progressbar" aria-label={t('Signing in')}>
+            <svg viewBox="22 22 44 44" aria-hidden="true">
+              <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+            </svg>
+          </span>
         ) : isLoginMode ? (
-          'Login'
+          t('Login')
         ) : (
-          'Register'
+          t('Register')
         )}
-      </Button>
+      </button>
       {isLoginMode && (
-        <Button
-          variant="text"
-          onClick={() => screen.forgotPassword()}
-          sx={{ alignSelf: 'center', color: BLUE, fontWeight: 500 }}
-        >
-          Forgot Password?
-        </Button>
+        <button type="button" className="auth-link" onClick={() => screen.forgotPassword()}>
+          {t('Forgot Password?')}
+        </button>
       )}
     </>
   );
@@ -222,39 +180,35 @@ const FormCard = observer(function FormCard({
 /** One mode button: a pill, blue and raised while highlighted, light blue otherwise. */
 function _buildToggleButton(highlighted: boolean, onTap: () => void, label: string) {
   return (
-    <Button
-      onClick={onTap}
-      aria-pressed={highlighted}
-      disableElevation={!highlighted}
-      variant="contained"
-      sx={{
-        borderRadius: 999,
-        px: 3.5,
-        py: 1,
-        fontWeight: 600,
-        backgroundColor: highlighted ? BLUE : LIGHT_BLUE,
-        color: highlighted ? '#FFFFFF' : PILL_LABEL,
-        boxShadow: highlighted ? '0 4px 10px rgba(25, 118, 210, 0.35)' : 'none',
-        // Hover only lays a faint tint over the pill: a pill just tapped on a
-        // touch screen stays "hovered", and must keep its own colours.
-        '&:hover': {
-          backgroundColor: highlighted ? BLUE : LIGHT_BLUE,
-          backgroundImage: highlighted ? HOVER_ON_BLUE : HOVER_ON_LIGHT_BLUE,
-          boxShadow: highlighted ? '0 4px 10px rgba(25, 118, 210, 0.35)' : 'none',
-        },
-        '@media (hover: none)': { '&:hover': { backgroundImage: 'none' } },
-      }}
-    >
+    <button type="button" className="auth-mode" onClick={onTap} aria-pressed={highlighted}>
       {label}
-    </Button>
+    </button>
   );
 }
 
-/**
- * A one-line text field filled with light blue, without an outline, with a
- * leading icon. Built from the input parts rather than TextField, which would
- * bring the whole select and menu machinery into the first screen's bundle.
- */
+/** A 24-pixel icon of the Material set, drawn in the text's colour. */
+function icon(path: string): ReactNode {
+  return (
+    <svg className="auth-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} />
+    </svg>
+  );
+}
+
+const EMAIL_ICON = icon(
+  'M22 6c0-1.1-.9-2-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2zm-2 0-8 5-8-5zm0 12H4V8l8 5 8-5z',
+);
+const LOCK_ICON = icon(
+  'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2M9 6c0-1.66 1.34-3 3-3s3 1.34 3 3v2H9zm9 14H6V10h12zm-6-3c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2',
+);
+const VISIBLE_ICON = icon(
+  'M12 4.5C7 4.5 2.73 7.61 1 12c1.73 4.39 6 7.5 11 7.5s9.27-3.11 11-7.5c-1.73-4.39-6-7.5-11-7.5M12 17c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5m0-8c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3',
+);
+const HIDDEN_ICON = icon(
+  'M12 7c2.76 0 5 2.24 5 5 0 .65-.13 1.26-.36 1.83l2.92 2.92c1.51-1.26 2.7-2.89 3.43-4.75-1.73-4.39-6-7.5-11-7.5-1.4 0-2.74.25-3.98.7l2.16 2.16C10.74 7.13 11.35 7 12 7M2 4.27l2.28 2.28.46.46C3.08 8.3 1.78 10.02 1 12c1.73 4.39 6 7.5 11 7.5 1.55 0 3.03-.3 4.38-.84l.42.42L19.73 22 21 20.73 3.27 3zM7.53 9.8l1.55 1.55c-.05.21-.08.43-.08.65 0 1.66 1.34 3 3 3 .22 0 .44-.03.65-.08l1.55 1.55c-.67.33-1.41.53-2.2.53-2.76 0-5-2.24-5-5 0-.79.2-1.53.53-2.2m4.31-.78 3.15 3.15.02-.16c0-1.66-1.34-3-3-3z',
+);
+
+/** A one-line text field filled with light blue, without an outline, with a leading icon and its label above the text. */
 function FilledField({
   label,
   icon,
@@ -266,27 +220,19 @@ function FilledField({
   end?: ReactNode;
   type: string;
   autoComplete: string;
-  /** Attributes of the input element itself. */
-  inputProps?: { autoCapitalize?: string; spellCheck?: boolean };
+  autoCapitalize?: string;
+  spellCheck?: boolean;
+  dir?: 'auto';
   value?: string;
   onChange?: (event: ChangeEvent<HTMLInputElement>) => void;
 }) {
   const id = useId();
   return (
-    <FormControl variant="filled" fullWidth>
-      <InputLabel htmlFor={id}>{label}</InputLabel>
-      <FilledInput
-        {...input}
-        id={id}
-        disableUnderline
-        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
-        endAdornment={end}
-        sx={{
-          backgroundColor: FIELD_FILL,
-          borderRadius: '12px',
-          '&:hover, &.Mui-focused': { backgroundColor: FIELD_FILL },
-        }}
-      />
-    </FormControl>
+    <div className="auth-field">
+      <label htmlFor={id}>{label}</label>
+      {icon}
+      <input {...input} id={id} />
+      {end}
+    </div>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import logoUrl from '../../assets/logo.png';
+import { t } from '../i18n/runtime';
 import { Controller } from '../kit/controller';
 import { untilDone } from '../kit/retry';
 import type { Screen } from '../kit/screen';
@@ -68,15 +69,15 @@ function SplashView() {
   return (
     <main className="splash">
       <div className="card">
-        <img src={logoUrl} alt="Tidewell Help logo" onLoad={splash.dismiss} onError={splash.dismiss} />
+        <img src={logoUrl} alt={t('Tidewell Help logo')} onLoad={splash.dismiss} onError={splash.dismiss} />
       </div>
-      <h1>Tidewell App</h1>
-      <span ref={spinner} className="spinner" role="progressbar" aria-label="Loading">
+      <h1>{t('Tidewell App')}</h1>
+      <span ref={spinner} className="spinner" role="progressbar" aria-label={t('Loading')}>
         <svg viewBox="22 22 44 44" aria-hidden="true">
           <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
         </svg>
       </span>
-      <p>Loading...</p>
+      <p>{t('Loading...')}</p>
     </main>
   );
 }

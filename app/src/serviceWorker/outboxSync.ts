@@ -1,5 +1,5 @@
 import { submitNeed } from '../api/needSubmission';
-import { OutboxSender } from '../controllers/outbox_sender';
+import { OutboxSender } from '../controllers/outboxSender';
 import { userIdOf } from '../controllers/sessionUser';
 import type { DebugLog } from '../platform/debugLog';
 import type { HttpClient } from '../platform/http';
@@ -43,7 +43,7 @@ export async function sendFromWorker(deps: WorkerSendDeps): Promise<boolean> {
     timers: { after: () => () => {} },
     // The browser woke this worker for the sending itself.
     requestBackgroundSend: () => Promise.resolve(false),
-    notices: { show: () => {} },
+    notices: { show: () => () => {} },
     log: deps.log,
     now: deps.now ?? (() => new Date()),
     random: Math.random,

@@ -107,10 +107,6 @@ export class Accounts {
       .executeTakeFirst() as Promise<TokenUser | undefined>;
   }
 
-  async deleteExpiredTokens(): Promise<void> {
-    await this.db.deleteFrom('tokens').where('expires_at', '<=', this.now()).execute();
-  }
-
   /**
    * Records a device the user signed in on, in place of the device token it
    * came with (if any), keeping at most `keep` devices per user: the ones
@@ -125,7 +121,6 @@ export class Accounts {
   }): Promise<void> {
     await inTransaction(this.db, async (trx) => {
       const now = this.now();
-      await trx.deleteFrom('device_tokens').where('expires_at', '<=', now).execute();
       if (device.replaces !== undefined)
         await trx.deleteFrom('device_tokens').where('token_hash', '=', device.replaces).execute();
       await trx

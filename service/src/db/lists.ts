@@ -1,7 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import type { NeedRow } from './needs.js';
-import type { Database } from './schema.js';
-import type { TeamRow } from './teams.js';
+import type { Database, NeedRow, TeamRow } from './schema.js';
 
 export type ListName = 'teams' | 'needs';
 

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from './schema.js';
+import { KEY_TTL_MS } from '../needs/idempotencyKey.js';
 
 /** The window a user's messages are counted in. */
 export const MESSAGE_WINDOW_MS = 60 * 60 * 1000;
@@ -95,6 +96,13 @@ export class Messages {
     try {
       return await this.db.transaction().execute(async (trx): Promise<SendResult> => {
         if (key) {
+          // A key past its days counts as none, swept or not.
+          await trx
+            .deleteFrom('message_keys')
+            .where('user_id', '=', message.authorId)
+            .where('key', '=', key.value)
+            .where('created_at', '<', this.now() - KEY_TTL_MS)
+            .execute();
           const claimed = await trx
             .insertInto('message_keys')
             .values({
@@ -314,11 +322,6 @@ export class Messages {
         .execute();
       return Number(result.numDeletedRows);
     });
-  }
-
-  /** Forgets the Idempotency-Keys recorded before `before` (milliseconds since the Unix epoch). */
-  async deleteKeysBefore(before: number): Promise<void> {
-    await this.db.deleteFrom('message_keys').where('created_at', '<', before).execute();
   }
 }
 

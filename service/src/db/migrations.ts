@@ -272,7 +272,36 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`insert into revisions (name, value) values ('events', 0)`.execute(db);
       },
     },
-    '0009_message_keys_shown': {
+    '0009_audit_and_erasure': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('audit_log')
+          .addColumn('id', id, idColumn)
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('account', 'text')
+          .addColumn('address', 'text')
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text')
+          .execute();
+        await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+        // Entries are only ever added (and removed once past AUDIT_DAYS): the engine refuses a change.
+        if (dialect === 'postgres') {
+          await sql`create function audit_log_unchanged() returns trigger language plpgsql as $$
+            begin raise exception 'audit entries are never changed'; end $$`.execute(db);
+          await sql`create trigger audit_log_unchanged before update on audit_log
+            for each row execute function audit_log_unchanged()`.execute(db);
+        } else {
+          await sql`create trigger audit_log_unchanged before update on audit_log
+            begin select raise(abort, 'audit entries are never changed'); end`.execute(db);
+        }
+        await db.schema
+          .createTable('need_erasures')
+          .addColumn('need_id', 'integer', (c) => c.primaryKey().references('needs.id').onDelete('cascade'))
+          .addColumn('at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0010_message_keys_shown': {
       // The Idempotency-Key a message was sent with, shown to its author only: a phone
       // that kept a message and sent it later knows it again among those the service holds.
       async up(db: Kysely<unknown>) {

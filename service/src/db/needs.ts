@@ -1,12 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Status } from '../../../protocol/need.js';
+import { KEY_TTL_MS } from '../needs/idempotencyKey.js';
 import { bump } from './lists.js';
-import type { Database, NeedsTable } from './schema.js';
+import type { Database, NeedRow, NewNeed } from './schema.js';
 import { inTransaction, MAX_BOUND_VALUES } from './transaction.js';
 
-/** A need as stored. */
-export type NewNeed = Omit<NeedsTable, 'id' | 'version' | 'written_revision'>;
-export type NeedRow = NewNeed & { id: number; version: number };
+export type { NeedRow, NewNeed } from './schema.js';
 /** A need as exported: the list's keys and the name of its assigned team. */
 export type ExportedNeed = Omit<NeedRow, 'user_id' | 'version'> & { assigned_team: string | null };
 
@@ -110,6 +109,13 @@ export class Needs {
     try {
       return await inTransaction(this.db, async (trx): Promise<SubmissionResult> => {
         if (key) {
+          // A key past its days counts as none, swept or not.
+          await trx
+            .deleteFrom('need_keys')
+            .where('user_id', '=', need.user_id)
+            .where('key', '=', key.value)
+            .where('created_at', '<', this.now() - KEY_TTL_MS)
+            .execute();
           const claimed = await trx
             .insertInto('need_keys')
             .values({
@@ -155,11 +161,6 @@ export class Needs {
       if (e instanceof OverLimit) return { kind: 'limited', retryAfterMs: e.retryAfterMs };
       throw e;
     }
-  }
-
-  /** Forgets the Idempotency-Keys recorded before `before` (milliseconds since the Unix epoch). */
-  async deleteKeysBefore(before: number): Promise<void> {
-    await this.db.deleteFrom('need_keys').where('created_at', '<', before).execute();
   }
 
   /** Adds needs together or none of them (demo data, imports), giving their ids in order. */

@@ -3,7 +3,12 @@ import type { Generated } from 'kysely';
 /** The database engines the service runs on. */
 export type Dialect = 'sqlite' | 'postgres';
 
-/** The tables of the relief service's database. */
+/**
+ * The tables of the relief service's database. Times the service compares
+ * (expiry, windows, keys' ages) are milliseconds since the Unix epoch; times
+ * a person or another agency reads (`created_at` of needs and users, a
+ * history's `at`) are ISO 8601 text in UTC, which sorts as it reads.
+ */
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -22,6 +27,33 @@ export interface Database {
   message_keys: MessageKeysTable;
   support_presence: SupportPresenceTable;
   events: EventsTable;
+  audit_log: AuditLogTable;
+  need_erasures: NeedErasuresTable;
+}
+
+/**
+ * Who did what with the data: sign-ins, exports, administration, erasures.
+ * Rows are only ever added, and removed once older than AUDIT_DAYS; none
+ * holds a secret (no password, no token, no need's text).
+ */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** ISO 8601 in UTC with milliseconds. */
+  at: string;
+  /** The email of the account that acted (or was acted on from the command line); null for the service itself. */
+  account: string | null;
+  /** The caller's address, "command line" for an administration command; null for the service itself. */
+  address: string | null;
+  action: string;
+  /** What the action was done with, as a JSON object (a format and a row count, a role, a need's id). */
+  detail: string | null;
+}
+
+/** When a need's personal text was erased (after its retention, or on request). */
+export interface NeedErasuresTable {
+  need_id: number;
+  /** ISO 8601 in UTC with milliseconds. */
+  at: string;
 }
 
 export interface UsersTable {
@@ -223,3 +255,10 @@ export interface EventsTable {
   /** Milliseconds since the Unix epoch. */
   at: number;
 }
+
+/** A need as stored. */
+export type NewNeed = Omit<NeedsTable, 'id' | 'version' | 'written_revision'>;
+export type NeedRow = NewNeed & { id: number; version: number };
+/** A team of the directory as stored. */
+export type TeamRow = Omit<TeamsTable, 'id'> & { id: number };
+export type NewTeam = Omit<TeamsTable, 'id'>;

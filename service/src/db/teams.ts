@@ -1,11 +1,10 @@
 import type { Kysely } from 'kysely';
 import { bump, Lists } from './lists.js';
-import type { Database, TeamsTable } from './schema.js';
+import type { Database, NewTeam, TeamRow } from './schema.js';
 import { inTransaction } from './transaction.js';
 
 /** A team as stored, and as the team directory lists it. */
-export type TeamRow = Omit<TeamsTable, 'id'> & { id: number };
-export type NewTeam = Omit<TeamsTable, 'id'>;
+export type { NewTeam, TeamRow } from './schema.js';
 
 /** The relief teams of the directory. */
 export class Teams {

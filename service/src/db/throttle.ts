@@ -16,8 +16,6 @@ import type { Database, Dialect } from './schema.js';
 
 /** The first key of this throttle's advisory locks ("tide"), apart from any other user of the database. */
 const LOCK_SPACE = 0x74696465;
-/** How often expired rows of keys no longer tried are removed. */
-const SWEEP_EVERY_MS = 60_000;
 /**
  * Database connections the throttle uses at once. Attempts on one email wait
  * for each other's lock; a flood of them waits here instead of holding every
@@ -34,7 +32,6 @@ const CONNECTIONS = 3;
  * together; SQLite runs its transactions one at a time anyway.
  */
 export class DatabaseThrottle implements SignInThrottle {
-  private lastSweep = -Infinity;
   private readonly limit = pLimit(CONNECTIONS);
 
   constructor(
@@ -46,7 +43,6 @@ export class DatabaseThrottle implements SignInThrottle {
     return this.limit(async () => {
       // A flood of sign-ins sent and dropped waits here too: those no longer wanted go unread.
       if (gone?.aborted) throw new ClientGone();
-      await this.sweep(now);
       return attempt.device === undefined
         ? this.untrustedAttempt(attempt.email, attempt.address, now)
         : this.deviceAttempt(attempt.device, now);
@@ -170,14 +166,6 @@ export class DatabaseThrottle implements SignInThrottle {
         })
         .execute();
     });
-  }
-
-  /** Removes the expired rows of emails, addresses and devices not tried again, once a minute at most. */
-  private async sweep(now: number): Promise<void> {
-    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
-    this.lastSweep = now;
-    await this.db.deleteFrom('sign_ins').where('expires_at', '<=', now).execute();
-    await this.db.deleteFrom('device_failures').where('expires_at', '<=', now).execute();
   }
 
   /** Locks the keys till the end of the transaction, always in the same order (PostgreSQL). */

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants } from 'node:zlib';
 import type { NeedRow } from '../db/needs.js';
+import { rounded } from '../geo.js';
 import type { TeamRow } from '../db/teams.js';
 
 /**
@@ -65,8 +66,8 @@ export function accepts(header: string | undefined, encoding: Encoding): boolean
  * list's revision and the encoding (each encoding is its own set of bytes).
  * A revision is raised by every write, so a tag never names two contents.
  */
-export function entityTag(epoch: string, revision: number, encoding: Encoding): string {
-  return `"${epoch}-${revision}${encoding === 'identity' ? '' : `-${encoding}`}"`;
+export function entityTag(epoch: string, revision: number, encoding: Encoding, audience = ''): string {
+  return `"${audience}${epoch}-${revision}${encoding === 'identity' ? '' : `-${encoding}`}"`;
 }
 
 /** The entity tags of an If-None-Match header (weak ones as their strong form), or '*' for any. */
@@ -105,6 +106,23 @@ export function needJson(n: NeedRow): string {
     `"latitude":${degrees(n.latitude)},"longitude":${degrees(n.longitude)},` +
     `"city":${text(n.city)},"address":${text(n.address)},` +
     `"assigned_team_id":${text(n.assigned_team_id)},"created_at":${text(n.created_at)}}`
+  );
+}
+
+/**
+ * One need as a caller without a session sees it: what a map of where help is
+ * needed shows, and nothing that finds a person. The point is rounded to 2
+ * decimals (about 1 km), the time to its day; the texts a reporter typed and
+ * the team sent are left out. The keys are those of the full list.
+ */
+export function coarseNeedJson(n: NeedRow): string {
+  const text = JSON.stringify;
+  return (
+    `{"id":${n.id},"category":${text(n.category)},"description":null,` +
+    `"urgency":${text(n.urgency)},"status":${text(n.status)},` +
+    `"latitude":${degrees(rounded(n.latitude, 2))},"longitude":${degrees(rounded(n.longitude, 2))},` +
+    `"city":${text(n.city)},"address":null,"assigned_team_id":null,` +
+    `"created_at":${text(n.created_at.slice(0, 10))}}`
   );
 }
 

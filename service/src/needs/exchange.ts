@@ -26,23 +26,30 @@ export const CSV_COLUMNS: readonly { key: Key; tag: string; text: boolean }[] = 
 ];
 
 /**
- * A spreadsheet takes a cell that starts with one of these for a formula,
- * which a crafted need could use to run commands on a coordinator's machine.
+ * Where a spreadsheet would start a formula: a cell that starts with `=`, `+`,
+ * `-`, `@`, a tab or a carriage return (or an apostrophe, so that reading takes
+ * exactly the added ones off again), a crafted need could run commands on a
+ * coordinator's machine. A cell may start at the start of a text and after
+ * anything a spreadsheet may read as the end of a cell: a file opened with
+ * another separator than it was written with (a semicolon or a tab, the
+ * default in many locales) splits even a quoted text at its semicolons and
+ * tabs, and a line break inside one can start a row.
  */
-const FORMULA_START = /^[=+\-@\t\r']/;
+const UNSAFE = /(?<=^|[,;\t\n\r])(?=[=+\-@\t\r'])/g;
+const ADDED = /(?<=^|[,;\t\n\r])'(?=[=+\-@\t\r'])/g;
 
 /**
- * A text cell as a spreadsheet shows it and never runs: one that would start
- * a formula gets a leading apostrophe (as does one that starts with an
- * apostrophe already, so that reading takes exactly one off again).
+ * A text cell as a spreadsheet shows it and never runs, whatever separator it
+ * is read with: wherever a cell could start with a formula, an apostrophe goes
+ * in front.
  */
 export function neutralise(text: string): string {
-  return FORMULA_START.test(text) ? `'${text}` : text;
+  return text.replace(UNSAFE, "'");
 }
 
 /** A text cell as written before `neutralise`. */
 export function restore(cell: string): string {
-  return cell.startsWith("'") && FORMULA_START.test(cell.slice(1)) ? cell.slice(1) : cell;
+  return cell.replace(ADDED, '');
 }
 
 /** The GeoJSON properties of an exported need: its keys but the id (the feature's) and the point. */

@@ -1,6 +1,7 @@
 import { CATEGORIES, STATUSES, URGENCIES } from '../../../protocol/need.js';
 import type { NewNeed } from '../db/needs.js';
 import { isPlainObject, storedText } from '../text.js';
+import { said } from '../../../protocol/said.js';
 
 export const MAX_DESCRIPTION = 2000;
 export const MAX_CITY = 200;
@@ -17,17 +18,21 @@ export type NeedCheck = { ok: true; need: NeedInput } | { ok: false; message: st
  * assigned by coordinators, not by the reporter).
  */
 export function checkNeed(body: unknown): NeedCheck {
-  if (!isPlainObject(body)) return refuse('The need could not be read: send it as a JSON object.');
+  if (!isPlainObject(body)) return refuse(said('The need could not be read: send it as a JSON object.'));
   const category = choice(body, 'category', CATEGORIES);
-  if (category === undefined) return refuse(`Invalid category: choose ${spoken(CATEGORIES)}.`);
+  if (category === undefined)
+    return refuse(said('Invalid category: choose {choices}.', { choices: spoken(CATEGORIES) }));
   const urgency = choice(body, 'urgency', URGENCIES);
-  if (urgency === undefined) return refuse(`Invalid urgency: choose ${spoken(URGENCIES)}.`);
+  if (urgency === undefined)
+    return refuse(said('Invalid urgency: choose {choices}.', { choices: spoken(URGENCIES) }));
   const status = choice(body, 'status', STATUSES);
-  if (status === undefined) return refuse(`Invalid status: choose ${spoken(STATUSES)}.`);
+  if (status === undefined)
+    return refuse(said('Invalid status: choose {choices}.', { choices: spoken(STATUSES) }));
   const latitude = coordinate(body.latitude, 90);
-  if (latitude === undefined) return refuse('Invalid latitude: it must be a number from -90 to 90.');
+  if (latitude === undefined) return refuse(said('Invalid latitude: it must be a number from -90 to 90.'));
   const longitude = coordinate(body.longitude, 180);
-  if (longitude === undefined) return refuse('Invalid longitude: it must be a number from -180 to 180.');
+  if (longitude === undefined)
+    return refuse(said('Invalid longitude: it must be a number from -180 to 180.'));
   const texts: ['description' | 'city' | 'address', string, number][] = [
     ['description', 'description', MAX_DESCRIPTION],
     ['city', 'city', MAX_CITY],

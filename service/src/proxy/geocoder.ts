@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { LRUCache } from 'lru-cache';
-import { fetchFailure, type Upstream, UpstreamError } from './upstream.js';
+import { fetchFailure, type Upstream, UpstreamError, UpstreamUnavailable } from './upstream.js';
 import { QueueFull, UpstreamQueue } from './upstreamQueue.js';
 
 /** Public geocoders allow about one request a second for a whole application. */
@@ -54,7 +54,7 @@ export class GeocoderBusy extends QueueFull {
 }
 
 /** The upstream geocoder could not be reached or gave no usable reply. */
-export class GeocoderUnavailable extends Error {
+export class GeocoderUnavailable extends UpstreamUnavailable {
   override name = 'GeocoderUnavailable';
 }
 

@@ -1,4 +1,4 @@
-import type { TileArchive } from './tileArchive.js';
+import type { Bounds, TileArchive } from './tileArchive.js';
 import type { Tile, TileAddress, TileProxy } from './tiles.js';
 
 /** What the app needs to know of the tiles: whose they are. */
@@ -7,6 +7,10 @@ export interface TileSources {
   readonly archive_attribution: string | null;
   /** Whether tiles the archive lacks come from the tile server. */
   readonly upstream: boolean;
+  /** The archive's zoom levels, least and deepest, when there is an archive. */
+  readonly archive_zooms: readonly [number, number] | null;
+  /** The area the archive covers, west, south, east, north in degrees, when there is an archive. */
+  readonly archive_bounds: Bounds | null;
 }
 
 /**
@@ -28,7 +32,13 @@ export class MapTiles {
   }
 
   get sources(): TileSources {
-    return { archive_attribution: this.archive?.attribution ?? null, upstream: this.proxy !== undefined };
+    const { archive } = this;
+    return {
+      archive_attribution: archive?.attribution ?? null,
+      upstream: this.proxy !== undefined,
+      archive_zooms: archive ? [archive.minZoom, archive.maxZoom] : null,
+      archive_bounds: archive ? archive.bounds : null,
+    };
   }
 
   close(): void {

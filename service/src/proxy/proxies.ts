@@ -33,7 +33,27 @@ export type ProxiesFactory = (context: ProxiesContext) => Proxies;
  */
 export function openProxies(settings: Settings, context: ProxiesContext): Proxies {
   const agent = userAgent(settings.appId);
-  const archive = settings.tileArchive ? new TileArchive(settings.tileArchive) : undefined;
+  const archive = settings.tileArchive
+    ? new TileArchive(settings.tileArchive, (error) =>
+        context.log.warn(
+          { archive: settings.tileArchive, err: error },
+          'tile archive: a part of the file cannot be read; its tiles come from the tile server when there is one (said once)',
+        ),
+      )
+    : undefined;
+  if (archive) {
+    context.log.info(
+      {
+        archive: archive.path,
+        zooms: [archive.minZoom, archive.maxZoom],
+        bounds: archive.bounds,
+        attribution: archive.attribution ?? null,
+      },
+      archive.attribution === undefined
+        ? 'tile archive: map tiles served from the file; it names no attribution (see the README to set one)'
+        : 'tile archive: map tiles served from the file',
+    );
+  }
   const proxy = settings.tileUpstreamUrl
     ? new TileProxy({
         upstream: new Upstream({ baseUrl: settings.tileUpstreamUrl, userAgent: agent }),

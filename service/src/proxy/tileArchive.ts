@@ -17,7 +17,7 @@ const FORMATS: Readonly<Record<string, string>> = {
 };
 
 /** West, south, east, north, in degrees. */
-type Bounds = readonly [number, number, number, number];
+export type Bounds = readonly [number, number, number, number];
 const WORLD: Bounds = [-180, -85.0511, 180, 85.0511];
 
 /**
@@ -33,9 +33,17 @@ export class TileArchive {
   readonly bounds: Bounds;
   private readonly db: Sqlite.Database;
   private readonly select: Sqlite.Statement<[number, number, number], { tile_data: Buffer }>;
+  private unreadableSaid = false;
 
-  /** Opens the archive at `path`; throws TileArchiveError when it is not a raster MBTiles file. */
-  constructor(readonly path: string) {
+  /**
+   * Opens the archive at `path`; throws TileArchiveError when it is not a
+   * raster MBTiles file. `onUnreadable` hears of the first part of the file
+   * that cannot be read (a damaged page): such tiles are treated as missing.
+   */
+  constructor(
+    readonly path: string,
+    private readonly onUnreadable: (error: Error) => void = () => {},
+  ) {
     try {
       this.db = new Sqlite(path, { readonly: true, fileMustExist: true });
     } catch (error) {
@@ -74,8 +82,18 @@ export class TileArchive {
   tile(address: TileAddress): Tile | undefined {
     const { z, x, y } = address;
     if (z < this.minZoom || z > this.maxZoom || !overlaps(address, this.bounds)) return undefined;
-    // MBTiles count rows from the bottom (the TMS scheme).
-    const row = this.select.get(z, x, 2 ** z - 1 - y);
+    let row: { tile_data: Buffer } | undefined;
+    try {
+      // MBTiles count rows from the bottom (the TMS scheme).
+      row = this.select.get(z, x, 2 ** z - 1 - y);
+    } catch (error) {
+      // A damaged page of the file: the tile is missing here, and the tile server may have it.
+      if (!this.unreadableSaid) {
+        this.unreadableSaid = true;
+        this.onUnreadable(error as Error);
+      }
+      return undefined;
+    }
     if (!row) return undefined;
     const body = Buffer.from(row.tile_data);
     const contentType = imageType(body);

@@ -1,7 +1,7 @@
 import { LRUCache } from 'lru-cache';
 import { MAX_ZOOM } from '../../../protocol/need.js';
 import type { CachedTile, TileCache, TileMeta } from './tileCache.js';
-import { fetchFailure, type Upstream, type UpstreamReply } from './upstream.js';
+import { fetchFailure, type Upstream, type UpstreamReply, UpstreamUnavailable } from './upstream.js';
 import { QueueFull, UpstreamQueue } from './upstreamQueue.js';
 
 /** Upstream requests under way at once: public tile servers ask for no more than two. */
@@ -57,7 +57,7 @@ export interface Tile {
 }
 
 /** The tile server could not be reached or gave no tile, and no copy is at hand. */
-export class TileUnavailable extends Error {
+export class TileUnavailable extends UpstreamUnavailable {
   override name = 'TileUnavailable';
 }
 

@@ -14,6 +14,11 @@ export class UpstreamError extends Error {
   override name = 'UpstreamError';
 }
 
+/** The upstream could not be reached, or answered with nothing the caller can use. */
+export class UpstreamUnavailable extends Error {
+  override name = 'UpstreamUnavailable';
+}
+
 /** The longest wait for one upstream reply, unless the proxy says otherwise. */
 export const UPSTREAM_TIMEOUT_MS = 15_000;
 

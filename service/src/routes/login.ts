@@ -1,4 +1,4 @@
-import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { addressGroup } from '../addresses.js';
 import { MAX_EMAIL, normaliseEmail } from '../auth/email.js';
 import { ChecksOverloaded, ClientGone } from '../auth/passwordChecks.js';
@@ -6,10 +6,12 @@ import { verifyNothing, verifyPassword } from '../auth/passwords.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
 import { whenGone } from '../proxy/callers.js';
 import { isPlainObject, storedText } from '../text.js';
-import { type Deps, refusal } from './deps.js';
+import type { Deps } from './deps.js';
+import { CLIENT_GONE, Refused, refusalIn200 } from './refusals.js';
 import { DEVICE_TOKEN_HEADER, LOGIN_PATH } from './paths.js';
+import { said } from '../../../protocol/said.js';
 
-const INVALID = 'Invalid email or password';
+const INVALID = said('Invalid email or password');
 const MAX_PASSWORD = 1024;
 
 /** How long a device token stays valid; each sign-in with it gives a new one. */
@@ -42,7 +44,7 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
         email.trim() === '' ||
         password === ''
       ) {
-        return refusal('Please enter your email and password.');
+        return refusalIn200(said('Please enter your email and password.'));
       }
       // A check is dropped when its client has gone before its turn.
       const gone = whenGone(reply);
@@ -65,21 +67,21 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
       };
       // Shed before anything is counted: the caller did nothing wrong. A known
       // device is let in all the same, so that a flood of others cannot keep it out.
-      if (deps.passwordChecks.full && attempt.device === undefined) return overloaded(reply);
+      if (deps.passwordChecks.full && attempt.device === undefined) throw overloaded();
 
       let accepted: boolean;
       try {
         const wait = await deps.throttle.attempt(attempt, now, gone);
         if (wait > 0) {
           const minutes = Math.ceil(wait / 60_000);
-          return reply
-            .code(429)
-            .header('Retry-After', String(Math.ceil(wait / 1000)))
-            .send(
-              refusal(
-                `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-              ),
-            );
+          throw new Refused(
+            429,
+            said(
+              'Too many failed sign-in attempts. Please try again in {minutes, plural, one {# minute} other {# minutes}}.',
+              { minutes },
+            ),
+            { retryAfterSeconds: Math.ceil(wait / 1000), log: 'sign-in throttled', level: 'warn' },
+          );
         }
         accepted = await deps.passwordChecks.check(
           () =>
@@ -90,23 +92,23 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
           attempt.device !== undefined,
         );
       } catch (e) {
-        if (e instanceof ChecksOverloaded) return overloaded(reply);
+        if (e instanceof ChecksOverloaded) throw overloaded();
         if (e instanceof ClientGone) {
-          request.log.info('sign-in dropped: the client has gone');
-          return reply.code(499).send(refusal('The sign-in was given up.'));
+          throw new Refused(CLIENT_GONE, 'The sign-in was given up.', {
+            log: 'sign-in dropped: the client has gone',
+          });
         }
         throw e;
       }
       if (!user || !accepted) {
         request.log.info('sign-in refused');
-        return refusal(INVALID);
+        return refusalIn200(INVALID);
       }
       await deps.throttle.succeeded(attempt, now);
 
       const token = newToken();
       const deviceToken = newToken();
       const issued = deps.now();
-      await deps.repository.accounts.deleteExpiredTokens();
       await deps.repository.accounts.addToken({
         tokenHash: tokenHash(token),
         userId: user.id,
@@ -120,6 +122,7 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
         replaces: attempt.device,
         keep: DEVICES_PER_ACCOUNT,
       });
+      await deps.repository.audit.record({ action: 'sign-in', account: user.email, address: request.ip });
       request.log.info({ userId: user.id, knownDevice: attempt.device !== undefined }, 'signed in');
       return {
         status: 'success',
@@ -138,9 +141,10 @@ function presentedDevice(header: string | string[] | undefined): string | undefi
   return tokenHash(header);
 }
 
-function overloaded(reply: FastifyReply) {
-  return reply
-    .code(503)
-    .header('Retry-After', String(SHED_RETRY_S))
-    .send(refusal('The relief service is busy. Please try again in a moment.'));
+function overloaded(): Refused {
+  return new Refused(503, said('The relief service is busy. Please try again in a moment.'), {
+    retryAfterSeconds: SHED_RETRY_S,
+    log: 'sign-in shed: the password checks are full',
+    level: 'warn',
+  });
 }

@@ -1,12 +1,14 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { EventHub } from '../events/hub.js';
 import type { ConversationState, MessageRow, Messages, SendResult } from '../db/messages.js';
-import { BAD_KEY, bodyFingerprint, idempotencyKey, KEY_TTL_MS } from '../needs/idempotencyKey.js';
+import { BAD_KEY, bodyFingerprint, idempotencyKey } from '../needs/idempotencyKey.js';
 import { entityTagsIn } from '../lists/wire.js';
 import { isPlainObject, storedText } from '../text.js';
-import { type Deps, refusal } from './deps.js';
+import type { Deps } from './deps.js';
+import { Refused } from './refusals.js';
 import { CONVERSATIONS_PATH, MESSAGES_PATH, MESSAGES_READ_PATH } from './paths.js';
 import { coordinatorCheck } from './session.js';
+import { isRowId, rowIdIn } from '../db/ids.js';
 
 /** The longest message, in characters, after the white space around it is taken off. */
 export const MAX_MESSAGE = 2000;
@@ -18,7 +20,6 @@ const PRESENCE_EVERY_MS = 60 * 1000;
 const PAGE = 500;
 /** The most conversations the inbox lists. */
 const INBOX_SIZE = 500;
-const KEY_SWEEP_MS = 60 * 1000;
 
 const KEY_REUSED =
   'This Idempotency-Key was already used for another message. Send a different message with a new key.';
@@ -43,7 +44,6 @@ interface ConversationParams {
  */
 export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback {
   const { messages, events } = m;
-  let lastKeySweep = Number.NEGATIVE_INFINITY;
   const presenceWritten = new Map<number, number>();
 
   /** Notes that a coordinator is at the desk, once a minute at most. */
@@ -64,7 +64,7 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
     forSupport: boolean,
   ) => {
     const after = afterParam(request.query);
-    if (after === null) return reply.code(400).send(refusal('"after" must be the id of a message.'));
+    if (after === null) throw new Refused(400, '"after" must be the id of a message.');
     const state: ConversationState = (await messages.state(conversationId)) ?? {
       last_message_id: 0,
       support_read_id: 0,
@@ -94,19 +94,11 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
     conversationId: number,
     fromSupport: boolean,
   ) => {
-    const now = deps.now();
     const author = request.userId;
     const key = idempotencyKey(request.headers['idempotency-key']);
-    if (key === null) return reply.code(400).send(refusal(BAD_KEY));
+    if (key === null) throw new Refused(400, BAD_KEY);
     const checked = checkMessage(request.body);
-    if (!checked.ok) {
-      request.log.info({ userId: author }, 'message refused: invalid');
-      return reply.code(400).send(refusal(checked.message));
-    }
-    if (key !== undefined && now - lastKeySweep >= KEY_SWEEP_MS) {
-      lastKeySweep = now;
-      await messages.deleteKeysBefore(now - KEY_TTL_MS);
-    }
+    if (!checked.ok) throw new Refused(400, checked.message, { log: 'message refused: invalid' });
     const result: SendResult = await messages.send({
       conversationId,
       authorId: author,
@@ -132,19 +124,19 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
         request.log.info({ userId: author }, 'message sent again: first reply repeated');
         return reply.type('application/json; charset=utf-8').send(result.reply);
       case 'key-reused':
-        return reply.code(422).send(refusal(KEY_REUSED));
+        throw new Refused(422, KEY_REUSED);
       case 'limited': {
         const minutes = Math.ceil(result.retryAfterMs / 60_000);
-        request.log.warn({ userId: author }, 'message refused: too many from this account');
-        return reply
-          .code(429)
-          .header('Retry-After', String(Math.ceil(result.retryAfterMs / 1000)))
-          .send(
-            refusal(
-              `Too many messages from this account in the last hour (at most ${m.messageRate}). ` +
-                `Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-            ),
-          );
+        throw new Refused(
+          429,
+          `Too many messages from this account in the last hour (at most ${m.messageRate}). ` +
+            `Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+          {
+            retryAfterSeconds: Math.ceil(result.retryAfterMs / 1000),
+            log: 'message refused: too many from this account',
+            level: 'warn',
+          },
+        );
       }
     }
   };
@@ -158,8 +150,8 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
   ) => {
     const body = request.body;
     const through = isPlainObject(body) ? body.through : undefined;
-    if (typeof through !== 'number' || !Number.isSafeInteger(through) || through < 0)
-      return reply.code(400).send(refusal('"through" must be the id of a message.'));
+    if (!(through === 0 || isRowId(through)))
+      throw new Refused(400, '"through" must be the id of a message.');
     if (await messages.markRead(conversationId, side, through)) {
       const state = await messages.state(conversationId);
       const marker = side === 'support' ? state?.support_read_id : state?.user_read_id;
@@ -206,17 +198,12 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
     });
 
     const conversation = `${CONVERSATIONS_PATH}/:userId`;
-    /** The conversation of the path's user, or undefined after a 404 was sent. */
-    const conversationOf = async (
-      request: FastifyRequest<{ Params: ConversationParams }>,
-      reply: FastifyReply,
-    ) => {
+    /** The conversation of the path's user; refused with 404 when there is no such user. */
+    const conversationOf = async (request: FastifyRequest<{ Params: ConversationParams }>) => {
       const text = request.params.userId;
-      const id = /^[1-9]\d{0,14}$/.test(text) ? Number(text) : undefined;
-      if (id === undefined || !(await messages.userExists(id))) {
-        await reply.code(404).send(refusal('There is no such user.'));
-        return undefined;
-      }
+      const id = rowIdIn(text);
+      if (id === undefined || !(await messages.userExists(id)))
+        throw new Refused(404, 'There is no such user.');
       await present(request.userId);
       return id;
     };
@@ -224,27 +211,21 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
       `${conversation}/messages`,
       { preHandler: coordinator },
       async (request, reply) => {
-        const id = await conversationOf(request, reply);
-        if (id !== undefined) return sendConversation(request, reply, id, true);
-        return reply;
+        return sendConversation(request, reply, await conversationOf(request), true);
       },
     );
     app.post<{ Params: ConversationParams }>(
       `${conversation}/messages`,
       { preHandler: coordinator },
       async (request, reply) => {
-        const id = await conversationOf(request, reply);
-        if (id !== undefined) return post(request, reply, id, true);
-        return reply;
+        return post(request, reply, await conversationOf(request), true);
       },
     );
     app.post<{ Params: ConversationParams }>(
       `${conversation}/read`,
       { preHandler: coordinator },
       async (request, reply) => {
-        const id = await conversationOf(request, reply);
-        if (id !== undefined) return read(request, reply, id, 'support');
-        return reply;
+        return read(request, reply, await conversationOf(request), 'support');
       },
     );
     done();
@@ -271,7 +252,7 @@ function messageJson(row: MessageRow, forSupport: boolean, readerId?: number) {
 function afterParam(query: unknown): number | undefined | null {
   const after = isPlainObject(query) ? query.after : undefined;
   if (after === undefined) return undefined;
-  return typeof after === 'string' && /^\d{1,15}$/.test(after) ? Number(after) : null;
+  return typeof after === 'string' ? (rowIdIn(after, true) ?? null) : null;
 }
 
 type MessageCheck = { ok: true; text: string } | { ok: false; message: string };

@@ -1,38 +1,51 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { BAD_KEY, bodyFingerprint, idempotencyKey, KEY_TTL_MS } from '../needs/idempotencyKey.js';
+import { BAD_KEY, bodyFingerprint, idempotencyKey } from '../needs/idempotencyKey.js';
 import { checkNeed } from '../needs/validate.js';
-import { type Deps, refusal } from './deps.js';
-import { sendList } from './lists.js';
+import type { Deps } from './deps.js';
+import { Refused, refusalIn200 } from './refusals.js';
+import { type Audience, sendList } from './lists.js';
 import { NEEDS_PATH } from './paths.js';
+import { sessionRefused, sessionUser } from './session.js';
+import { said } from '../../../protocol/said.js';
 
-/** How often, at most, the keys past their time are removed. */
-const KEY_SWEEP_MS = 60 * 1000;
+/** The list depends on the Authorization header: a shared cache must never hand one caller's to another. */
+const VARY = 'Origin, Accept-Encoding, Authorization';
+/** Signed-in staff: every detail; only the caller's own browser may keep it. */
+const STAFF: Audience = { tagPrefix: '', cacheControl: 'private, no-cache', vary: VARY };
+/** Callers without a session, when the public sees the coarse view: tags of their own. */
+const PUBLIC: Audience = { tagPrefix: 'c', cacheControl: 'no-cache', vary: VARY };
+
+const SIGN_IN_TO_SEE = said('Please log in to see the needs.');
 
 const KEY_REUSED =
   'This Idempotency-Key was already used for another need. Send a different need with a new key.';
 
-/** GET the needs, oldest first; POST a need as a signed-in user, once per Idempotency-Key. */
+/**
+ * GET the needs, oldest first: the full list to a signed-in user, to others
+ * what PUBLIC_NEEDS says; POST a need as a signed-in user, once per Idempotency-Key. */
 export function needsRoutes(deps: Deps): FastifyPluginCallback {
-  let lastSweep = Number.NEGATIVE_INFINITY;
   return (app, _options, done) => {
-    app.get(NEEDS_PATH, { compress: false }, (request, reply) => sendList(deps.needs, request, reply));
+    app.get(NEEDS_PATH, { compress: false }, async (request, reply) => {
+      const authorization = request.headers.authorization;
+      if (authorization === undefined) {
+        if (deps.publicNeeds === 'coarse') return sendList(deps.coarseNeeds, request, reply, PUBLIC);
+        if (deps.publicNeeds === 'off') throw sessionRefused(SIGN_IN_TO_SEE);
+        return sendList(deps.needs, request, reply, STAFF);
+      }
+      // A session that is no more is told so, rather than sent the view of a stranger.
+      if ((await sessionUser(deps.repository, authorization)) === undefined) throw sessionRefused();
+      return sendList(deps.needs, request, reply, STAFF);
+    });
 
     app.post(NEEDS_PATH, { preHandler: deps.signedIn }, async (request, reply) => {
       const now = deps.now();
       const owner = request.userId;
       const key = idempotencyKey(request.headers['idempotency-key']);
-      if (key === null) {
-        request.log.info('need refused: unusable Idempotency-Key');
-        return reply.code(400).send(refusal(BAD_KEY));
-      }
+      if (key === null) throw new Refused(400, BAD_KEY, { log: 'need refused: unusable Idempotency-Key' });
       const checked = checkNeed(request.body);
       if (!checked.ok) {
         request.log.info('need refused: invalid');
-        return refusal(checked.message);
-      }
-      if (key !== undefined && now - lastSweep >= KEY_SWEEP_MS) {
-        lastSweep = now;
-        await deps.repository.needs.deleteKeysBefore(now - KEY_TTL_MS);
+        return refusalIn200(checked.message);
       }
       const result = await deps.repository.needs.submit({
         need: { ...checked.need, user_id: owner, created_at: new Date(now).toISOString() },
@@ -53,20 +66,21 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
             .send(result.reply.body);
         }
         case 'key-reused':
-          request.log.info({ userId: owner }, 'need refused: key used for another need');
-          return reply.code(422).send(refusal(KEY_REUSED));
+          throw new Refused(422, KEY_REUSED, { log: 'need refused: key used for another need' });
         case 'limited': {
           const minutes = Math.ceil(result.retryAfterMs / 60_000);
-          request.log.warn({ userId: owner }, 'need refused: too many from this account');
-          return reply
-            .code(429)
-            .header('Retry-After', String(Math.ceil(result.retryAfterMs / 1000)))
-            .send(
-              refusal(
-                `Too many needs from this account in the last hour (at most ${deps.needRate}). ` +
-                  `Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-              ),
-            );
+          throw new Refused(
+            429,
+            said(
+              'Too many needs from this account in the last hour (at most {limit}). Please try again in {minutes, plural, one {# minute} other {# minutes}}.',
+              { limit: deps.needRate, minutes },
+            ),
+            {
+              retryAfterSeconds: Math.ceil(result.retryAfterMs / 1000),
+              log: 'need refused: too many from this account',
+              level: 'warn',
+            },
+          );
         }
       }
     });

@@ -2,7 +2,8 @@ import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Role } from '../../../protocol/need.js';
 import { bearerToken, tokenHash } from '../auth/tokens.js';
 import type { Repository } from '../db/repository.js';
-import { refusal } from './deps.js';
+import { Refused } from './refusals.js';
+import { said } from '../../../protocol/said.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -13,7 +14,7 @@ declare module 'fastify' {
   }
 }
 
-export const SIGN_IN_AGAIN = 'Your session has expired. Please log in again.';
+export const SIGN_IN_AGAIN = said('Your session has expired. Please log in again.');
 
 /**
  * The session check of every route that needs a signed-in user, as its
@@ -22,16 +23,29 @@ export const SIGN_IN_AGAIN = 'Your session has expired. Please log in again.';
  * else is answered 401 before the handler runs.
  */
 export function sessionCheck(repository: Repository): preHandlerAsyncHookHandler {
-  return async (request, reply) => {
-    const token = bearerToken(request.headers.authorization);
-    const user = token === undefined ? undefined : await repository.accounts.tokenUser(tokenHash(token));
-    if (user === undefined) {
-      request.log.info('refused: no valid session');
-      return reply.code(401).header('WWW-Authenticate', 'Bearer').send(refusal(SIGN_IN_AGAIN));
-    }
+  return async (request) => {
+    const user = await sessionUser(repository, request.headers.authorization);
+    if (user === undefined) throw sessionRefused();
     request.userId = user.id;
     request.userRole = user.role;
   };
+}
+
+/** The owner of the unexpired session an Authorization header names, or undefined. */
+export async function sessionUser(
+  repository: Repository,
+  authorization: string | undefined,
+): Promise<{ id: number; role: Role } | undefined> {
+  const token = bearerToken(authorization);
+  return token === undefined ? undefined : await repository.accounts.tokenUser(tokenHash(token));
+}
+
+/** The refusal of a request without a valid session: 401, with what the app tells its user. */
+export function sessionRefused(message = SIGN_IN_AGAIN): Refused {
+  return new Refused(401, message, {
+    headers: { 'WWW-Authenticate': 'Bearer' },
+    log: 'refused: no valid session',
+  });
 }
 
 /**
@@ -39,9 +53,10 @@ export function sessionCheck(repository: Repository): preHandlerAsyncHookHandler
  * else is answered 403 with what only coordinators may do.
  */
 export function coordinatorCheck(what: string): preHandlerAsyncHookHandler {
-  return async (request, reply) => {
-    if (request.userRole === 'coordinator') return;
-    request.log.info({ userId: request.userId }, 'refused: not a coordinator');
-    return reply.code(403).send(refusal(`Only coordinators can ${what}.`));
+  return (request) => {
+    if (request.userRole === 'coordinator') return Promise.resolve();
+    return Promise.reject(
+      new Refused(403, `Only coordinators can ${what}.`, { log: 'refused: not a coordinator' }),
+    );
   };
 }

@@ -2,10 +2,15 @@ import type { FastifyPluginCallback } from 'fastify';
 import type { CallerOf } from '../proxy/callers.js';
 import { whenGone } from '../proxy/callers.js';
 import type { MapTiles } from '../proxy/mapTiles.js';
-import { parseTileAddress, TileRateLimited, TileUnavailable } from '../proxy/tiles.js';
-import { CallerGone, QueueFull } from '../proxy/upstreamQueue.js';
+import { parseTileAddress, TileRateLimited } from '../proxy/tiles.js';
 import { TILE_PATH, TILE_SOURCES_PATH } from './paths.js';
-import { refusal } from './deps.js';
+import { Refused, upstreamRefusal } from './refusals.js';
+
+const TILE_WORDS = {
+  busy: 'The map tile server is busy. Please try again in a moment.',
+  unreachable: 'The map tile server cannot be reached.',
+  what: 'map tile',
+};
 
 interface TileParams {
   readonly z: string;
@@ -24,13 +29,11 @@ export function tileRoutes(tiles: MapTiles, callerOf: CallerOf): FastifyPluginCa
       const { z, x, file } = request.params;
       const address = parseTileAddress(z, x, file);
       if (!address) {
-        return reply
-          .code(400)
-          .send(refusal('Not a map tile: zoom, column and row must be whole numbers within the map.'));
+        throw new Refused(400, 'Not a map tile: zoom, column and row must be whole numbers within the map.');
       }
       try {
         const tile = await tiles.tile(address, await callerOf(request), whenGone(reply));
-        if (!tile) return reply.code(404).send(refusal('There is no map tile here.'));
+        if (!tile) throw new Refused(404, 'There is no map tile here.');
         return (
           reply
             .type(tile.contentType)
@@ -44,27 +47,13 @@ export function tileRoutes(tiles: MapTiles, callerOf: CallerOf): FastifyPluginCa
         );
       } catch (error) {
         if (error instanceof TileRateLimited) {
-          request.log.warn("map tile refused: over the caller's share of new tiles");
-          return reply
-            .code(429)
-            .header('Retry-After', String(error.retryAfterSeconds))
-            .send(refusal('Too many new map tiles at once. Please try again in a moment.'));
+          throw new Refused(429, 'Too many new map tiles at once. Please try again in a moment.', {
+            retryAfterSeconds: error.retryAfterSeconds,
+            log: "map tile refused: over the caller's share of new tiles",
+            level: 'warn',
+          });
         }
-        if (error instanceof QueueFull) {
-          request.log.warn('map tile refused: queue full');
-          return reply
-            .code(503)
-            .header('Retry-After', String(error.retryAfterSeconds))
-            .send(refusal('The map tile server is busy. Please try again in a moment.'));
-        }
-        if (error instanceof CallerGone) {
-          request.log.info('map tile dropped: the caller left before its turn');
-          // Nobody is there to read it.
-          return reply.code(503).send(refusal('Gone.'));
-        }
-        if (!(error instanceof TileUnavailable)) throw error;
-        request.log.warn({ reason: error.message }, 'map tile unavailable');
-        return reply.code(502).send(refusal('The map tile server cannot be reached.'));
+        throw upstreamRefusal(error, TILE_WORDS);
       }
     });
     done();

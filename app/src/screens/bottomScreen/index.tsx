@@ -1,9 +1,12 @@
 import type { ReactNode } from 'react';
 import type { Screen } from '../../kit/screen';
+import { browserIdle, type WhenIdle } from '../../platform/idle';
 import type { Services } from '../../services';
 import { ChatScreen } from '../chat_screen';
 import { HomePageScreen } from '../hoemScreen';
+import { preloadCharts } from '../hoemScreen/chartsSection';
 import { EnhancedNeedMapScreen } from '../needmap';
+import { preloadNeedsMap } from '../needmap/page/mapSection';
 import { TeamLocationsScreen } from '../teamScree';
 import { BottomNavController, NAV_ITEMS, type NavItem } from './state';
 import { MainView } from './view';
@@ -22,7 +25,11 @@ export class MainScreen implements Screen {
   readonly navItems: readonly NavItem[] = NAV_ITEMS;
   private readonly chat: ChatScreen;
 
-  constructor(readonly services: Services) {
+  constructor(
+    readonly services: Services,
+    private readonly whenIdle: WhenIdle = browserIdle,
+    private readonly preloads: readonly (() => Promise<void>)[] = [preloadCharts, preloadNeedsMap],
+  ) {
     // Made while the shell's route is being built, so both controllers (the
     // chat's is registered by its page) go with the shell when it is replaced.
     this.navController = services.registry.put(new BottomNavController());
@@ -39,6 +46,19 @@ export class MainScreen implements Screen {
   /** The Messages tab counts what waits unread; the others count nothing. */
   badge(index: number): number {
     return this.pages[index] === this.chat ? this.chat.unreadCount : 0;
+  }
+
+  /**
+   * Loads the code of the shell's parts that come in chunks of their own
+   * (the charts, the map) once the page is idle, so that a connection lost
+   * later cannot keep them from the user: the service worker keeps what is
+   * fetched. A part that fails to come now is loaded when it is shown.
+   * Gives the function that cancels what has not started.
+   */
+  preloadParts(): () => void {
+    return this.whenIdle(() => {
+      for (const preload of this.preloads) preload().catch(() => {});
+    });
   }
 
   build(): ReactNode {

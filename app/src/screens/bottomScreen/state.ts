@@ -11,6 +11,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../kit/controller';
 import type { WidthClass } from '../../kit/layout';
 import { palette } from '../../kit/colors';
+import { msg } from '../../i18n/runtime';
 
 /** An icon component. */
 export type NavIcon = typeof SvgIcon;
@@ -28,15 +29,20 @@ export interface NavItem {
 
 /** The shell's tabs, in the order of its pages. */
 export const NAV_ITEMS: readonly NavItem[] = Object.freeze([
-  { icon: DashboardOutlined, activeIcon: Dashboard, label: 'Dashboard', color: palette.blue800 },
-  { icon: ChatBubbleOutlineOutlined, activeIcon: ChatBubble, label: 'Messages', color: palette.green700 },
+  { icon: DashboardOutlined, activeIcon: Dashboard, label: msg('Dashboard'), color: palette.blue800 },
+  {
+    icon: ChatBubbleOutlineOutlined,
+    activeIcon: ChatBubble,
+    label: msg('Messages'),
+    color: palette.green700,
+  },
   {
     icon: AddLocationAltOutlined,
     activeIcon: AddLocationAlt,
-    label: 'Report Need',
+    label: msg('Report Need'),
     color: palette.amber800,
   },
-  { icon: GroupOutlined, activeIcon: Group, label: 'Teams', color: palette.purple700 },
+  { icon: GroupOutlined, activeIcon: Group, label: msg('Teams'), color: palette.purple700 },
 ]);
 
 /** Which tab of the shell is selected; a new shell starts on the first. */

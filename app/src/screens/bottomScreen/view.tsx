@@ -1,12 +1,16 @@
-import { Box, ButtonBase } from '@mui/material';
+import { Box, ButtonBase, GlobalStyles } from '@mui/material';
 import { visuallyHidden } from '@mui/utils';
 import { observer } from 'mobx-react-lite';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { observeSize } from '../../platform/elementSize';
 import { argb, palette, withOpacity } from '../../kit/colors';
 import { widthClass, type WidthClass, rem } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
+import { PartBoundary } from '../../kit/lazyPart';
+import { NOTICES_BOTTOM } from '../../kit/NoticeView';
 import type { Screen } from '../../kit/screen';
 import { navBarSizes, type BottomNavController, type NavItem } from './state';
+import { t } from '../../i18n/runtime';
 
 /** What the shell's view reads: the main screen object. */
 interface MainScreen {
@@ -15,6 +19,7 @@ interface MainScreen {
   readonly navItems: readonly NavItem[];
   /** What each tab counts (unread messages), by tab index; 0 shows nothing. */
   badge(index: number): number;
+  preloadParts(): () => void;
 }
 
 /** What a tab's count says: "2 unread". */
@@ -123,7 +128,7 @@ function _buildNavItem(
           transition: `color ${LABEL_CHANGE}, font-weight ${LABEL_CHANGE}`,
         }}
       >
-        {item.label}
+        {t(item.label)}
         {badge > 0 && (
           <Box component="span" sx={visuallyHidden}>
             {`, ${badgeText(badge)}`}
@@ -147,11 +152,30 @@ function _buildNavItem(
   );
 }
 
+/** The room between the tabs and a notice above them. */
+const NOTICE_GAP = 8;
+
+/** The element's height as laid out, following it as it changes (larger text grows the tabs). */
+function useHeight(element: React.RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = element.current;
+    if (!shown) return;
+    const measure = () => setHeight(Math.ceil(shown.getBoundingClientRect().height));
+    measure();
+    return observeSize(shown, measure);
+  }, [element]);
+  return height;
+}
+
 export const MainView = observer(function MainView({ screen }: { screen: MainScreen }) {
   const widths = widthClass(useDisplayWidth());
   const sizes = navBarSizes(widths);
   const { tabIndex } = screen.navController;
   const page = screen.pages[tabIndex];
+  useEffect(() => screen.preloadParts(), [screen]);
+  const nav = useRef<HTMLElement>(null);
+  const navHeight = useHeight(nav);
   return (
     <Box
       sx={{
@@ -163,12 +187,18 @@ export const MainView = observer(function MainView({ screen }: { screen: MainScr
       }}
     >
       {/* Keyed by the tab, so a page's own state is made afresh at each selection. */}
+      {/* A page that fails takes only its own place: the tabs stay. */}
       <Box key={tabIndex} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {page?.build()}
+        <PartBoundary title={t('Could not load this screen')}>{page?.build()}</PartBoundary>
       </Box>
+      {/* Notices stand above the tabs, never over them. */}
+      {navHeight > 0 && (
+        <GlobalStyles styles={{ ':root': { [NOTICES_BOTTOM]: `${navHeight + NOTICE_GAP}px` } }} />
+      )}
       <Box
+        ref={nav}
         component="nav"
-        aria-label="Main"
+        aria-label={t('Main')}
         sx={{
           flexShrink: 0,
           zIndex: 1,

@@ -1,16 +1,24 @@
 import BarChartIcon from '@mui/icons-material/BarChart';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { lazy, Suspense, useId, type ReactNode } from 'react';
+import { Suspense, useId, type ReactNode } from 'react';
 import { argb, palette } from '../../kit/colors';
+import { LazyPart, LoadedPart, PartBoundary } from '../../kit/lazyPart';
 import type { Bar, PieSlice } from './charts';
 import type { DashboardData } from './dashboardData';
 import type { DashboardLayout } from './responsive';
 import { SectionTitle } from './SectionTitle';
 import { rem } from '../../kit/layout';
+import { figure, msg, t } from '../../i18n/runtime';
 
-const ResourcePie = lazy(() => import('./charts').then((module) => ({ default: module.ResourcePie })));
-const ResponseBars = lazy(() => import('./charts').then((module) => ({ default: module.ResponseBars })));
+/** The charts' code, large, is loaded when first shown or ahead of it (`preloadCharts`). */
+const ResourcePie = new LazyPart(() => import('./charts').then((module) => module.ResourcePie));
+const ResponseBars = new LazyPart(() => import('./charts').then((module) => module.ResponseBars));
+
+/** Loads the charts' code ahead of their first showing. */
+export async function preloadCharts(): Promise<void> {
+  await Promise.all([ResourcePie.preload(), ResponseBars.preload()]);
+}
 
 const BLUE = palette.blue800;
 const ORANGE = palette.amber800;
@@ -20,26 +28,26 @@ const PURPLE = palette.purple700;
 /** The pie's slices: donations have none. Green stands for places here. */
 export function pieSlices(data: DashboardData): PieSlice[] {
   return [
-    { label: 'Teams', value: Number(data.activeTeams), color: BLUE },
-    { label: 'Needs', value: Number(data.urgentNeeds), color: ORANGE },
-    { label: 'Places', value: Number(data.coverageAreas), color: GREEN },
+    { label: t('Teams'), value: Number(data.activeTeams), color: BLUE },
+    { label: t('Needs'), value: Number(data.urgentNeeds), color: ORANGE },
+    { label: t('Places'), value: Number(data.coverageAreas), color: GREEN },
   ];
 }
 
 /** The bars at 0..3, donations in thousands. Green stands for funds here. */
 export function bars(data: DashboardData): Bar[] {
   return [
-    { label: 'Teams', value: Number(data.activeTeams), color: BLUE },
-    { label: 'Needs', value: Number(data.urgentNeeds), color: ORANGE },
-    { label: 'Funds', value: data.aidDonations / 1000, color: GREEN },
-    { label: 'Places', value: Number(data.coverageAreas), color: PURPLE },
+    { label: t('Teams'), value: Number(data.activeTeams), color: BLUE },
+    { label: t('Needs'), value: Number(data.urgentNeeds), color: ORANGE },
+    { label: t('Funds'), value: data.aidDonations / 1000, color: GREEN },
+    { label: t('Places'), value: Number(data.coverageAreas), color: PURPLE },
   ];
 }
 
 const LEGEND: readonly { text: string; color: number }[] = [
-  { text: 'Teams', color: BLUE },
-  { text: 'Needs', color: ORANGE },
-  { text: 'Places', color: GREEN },
+  { text: msg('Teams'), color: BLUE },
+  { text: msg('Needs'), color: ORANGE },
+  { text: msg('Places'), color: GREEN },
 ];
 
 function Spinner({ label }: { label: string }) {
@@ -58,10 +66,10 @@ export function _buildChartsSection(props: { data: DashboardData | undefined; la
   const { data, layout } = props;
   const { isDesktop } = layout;
   const titleSize = layout.sizes.sectionTitle;
-  if (!data) return <Spinner label="Loading analytics" />;
+  if (!data) return <Spinner label={t('Loading analytics')} />;
   return (
-    <Box component="section" aria-label="Emergency Analytics">
-      <SectionTitle title="Emergency Analytics" size={titleSize} />
+    <Box component="section" aria-label={t('Emergency Analytics')}>
+      <SectionTitle title={t('Emergency Analytics')} size={titleSize} />
       <Box
         sx={{
           mt: '24px',
@@ -107,11 +115,20 @@ function ChartCard({ heading, icon, children }: { heading: string; icon: ReactNo
   );
 }
 
-/** The chart's box; a screen reader reads the whole chart as one picture with its figures. */
-function ChartBox({ label, children }: { label: string; children: ReactNode }) {
+/**
+ * The chart's box; a screen reader reads the whole chart as one picture with
+ * its figures. When the chart's code cannot be loaded, the box says so.
+ */
+function ChartBox<P extends object>({ label, part, props }: { label: string; part: LazyPart<P>; props: P }) {
   return (
-    <Box role="img" aria-label={label} sx={{ mt: '24px', height: 200 }}>
-      <Suspense fallback={<Spinner label="Loading chart" />}>{children}</Suspense>
+    <Box sx={{ mt: '24px', minHeight: 200 }}>
+      <PartBoundary title={t('Could not load the chart')} onRetry={() => part.retry()}>
+        <Box role="img" aria-label={label} sx={{ height: 200 }}>
+          <Suspense fallback={<Spinner label={t('Loading chart')} />}>
+            <LoadedPart part={part} props={props} />
+          </Suspense>
+        </Box>
+      </PartBoundary>
     </Box>
   );
 }
@@ -122,10 +139,14 @@ const iconSx = { fontSize: rem(24), color: argb(BLUE) };
 export function _buildPieChart(data: DashboardData) {
   const slices = pieSlices(data);
   return (
-    <ChartCard heading="Resource Distribution" icon={<PieChartIcon aria-hidden sx={iconSx} />}>
-      <ChartBox label={`Resource distribution: ${slices.map((s) => `${s.label} ${s.value}`).join(', ')}`}>
-        <ResourcePie slices={slices} />
-      </ChartBox>
+    <ChartCard heading={t('Resource Distribution')} icon={<PieChartIcon aria-hidden sx={iconSx} />}>
+      <ChartBox
+        label={t('Resource distribution: {figures}', {
+          figures: slices.map((s) => `${s.label} ${figure(s.value)}`).join(t(', ')),
+        })}
+        part={ResourcePie}
+        props={{ slices }}
+      />
       <Box sx={{ mt: '24px' }}>{_buildChartLegend()}</Box>
     </ChartCard>
   );
@@ -135,10 +156,14 @@ export function _buildPieChart(data: DashboardData) {
 export function _buildBarChart(data: DashboardData) {
   const figures = bars(data);
   return (
-    <ChartCard heading="Response Metrics" icon={<BarChartIcon aria-hidden sx={iconSx} />}>
-      <ChartBox label={`Response metrics: ${figures.map((b) => `${b.label} ${b.value}`).join(', ')}`}>
-        <ResponseBars bars={figures} />
-      </ChartBox>
+    <ChartCard heading={t('Response Metrics')} icon={<BarChartIcon aria-hidden sx={iconSx} />}>
+      <ChartBox
+        label={t('Response metrics: {figures}', {
+          figures: figures.map((b) => `${b.label} ${figure(b.value)}`).join(t(', ')),
+        })}
+        part={ResponseBars}
+        props={{ bars: figures }}
+      />
     </ChartCard>
   );
 }
@@ -148,10 +173,10 @@ export function _buildChartLegend() {
   return (
     <Box
       component="ul"
-      aria-label="Legend"
+      aria-label={t('Legend')}
       sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: '8px' }}
     >
-      {LEGEND.map((entry) => _buildLegendItem(entry.text, entry.color))}
+      {LEGEND.map((entry) => _buildLegendItem(t(entry.text), entry.color))}
     </Box>
   );
 }

@@ -1,4 +1,5 @@
 import type { ReliefClient } from '../../api/reliefClient';
+import { currentLanguage, formatNumber, t } from '../../i18n/runtime';
 
 /** The four headline figures of the dashboard. Immutable once built. */
 export class DashboardData {
@@ -48,5 +49,11 @@ export async function fetchDashboardData(relief: ReliefClient): Promise<Dashboar
 
 /** Donations as the card shows them: thousands of dollars with one decimal, "$25.3k". */
 export function aidDonationsText(dollars: number): string {
-  return `$${(dollars / 1000).toFixed(1)}k`;
+  const thousands = dollars / 1000;
+  return t('${amount}k', {
+    amount:
+      currentLanguage() === 'en'
+        ? thousands.toFixed(1)
+        : formatNumber(thousands, { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
+  });
 }

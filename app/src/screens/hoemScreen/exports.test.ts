@@ -82,9 +82,13 @@ describe('a coordinator downloading the needs', () => {
 describe('the profile menu by role', () => {
   function menuOf(user: string) {
     const sessionStore = new MemoryStore({ token: 't', user });
-    const { services } = testServices({ reliefBaseUrl: server.url, sessionStore });
+    const { services } = testServices({
+      reliefBaseUrl: server.url,
+      sessionStore,
+      downloads: downloadsFolder().downloads,
+    });
     services.registry.put(new AuthController(services), { permanent: true });
-    return new HomePageScreen(services, downloadsFolder().downloads).makeState().menuEntries;
+    return new HomePageScreen(services).makeState().menuEntries;
   }
 
   it.each([

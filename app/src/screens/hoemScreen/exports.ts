@@ -1,8 +1,10 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { exportPath, serviceMessage, type ExportFormat } from '../../api/coordination';
+import { exportPath, type ExportFormat } from '../../api/coordination';
+import { refusalMessage } from '../../api/replies';
 import { failureText } from '../../kit/exception';
 import type { Notices } from '../../kit/notices';
 import type { FileDownloads } from '../../platform/download';
+import { t } from '../../i18n/runtime';
 
 /** What the needs export uses. */
 export interface NeedsExportDeps {
@@ -52,11 +54,15 @@ export class NeedsExport {
       notices.show({
         message:
           outcome.kind === 'saved'
-            ? `Needs downloaded: ${fileName}`
-            : `Download failed: ${serviceMessage(outcome.body) ?? `Server error: ${outcome.status}`}`,
+            ? t('Needs downloaded: {fileName}', { fileName })
+            : t('Download failed: {reason}', {
+                reason:
+                  refusalMessage(outcome.body) ??
+                  t('Server error: {status}', { status: String(outcome.status) }),
+              }),
       });
     } catch (failure) {
-      notices.show({ message: `Download failed: ${failureText(failure)}` });
+      notices.show({ message: t('Download failed: {reason}', { reason: failureText(failure) }) });
     } finally {
       runInAction(() => {
         this.busy = null;

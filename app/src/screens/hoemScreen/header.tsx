@@ -4,6 +4,7 @@ import FloodIcon from '@mui/icons-material/Flood';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
+import TranslateIcon from '@mui/icons-material/Translate';
 import {
   Box,
   Button,
@@ -12,12 +13,14 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  Divider,
   IconButton,
   ListItemIcon,
   ListItemText,
   Menu,
   MenuItem,
   Typography,
+  useTheme,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useId, useRef, type ReactNode, type RefObject } from 'react';
@@ -25,6 +28,7 @@ import { argb, palette, tone } from '../../kit/colors';
 import type { DashboardLayout } from './responsive';
 import type { _HomePageScreenState, ProfileMenuValue } from './state';
 import { rem } from '../../kit/layout';
+import { msg, t } from '../../i18n/runtime';
 
 const BLUE = argb(palette.blue800);
 const RED = tone(0xffe53e3e);
@@ -67,10 +71,10 @@ export function _buildModernAppBar({
           component="h1"
           sx={{ fontSize: rem(sizes.headerTitle), fontWeight: 700, color: INK, lineHeight: 1.25 }}
         >
-          Flood Emergency Aid
+          {t('Flood Emergency Aid')}
         </Typography>
         <Typography sx={{ fontSize: rem(sizes.headerSubtitle), color: argb(0xff666666), lineHeight: 1.4 }}>
-          Crisis Management Dashboard
+          {t('Crisis Management Dashboard')}
         </Typography>
       </Box>
       <ProfileMenu state={state} iconSize={sizes.profileIcon} />
@@ -79,11 +83,11 @@ export function _buildModernAppBar({
 }
 
 const MENU_ENTRIES: Readonly<Record<ProfileMenuValue, { text: string; icon: ReactNode; color?: string }>> = {
-  profile: { text: 'Profile', icon: <PersonIcon /> },
-  settings: { text: 'Settings', icon: <SettingsIcon /> },
-  exportCsv: { text: 'Download needs (CSV)', icon: <DownloadIcon /> },
-  exportGeojson: { text: 'Download needs (GeoJSON)', icon: <DownloadIcon /> },
-  logout: { text: 'Logout', icon: <LogoutIcon sx={{ color: RED }} />, color: RED },
+  profile: { text: msg('Profile'), icon: <PersonIcon /> },
+  settings: { text: msg('Settings'), icon: <SettingsIcon /> },
+  exportCsv: { text: msg('Download needs (CSV)'), icon: <DownloadIcon /> },
+  exportGeojson: { text: msg('Download needs (GeoJSON)'), icon: <DownloadIcon /> },
+  logout: { text: msg('Logout'), icon: <LogoutIcon sx={{ color: RED }} />, color: RED },
 };
 
 /** `_buildProfileMenu`: the profile button and its pop-up menu. */
@@ -97,11 +101,12 @@ const ProfileMenu = observer(function ProfileMenu({
   const anchor = useRef<HTMLButtonElement>(null);
   const menuId = useId();
   const open = state.isProfileMenuOpen;
+  const end = useTheme().direction === 'rtl' ? 'left' : 'right';
   return (
     <>
       <IconButton
         ref={anchor}
-        aria-label="Profile menu"
+        aria-label={t('Profile menu')}
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
@@ -124,8 +129,9 @@ const ProfileMenu = observer(function ProfileMenu({
         onClose={() => state._closeProfileMenu()}
         // Drawn inside the header, so that its entries belong to the page's banner.
         disablePortal
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        // Under the button, on its outer side: the right, or the left when the page is mirrored.
+        anchorOrigin={{ vertical: 'bottom', horizontal: end }}
+        transformOrigin={{ vertical: 'top', horizontal: end }}
         slotProps={{ paper: { sx: { mt: 1, borderRadius: '12px', minWidth: 180 } } }}
       >
         {state.menuEntries.map((value) => {
@@ -139,11 +145,28 @@ const ProfileMenu = observer(function ProfileMenu({
               <ListItemIcon sx={{ color: entry.color }}>{entry.icon}</ListItemIcon>
               {/* A long entry wraps rather than being cut, on a narrow display or with larger text. */}
               <ListItemText slotProps={{ primary: { sx: { color: entry.color, whiteSpace: 'normal' } } }}>
-                {entry.text}
+                {t(entry.text)}
               </ListItemText>
             </MenuItem>
           );
         })}
+        {state.languages.offered.length > 0 && <Divider />}
+        {state.languages.offered.map((language) => (
+          <MenuItem
+            key={language.code}
+            role="menuitemradio"
+            aria-checked={state.languages.shown === language.code}
+            selected={state.languages.shown === language.code}
+            lang={language.locale}
+            dir={language.direction}
+            onClick={() => state._chooseLanguage(language.code)}
+          >
+            <ListItemIcon>
+              <TranslateIcon />
+            </ListItemIcon>
+            <ListItemText>{language.name}</ListItemText>
+          </MenuItem>
+        ))}
       </Menu>
       <LogoutDialog state={state} opener={anchor} />
     </>
@@ -177,10 +200,10 @@ const LogoutDialog = observer(function LogoutDialog({
       }}
     >
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
-        Logout
+        {t('Logout')}
       </DialogTitle>
       <DialogContent id={textId}>
-        <DialogContentText>Are you sure you want to logout?</DialogContentText>
+        <DialogContentText>{t('Are you sure you want to logout?')}</DialogContentText>
         {waiting && <DialogContentText sx={{ mt: 1.5 }}>{waiting}</DialogContentText>}
         {state.logoutFailure && (
           <DialogContentText role="alert" sx={{ mt: 1.5, color: RED }}>
@@ -193,7 +216,7 @@ const LogoutDialog = observer(function LogoutDialog({
       >
         {/* The safe choice has the focus when the dialog opens. */}
         <Button autoFocus onClick={() => state._closeLogoutDialog()} sx={{ color: argb(palette.grey600) }}>
-          Cancel
+          {t('Cancel')}
         </Button>
         <Button
           variant="contained"
@@ -201,7 +224,7 @@ const LogoutDialog = observer(function LogoutDialog({
           onClick={() => state._confirmLogout()}
           sx={{ backgroundColor: RED, color: '#FFFFFF', '&:hover': { backgroundColor: argb(0xffc53030) } }}
         >
-          Logout
+          {t('Logout')}
         </Button>
         {waiting && (
           <Button
@@ -209,7 +232,7 @@ const LogoutDialog = observer(function LogoutDialog({
             onClick={() => void state._deleteWaitingAndLogout()}
             sx={{ color: argb(0xffc53030), borderColor: argb(0xffc53030) }}
           >
-            Delete and Logout
+            {t('Delete and Logout')}
           </Button>
         )}
       </DialogActions>

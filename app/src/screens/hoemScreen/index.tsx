@@ -1,7 +1,6 @@
 import { AuthController } from '../../controllers/auth_controller';
 import { liveOf } from '../../controllers/live_controller';
 import { outboxOf } from '../../controllers/outbox_controller';
-import { browserDownloads, type FileDownloads } from '../../platform/download';
 import type { Screen } from '../../kit/screen';
 import type { Services } from '../../services';
 import { TeamLocationsScreen } from '../teamScree';
@@ -15,10 +14,7 @@ import { HomePageView } from './view';
  * it is mounted, so every selection of the tab reloads and replays.
  */
 export class HomePageScreen implements Screen {
-  constructor(
-    readonly services: Services,
-    private readonly downloads: FileDownloads = browserDownloads(),
-  ) {}
+  constructor(readonly services: Services) {}
 
   /** The state of one showing of the dashboard. */
   makeState(): _HomePageScreenState {
@@ -31,14 +27,16 @@ export class HomePageScreen implements Screen {
       session,
       outbox: outboxOf(services.registry),
       exports: new NeedsExport({
-        downloads: this.downloads,
+        downloads: services.downloads,
         baseUrl: services.reliefBaseUrl,
         token: () => session.token,
         notices: services.notices,
-        now: () => new Date(),
+        now: services.now,
       }),
       showTeams: () => services.navigator.push(() => new TeamLocationsScreen(services)),
       live: liveOf(services.registry),
+      language: services.language,
+      notices: services.notices,
     });
   }
 

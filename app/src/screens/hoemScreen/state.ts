@@ -10,6 +10,10 @@ import type { ModalHandle } from '../../kit/navigator';
 import type { ScreenState } from '../../kit/useScreenState';
 import { fetchDashboardData, type DashboardData } from './dashboardData';
 import type { NeedsExport } from './exports';
+import type { LanguageChoice } from '../../i18n/choice';
+import { LANGUAGES, type Language } from '../../i18n/languages';
+import { figure, t, type LanguageCode } from '../../i18n/runtime';
+import type { Notices } from '../../kit/notices';
 
 /** Length of the entry animation. */
 export const ENTRY_ANIMATION_MS = 1000;
@@ -38,6 +42,10 @@ export interface HomePageDeps {
   readonly showTeams: () => void;
   /** The live event stream: the figures load again when the team directory changed. */
   readonly live?: Pick<LiveController, 'on'> | undefined;
+  /** The language choice the profile menu offers (none in a test that needs none). */
+  readonly language?: Pick<LanguageChoice, 'language' | 'loading' | 'choose'>;
+  /** Where a language that could not be fetched is told. */
+  readonly notices?: Notices;
 }
 
 /**
@@ -72,6 +80,7 @@ export class _HomePageScreenState implements ScreenState {
       _onMenuSelected: action,
       _closeLogoutDialog: action,
       _confirmLogout: action,
+      _chooseLanguage: action,
     });
   }
 
@@ -90,9 +99,10 @@ export class _HomePageScreenState implements ScreenState {
   get waitingOnDevice(): string | null {
     const count = this.deps.outbox?.count ?? 0;
     if (count === 0) return null;
-    return count === 1
-      ? '1 need waiting to send stays on this device. It is sent after your next sign-in.'
-      : `${count} needs waiting to send stay on this device. They are sent after your next sign-in.`;
+    return t(
+      '{count, plural, one {{n} need waiting to send stays on this device. It is sent after your next sign-in.} other {{n} needs waiting to send stay on this device. They are sent after your next sign-in.}}',
+      { count, n: figure(count) },
+    );
   }
 
   /** Opacity of the whole screen: 0 to 1 over the first 60 % of the clock, eased out. */
@@ -151,6 +161,23 @@ export class _HomePageScreenState implements ScreenState {
     this.profileMenu.close();
   }
 
+  /** The languages the profile menu offers, and the one shown. */
+  get languages(): { readonly offered: readonly Language[]; readonly shown: LanguageCode | undefined } {
+    const choice = this.deps.language;
+    return { offered: choice ? LANGUAGES : [], shown: choice?.language.code };
+  }
+
+  /** A language from the profile menu: shown at once once its catalog is there. */
+  _chooseLanguage(code: LanguageCode): void {
+    this._closeProfileMenu();
+    this.deps.language?.choose(code).catch(() =>
+      this.deps.notices?.show({
+        title: t('Language'),
+        message: t('This language could not be loaded. Check the connection and try again.'),
+      }),
+    );
+  }
+
   /** The profile menu's entries, in order. */
   get menuEntries(): readonly ProfileMenuValue[] {
     return this.deps.session.role === 'coordinator'
@@ -190,7 +217,7 @@ export class _HomePageScreenState implements ScreenState {
       await this.deps.outbox?.deleteMine();
     } catch (failure) {
       runInAction(() => {
-        this.logoutFailure = `The needs could not be deleted: ${failureText(failure)}`;
+        this.logoutFailure = t('The needs could not be deleted: {reason}', { reason: failureText(failure) });
       });
       return;
     }

@@ -10,6 +10,7 @@ import type { DashboardLayout } from './responsive';
 import { SectionTitle } from './SectionTitle';
 import type { _HomePageScreenState } from './state';
 import { rem } from '../../kit/layout';
+import { figure, t } from '../../i18n/runtime';
 
 const BLUE = argb(palette.blue800);
 const INK = argb(palette.ink);
@@ -26,7 +27,7 @@ export function _buildWelcomeSection({ layout }: { layout: DashboardLayout }) {
   return (
     <Box
       component="section"
-      aria-label="Welcome"
+      aria-label={t('Welcome')}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -53,7 +54,7 @@ export function _buildWelcomeSection({ layout }: { layout: DashboardLayout }) {
             lineHeight: 1.2,
           }}
         >
-          EMERGENCY RESPONSE
+          {t('EMERGENCY RESPONSE')}
         </Typography>
         <Typography
           component="p"
@@ -69,11 +70,12 @@ export function _buildWelcomeSection({ layout }: { layout: DashboardLayout }) {
             overflowWrap: 'break-word',
           }}
         >
-          Real-Time Aid Coordination
+          {t('Real-Time Aid Coordination')}
         </Typography>
         <Typography sx={{ mt: '12px', fontSize: rem(sizes.welcomeDescription), lineHeight: 1.5 }}>
-          Monitor rescue teams, track essential supplies, and coordinate emergency response efforts across all
-          affected areas.
+          {t(
+            'Monitor rescue teams, track essential supplies, and coordinate emergency response efforts across all affected areas.',
+          )}
         </Typography>
       </Box>
       {isTablet && (
@@ -112,12 +114,12 @@ export function _buildQuickStats({
   const width = cardWidth(layout.spacing.cardsPerRow);
   const nothing = () => {};
   return (
-    <Box component="section" aria-label="Critical Overview">
-      <SectionTitle title="Critical Overview" size={sizes.sectionTitle} />
+    <Box component="section" aria-label={t('Critical Overview')}>
+      <SectionTitle title={t('Critical Overview')} size={sizes.sectionTitle} />
       {isStandardFigures(data) && (
         // No notice and no error: the figures stay, marked plainly as not current.
         <Typography sx={{ mt: '12px', fontSize: rem(14), lineHeight: 1.4, color: MUTED }}>
-          Showing standard figures: the relief service could not be reached
+          {t('Showing standard figures: the relief service could not be reached')}
         </Typography>
       )}
       <Box sx={{ mt: '24px', display: 'flex', flexWrap: 'wrap', gap: `${CARD_GAP}px` }}>
@@ -126,25 +128,25 @@ export function _buildQuickStats({
           iconColor: BLUE,
           icon: GroupsIcon,
           onTap: () => state._showTeams(),
-          label: 'Active Rescue Teams',
+          label: t('Active Rescue Teams'),
           width,
-          value: data.activeTeams.toString(),
+          value: figure(data.activeTeams),
         })}
         {_buildModernStatCard({
           tileColor: argb(0xfffff3e0),
           iconColor: argb(palette.amber800),
           icon: WarningAmberIcon,
           onTap: nothing,
-          label: 'Urgent Needs',
+          label: t('Urgent Needs'),
           width,
-          value: data.urgentNeeds.toString(),
+          value: figure(data.urgentNeeds),
         })}
         {_buildModernStatCard({
           tileColor: argb(0xffe8f5e8),
           iconColor: argb(palette.green700),
           icon: VolunteerActivismIcon,
           onTap: nothing,
-          label: 'Aid Donations',
+          label: t('Aid Donations'),
           width,
           value: aidDonationsText(data.aidDonations),
         })}
@@ -153,9 +155,9 @@ export function _buildQuickStats({
           iconColor: argb(palette.purple700),
           icon: LocationOnIcon,
           onTap: nothing,
-          label: 'Coverage Areas',
+          label: t('Coverage Areas'),
           width,
-          value: data.coverageAreas.toString(),
+          value: figure(data.coverageAreas),
         })}
       </Box>
     </Box>
@@ -228,8 +230,8 @@ export function _buildLoadingCards({ layout }: { layout: DashboardLayout }) {
   const { sizes } = layout;
   const columns = layout.spacing.cardsPerRow;
   return (
-    <Box component="section" aria-label="Critical Overview" aria-busy>
-      <SectionTitle title="Critical Overview" size={sizes.sectionTitle} />
+    <Box component="section" aria-label={t('Critical Overview')} aria-busy>
+      <SectionTitle title={t('Critical Overview')} size={sizes.sectionTitle} />
       <Box
         sx={{
           mt: '24px',
@@ -251,7 +253,7 @@ export function _buildLoadingCards({ layout }: { layout: DashboardLayout }) {
               border: `1px solid ${CARD_BORDER}`,
             }}
           >
-            <CircularProgress aria-label="Loading figures" sx={{ color: BLUE }} />
+            <CircularProgress aria-label={t('Loading figures')} sx={{ color: BLUE }} />
           </Box>
         ))}
       </Box>

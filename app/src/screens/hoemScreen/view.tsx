@@ -9,6 +9,7 @@ import { _buildModernAppBar } from './header';
 import { dashboardLayout, type DashboardLayout } from './responsive';
 import type { _HomePageScreenState } from './state';
 import { _buildLoadingCards, _buildQuickStats, _buildWelcomeSection } from './stats';
+import { t } from '../../i18n/runtime';
 
 /**
  * The dashboard page. Its state is made when the page is mounted (each time
@@ -46,7 +47,7 @@ const HomePageBody = observer(function HomePageBody({
         {_buildModernAppBar({ state, layout })}
         <Box
           component="main"
-          aria-label="Dashboard"
+          aria-label={t('Dashboard')}
           sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, p: `${inset}px` }}
         >
           {_buildWelcomeSection({ layout })}

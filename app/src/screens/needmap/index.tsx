@@ -1,25 +1,21 @@
 import { observer } from 'mobx-react-lite';
 import { TileAttribution, TILE_SERVER_ATTRIBUTION } from '../../api/tileSources';
-import { config } from '../../config';
 import { AuthController } from '../../controllers/auth_controller';
 import { liveOf } from '../../controllers/live_controller';
 import { outboxOf } from '../../controllers/outbox_controller';
 import type { Screen } from '../../kit/screen';
 import { useScreenState } from '../../kit/useScreenState';
-import { nominatimGeocoder } from '../../platform/geocoder';
 import { browserGeolocation } from '../../platform/geolocation';
 import { browserLocalStore } from '../../platform/localStore';
 import type { Services } from '../../services';
-import { coordinationClient } from '../../api/coordination';
 import { NeedsFilterController } from './filter/filter';
 import { _EnhancedNeedMapScreenState, type NeedMapDeps } from './state';
 import { NeedMapPage, type TileSettings } from './view';
 
 /** The map's tiles: the configured tile server, with its attribution until the relief service says whose they are. */
-export const TILES: TileSettings = {
-  url: `${config.tileBaseUrl}/{z}/{x}/{y}.png`,
-  attribution: TILE_SERVER_ATTRIBUTION,
-};
+export function tileSettings(services: Services): TileSettings {
+  return { url: `${services.tiles.baseUrl}/{z}/{x}/{y}.png`, attribution: TILE_SERVER_ATTRIBUTION };
+}
 
 /** The session controller registered for the run, made on request when missing. */
 function sessionOf(services: Services): NeedMapDeps['session'] {
@@ -42,14 +38,14 @@ export function needMapDeps(services: Services): NeedMapDeps {
     localStore: browserLocalStore(),
     lastNeeds: services.lastNeeds,
     geolocation: browserGeolocation(),
-    geocoder: nominatimGeocoder(services.http, config.geocoderBaseUrl),
+    geocoder: services.geocoder,
     notices: services.notices,
     log: services.log,
     timers: services.timers,
-    now: () => new Date(),
+    now: services.now,
     session: sessionOf(services),
     navigator: services.navigator,
-    coordination: coordinationClient(services.http, services.reliefBaseUrl),
+    coordination: services.coordination,
     // Registered for the run: the filter stays as chosen while the app runs.
     filter: services.registry.put(new NeedsFilterController(), { permanent: true }),
     outbox: outboxOf(services.registry),
@@ -66,26 +62,35 @@ export class EnhancedNeedMapScreen implements Screen {
   private readonly deps: NeedMapDeps;
   /** Whose tiles the map shows (a tile archive's, the tile server's), asked once with the shell. */
   private readonly attribution: TileAttribution;
+  private readonly tiles: TileSettings;
 
   constructor(readonly services: Services) {
     this.deps = needMapDeps(services);
-    this.attribution = new TileAttribution(services.http, config.tileSourcesUrl);
+    this.tiles = tileSettings(services);
+    this.attribution = new TileAttribution(services.http, services.tiles.sourcesUrl);
     void this.attribution.load();
   }
 
   build() {
-    return <AttributedNeedMapView deps={this.deps} attribution={this.attribution} />;
+    return <AttributedNeedMapView deps={this.deps} tiles={this.tiles} attribution={this.attribution} />;
   }
 }
 
 const AttributedNeedMapView = observer(function AttributedNeedMapView({
   deps,
+  tiles,
   attribution,
 }: {
   deps: NeedMapDeps;
+  tiles: TileSettings;
   attribution: TileAttribution;
 }) {
-  return <NeedMapView deps={deps} tiles={{ ...TILES, attribution: attribution.markup }} />;
+  return (
+    <NeedMapView
+      deps={deps}
+      tiles={{ ...tiles, attribution: attribution.markup, archiveAlone: attribution.archiveAlone }}
+    />
+  );
 });
 
 /** One showing of the screen: a fresh state, started when shown and disposed when left. */

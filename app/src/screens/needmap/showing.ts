@@ -42,8 +42,11 @@ export class Showing {
     if (alive()) runInAction(change);
   }
 
-  /** Shows `text` as a message notice, after those raised before it, unless the screen was left. */
-  say(text: string): void {
-    if (!this.ended) this.notices.show({ message: text });
+  /**
+   * Shows `text` as a message notice, after those raised before it, unless
+   * the screen was left; the returned function withdraws it.
+   */
+  say(text: string): () => void {
+    return this.ended ? () => {} : this.notices.show({ message: text });
   }
 }

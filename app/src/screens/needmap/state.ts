@@ -15,12 +15,13 @@ import type { Timers } from '../../platform/timers';
 import type { LiveController } from '../../controllers/live_controller';
 import { LocationTracker } from './map/locationTracker';
 import { MapController } from './map/camera';
+import { needOfKey } from './map/markers';
 import type { NeedsFilterController } from './filter/filter';
 import { NeedMapCoordination } from './coordination/followUp';
 import { isFlagSet, type NeedRecord } from './need/need';
 import { NeedFormModel } from './form/needForm';
 import { NeedsStore, type NeedsClient } from './list/needsStore';
-import type { OutboxItem } from '../../controllers/outbox_item';
+import type { OutboxItem } from '../../controllers/outboxItem';
 import { OUTBOX_KEY, OutboxListState, outboxNeed, type OutboxView } from './outbox/outboxList';
 import { Showing } from './showing';
 import { NeedSubmission, type SessionReader } from './form/submission';
@@ -71,12 +72,17 @@ export interface NeedMapDeps {
 
 /**
  * The needs map's state, made each time the tab is shown and disposed when
- * it is left. It coordinates four parts, each with one job: the needs store
- * (the service's needs and the pending local ones), the location tracker
+ * it is left. It joins parts that each have one job: the needs store (the
+ * service's needs and the pending local ones), the location tracker
  * (permission, position, selected point, addresses), the form model (fields
- * and choices) and the submission; it holds itself which sheet or dialog is
- * open. Knows nothing of React or the map library; the view reads its
- * fields and calls its operations.
+ * and choices), the submission, the map's camera, and two parts with views
+ * of their own: the coordination (filter, list, details, changes) and the
+ * outbox's list. It holds itself which sheet or dialog is open. Knows nothing
+ * of React or the map library.
+ *
+ * The views read the state's own fields and call its operations; the store,
+ * tracker, form and submission stay behind them. Only `coordination` and
+ * `outboxList` are handed to the views that are theirs.
  *
  * Made without any I/O; `start` begins the start-up work. After `dispose`,
  * results still arriving change nothing, except that a submission under way
@@ -86,10 +92,10 @@ export class _EnhancedNeedMapScreenState {
   /** The view's map attaches itself here (`attach` with its camera) once drawn; the state moves it. */
   readonly _mapController = new MapController();
 
-  readonly store: NeedsStore;
-  readonly location: LocationTracker;
-  readonly form = new NeedFormModel();
-  readonly submission: NeedSubmission;
+  private readonly store: NeedsStore;
+  private readonly location: LocationTracker;
+  private readonly form = new NeedFormModel();
+  private readonly submission: NeedSubmission;
   /** The filter, the list view and a coordinator's changes. */
   readonly coordination: NeedMapCoordination;
   /** The needs waiting on the device and their list; null without an outbox. */
@@ -207,6 +213,11 @@ export class _EnhancedNeedMapScreenState {
     const key = need[OUTBOX_KEY];
     if (typeof key !== 'string') return undefined;
     return this.deps.outbox?.mine.find((item) => item.key === key);
+  }
+
+  /** Whether "Send when online" is offered: after a submission got no answer, with an outbox. */
+  get offerOutbox(): boolean {
+    return this.submission.offerOutbox;
   }
 
   /** "Send when online", offered after a submission got no answer: keeps the need on the device. */
@@ -492,6 +503,20 @@ export class _EnhancedNeedMapScreenState {
     if (!this.showing.isOver) this.detailsSlot.open(need);
   }
 
+  /** A tap on the marker of `key` (see `markers.ts`): opens the details of the need it stands for. */
+  showMarker(key: string): void {
+    const need = needOfKey(key, this._needs, this._localNeeds, this.waitingNeeds);
+    if (need) this._showNeedDetails(need);
+  }
+
+  /** A tap where the map draws the needs of `keys` as one: lists those needs, topmost first. */
+  showMarkers(keys: readonly string[]): void {
+    const found = keys
+      .map((key) => needOfKey(key, this._needs, this._localNeeds, this.waitingNeeds))
+      .filter((need) => need !== undefined);
+    if (found.length > 0) this._showNeedChoice(found);
+  }
+
   /** The details dialog's "Close", a tap outside it, or Escape. */
   closeNeedDetails(): void {
     this.detailsSlot.close();
@@ -527,6 +552,10 @@ function clockTime(date: Date): string {
 
 type PrivateMembers =
   | 'deps'
+  | 'store'
+  | 'location'
+  | 'form'
+  | 'submission'
   | 'stopOutbox'
   | 'stopLive'
   | 'needChanged'

@@ -7,9 +7,10 @@ import { argb, palette } from '../../kit/colors';
 import { _buildInfoRow, _buildStatusBadge, InitialsAvatar } from './parts';
 import type { _TeamLocationsScreenState } from './state';
 import { rem } from '../../kit/layout';
+import { t } from '../../i18n/runtime';
 
 /** Shown for a missing city or county. */
-const na = (text: string | null) => text ?? 'N/A';
+const na = (text: string | null) => text ?? t('N/A');
 
 export function _buildTeamCard(team: Team, state: _TeamLocationsScreenState): ReactNode {
   return (
@@ -40,6 +41,7 @@ export function _buildTeamCard(team: Team, state: _TeamLocationsScreenState): Re
                   overflowWrap: 'break-word',
                   minWidth: 0,
                 }}
+                dir="auto"
               >
                 {team.name}
               </Typography>
@@ -63,6 +65,7 @@ export function _buildTeamCard(team: Team, state: _TeamLocationsScreenState): Re
                 whiteSpace: 'nowrap',
                 verticalAlign: 'top',
               }}
+              dir="auto"
             >
               {`${team.category} • ${team.type}`}
             </Box>
@@ -80,12 +83,13 @@ export function _buildTeamCard(team: Team, state: _TeamLocationsScreenState): Re
             whiteSpace: 'pre-line',
             overflowWrap: 'anywhere',
           }}
+          dir="auto"
         >
           {team.description}
         </Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           {_buildInfoRow(<LocationOnIcon />, `${na(team.city)}, ${na(team.county)}`, palette.blue600)}
-          {_buildInfoRow(<PhoneIcon />, team.contactInfo, 0xff43a047)}
+          {_buildInfoRow(<PhoneIcon />, team.contactInfo, 0xff43a047, 'ltr')}
         </Box>
       </CardActionArea>
     </Card>

@@ -59,3 +59,21 @@ describe('filterTeams', () => {
     expect(filterTeams(twice, '', 'All')).toHaveLength(2);
   });
 });
+
+describe('digits in a team search', () => {
+  const numbered = [
+    team('Boat Unit 12'),
+    team('Boat Unit 7', { type: 'Boats 2024' }),
+    team('Kitchen ۳', { city: 'Sukkur' }),
+  ];
+  it.each([
+    ['Latin', '12', ['Boat Unit 12']],
+    ['Extended Arabic-Indic (Urdu, Sindhi)', '۱۲', ['Boat Unit 12']],
+    ['Arabic-Indic', '١٢', ['Boat Unit 12']],
+    ['mixed forms', '2۰٢4', ['Boat Unit 7']],
+    ['Latin, finding a name written in Extended Arabic-Indic', '3', ['Kitchen ۳']],
+    ['Arabic-Indic, finding one written in Extended Arabic-Indic', '٣', ['Kitchen ۳']],
+  ])('%s: %j', (_form, query, expected) => {
+    expect(filterTeams(numbered, query, 'All').map((t) => t.name)).toEqual(expected);
+  });
+});

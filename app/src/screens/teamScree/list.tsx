@@ -2,17 +2,19 @@ import { Box, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { VirtualListItem } from '../../kit/VirtualListItem';
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { observeSize } from '../../platform/elementSize';
 import type { Team } from '../../api/team';
 import { argb, palette } from '../../kit/colors';
 import { browserFrameClock } from '../../platform/frames';
 import { _buildTeamCard } from './card';
 import type { _TeamLocationsScreenState } from './state';
+import { figure, t } from '../../i18n/runtime';
 
 const CARD_GAP = 12;
 
 /** "1 team found", "12 teams found". */
 export function countLine(count: number): string {
-  return `${count} team${count === 1 ? '' : 's'} found`;
+  return t('{count, plural, one {{n} team found} other {{n} teams found}}', { count, n: figure(count) });
 }
 
 export function _buildTeamsList(
@@ -52,15 +54,14 @@ function TeamsList({
     measure();
     // Measured on the next frame, so a change it causes never loops back into this observer.
     let cancelFrame = () => {};
-    const observer = new ResizeObserver(() => {
+    // What stands above the list changes height only with the page's width.
+    const stop = observeSize(page, () => {
       cancelFrame();
       cancelFrame = browserFrameClock.nextFrame(measure);
     });
-    // What stands above the list changes height only with the page's width.
-    observer.observe(page);
     return () => {
       cancelFrame();
-      observer.disconnect();
+      stop();
     };
   }, [scrollRef]);
 
@@ -86,7 +87,7 @@ function TeamsList({
       <Box
         ref={listRef}
         role="list"
-        aria-label="Relief teams"
+        aria-label={t('Relief teams')}
         sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
       >
         {items.map((item) => {

@@ -5,6 +5,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useId, type ReactNode } from 'react';
 import { argb, palette, tone } from '../../kit/colors';
 import { rem } from '../../kit/layout';
+import { t } from '../../i18n/runtime';
 
 /** The list section's panels in place of the list: loading, the failure with its retry, nothing found. */
 export function _buildLoadingState(): ReactNode {
@@ -38,7 +39,7 @@ function LoadingPanel() {
         <CircularProgress size={36} aria-labelledby={textId} />
       </Box>
       <Typography id={textId} sx={{ color: argb(palette.grey700) }}>
-        Loading relief teams...
+        {t('Loading relief teams...')}
       </Typography>
     </Box>
   );
@@ -62,7 +63,7 @@ export function _buildErrorState(message: string, onRetry: () => void): ReactNod
     >
       <ErrorIcon aria-hidden sx={{ fontSize: rem(48), color: argb(0xffef5350) }} />
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: rem(18), color: tone(0xffd32f2f) }}>
-        Failed to load teams
+        {t('Failed to load teams')}
       </Typography>
       <Typography sx={{ color: tone(0xffe53935), overflowWrap: 'anywhere' }}>{message}</Typography>
       <Button
@@ -78,7 +79,7 @@ export function _buildErrorState(message: string, onRetry: () => void): ReactNod
           '&:hover': { backgroundColor: argb(0xffc62828) },
         }}
       >
-        Try Again
+        {t('Try Again')}
       </Button>
     </Box>
   );
@@ -106,10 +107,10 @@ export function _buildEmptyState(): ReactNode {
         <SearchOffIcon sx={{ fontSize: rem(44), color: argb(0xff9e9e9e) }} />
       </Box>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: rem(18), mb: 0.5 }}>
-        No teams found
+        {t('No teams found')}
       </Typography>
       <Typography sx={{ color: argb(palette.grey700) }}>
-        Try adjusting your search or filter criteria
+        {t('Try adjusting your search or filter criteria')}
       </Typography>
     </Box>
   );

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { argb, palette, tone } from '../../kit/colors';
 import { teamInitials } from './initials';
 import { rem } from '../../kit/layout';
+import { t } from '../../i18n/runtime';
 
 /** The colours of the status badge, by whether the team is approved. */
 const BADGE = {
@@ -36,7 +37,7 @@ export function _buildStatusBadge(isApproved: bigint): ReactNode {
     >
       <Icon aria-hidden sx={{ fontSize: rem(14) }} />
       <Box component="span" sx={{ fontSize: rem(12), fontWeight: 600, lineHeight: 1.4 }}>
-        {approved ? 'Approved' : 'Pending'}
+        {approved ? t('Approved') : t('Pending')}
       </Box>
     </Box>
   );
@@ -70,13 +71,23 @@ export function InitialsAvatar({ name, size }: { name: string; size: number }) {
 }
 
 /** An icon in `color`, then grey text that ends in an ellipsis where it does not fit. */
-export function _buildInfoRow(icon: ReactNode, text: string, color: number): ReactNode {
+export function _buildInfoRow(
+  icon: ReactNode,
+  text: string,
+  color: number,
+  dir: 'auto' | 'ltr' = 'auto',
+): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
       <Box aria-hidden sx={{ display: 'flex', color: argb(color), '& svg': { fontSize: rem(18) } }}>
         {icon}
       </Box>
-      <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, color: argb(palette.grey700) }}>
+      <Typography
+        variant="body2"
+        noWrap
+        dir={dir}
+        sx={{ flex: 1, minWidth: 0, color: argb(palette.grey700) }}
+      >
         {text}
       </Typography>
     </Box>

@@ -10,6 +10,7 @@ import { STATUS_FILTERS } from './filter';
 import { COLUMN } from './layout';
 import type { _TeamLocationsScreenState } from './state';
 import { rem } from '../../kit/layout';
+import { t } from '../../i18n/runtime';
 
 /** The search box and the status filter chips. */
 export const SearchPanel = observer(function SearchPanel({ state }: { state: _TeamLocationsScreenState }) {
@@ -44,12 +45,17 @@ export const SearchPanel = observer(function SearchPanel({ state }: { state: _Te
           <InputBase
             value={text}
             onChange={(event) => state.setSearchText(event.target.value)}
-            placeholder="Search teams by name, category, or location..."
-            inputProps={{ 'aria-label': 'Search teams', spellCheck: false, autoComplete: 'off' }}
+            placeholder={t('Search teams by name, category, or location...')}
+            inputProps={{
+              'aria-label': t('Search teams'),
+              spellCheck: false,
+              autoComplete: 'off',
+              dir: 'auto',
+            }}
             sx={{ flex: 1, minWidth: 0, fontSize: rem(15) }}
           />
           {state._searchQuery !== '' && (
-            <IconButton aria-label="Clear search" size="small" onClick={() => state.clearSearch()}>
+            <IconButton aria-label={t('Clear search')} size="small" onClick={() => state.clearSearch()}>
               <ClearIcon fontSize="small" />
             </IconButton>
           )}
@@ -65,14 +71,14 @@ export const SearchPanel = observer(function SearchPanel({ state }: { state: _Te
             variant="body2"
             sx={{ fontWeight: 600, color: argb(palette.grey700), mr: 0.5 }}
           >
-            Filter by status:
+            {t('Filter by status:')}
           </Typography>
           {STATUS_FILTERS.map((label) => {
             const selected = state._selectedFilter === label;
             return (
               <Chip
                 key={label}
-                label={label}
+                label={t(label)}
                 variant="outlined"
                 clickable
                 aria-pressed={selected}

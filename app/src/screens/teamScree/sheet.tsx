@@ -10,13 +10,19 @@ import { _buildStatusBadge, InitialsAvatar } from './parts';
 import type { _TeamLocationsScreenState } from './state';
 import type { Team } from '../../api/team';
 import { rem } from '../../kit/layout';
+import { t } from '../../i18n/runtime';
 
 /** The lower 9/16 of the screen. */
 const SHEET_HEIGHT = 'calc(100vh * 9 / 16)';
 const SHEET_HEIGHT_DYNAMIC = 'calc(100dvh * 9 / 16)';
 
 /** One titled section of the sheet: icon and bold blue title, then the content in full. */
-export function _buildDetailSection(title: string, content: string, icon: ReactNode): ReactNode {
+export function _buildDetailSection(
+  title: string,
+  content: string,
+  icon: ReactNode,
+  dir: 'auto' | 'ltr' = 'auto',
+): ReactNode {
   return (
     <Box
       component="section"
@@ -37,6 +43,7 @@ export function _buildDetailSection(title: string, content: string, icon: ReactN
         </Typography>
       </Box>
       <Typography
+        dir={dir}
         sx={{
           fontSize: rem(16),
           lineHeight: 1.4,
@@ -51,7 +58,7 @@ export function _buildDetailSection(title: string, content: string, icon: ReactN
   );
 }
 
-const na = (text: string | null) => text ?? 'N/A';
+const na = (text: string | null) => text ?? t('N/A');
 
 /** Past this share of its height, or faster than this many pixels a second downwards, a drag closes the sheet. */
 const CLOSE_SHARE = 0.52;
@@ -133,6 +140,7 @@ function SheetBody({ team, titleId, onContact }: { team: Team; titleId: string; 
           <Typography
             id={titleId}
             component="h2"
+            dir="auto"
             sx={{ fontSize: rem(22), fontWeight: 700, lineHeight: 1.25, overflowWrap: 'anywhere' }}
           >
             {team.name}
@@ -141,14 +149,14 @@ function SheetBody({ team, titleId, onContact }: { team: Team; titleId: string; 
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {_buildDetailSection('Category & Type', `${team.category} - ${team.type}`, <CategoryIcon />)}
-        {_buildDetailSection('Description', team.description, <DescriptionIcon />)}
+        {_buildDetailSection(t('Category & Type'), `${team.category} - ${team.type}`, <CategoryIcon />)}
+        {_buildDetailSection(t('Description'), team.description, <DescriptionIcon />)}
         {_buildDetailSection(
-          'Location',
+          t('Location'),
           `${na(team.address)}\n${na(team.city)}, ${na(team.county)}`,
           <LocationOnIcon />,
         )}
-        {_buildDetailSection('Contact Information', team.contactInfo, <PhoneIcon />)}
+        {_buildDetailSection(t('Contact Information'), team.contactInfo, <PhoneIcon />, 'ltr')}
         <Button
           variant="contained"
           fullWidth
@@ -157,7 +165,7 @@ function SheetBody({ team, titleId, onContact }: { team: Team; titleId: string; 
           onClick={onContact}
           sx={{ mt: 1, py: 1.5, borderRadius: 3, fontWeight: 600 }}
         >
-          Contact Team
+          {t('Contact Team')}
         </Button>
       </Box>
     </Box>

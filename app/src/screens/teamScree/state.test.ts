@@ -101,7 +101,7 @@ describe('fetchTeams', () => {
     expect(outcome.teams?.map((t) => t.name)).toEqual(['Équipe Côte']);
   });
 
-  it('fails with "Network error: " when nothing listens', async () => {
+  it('fails with "Network error: " and plain words when nothing listens', async () => {
     const gone = await startLocalServer();
     await gone.close();
     const { services } = testServices({ reliefBaseUrl: gone.url });
@@ -111,7 +111,7 @@ describe('fetchTeams', () => {
     state.dispose();
     expect(outcome).toEqual({
       kind: 'failed',
-      message: expect.stringMatching(/^Exception: Network error: /) as string,
+      message: 'Exception: Network error: the relief service could not be reached',
     });
   });
 });

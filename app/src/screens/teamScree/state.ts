@@ -9,6 +9,7 @@ import type { Screen } from '../../kit/screen';
 import { TextEditingController } from '../../kit/textEditing';
 import type { ScreenState } from '../../kit/useScreenState';
 import { filterTeams, type StatusFilter } from './filter';
+import { t } from '../../i18n/runtime';
 
 /** What the list section shows: the outcome of the newest fetch. */
 export type FetchOutcome =
@@ -189,5 +190,5 @@ export class _TeamLocationsScreenState implements ScreenState {
 }
 
 function networkError(failure: unknown): Exception {
-  return new Exception(`Network error: ${failureText(failure)}`);
+  return new Exception(t('Network error: {reason}', { reason: failureText(failure) }));
 }

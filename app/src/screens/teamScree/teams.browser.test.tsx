@@ -60,6 +60,7 @@ function countingHttp(): HttpClient & { completed: number } {
         client.completed += 1;
       }
     },
+    getFile: (url: string) => real.getFile(url),
     post: (url: string, body: string) => real.post(url, body),
     patch: (url: string, body: string) => real.patch(url, body),
   };

@@ -12,7 +12,8 @@ import { _buildEmptyState, _buildErrorState, _buildLoadingState } from './panels
 import { SearchPanel } from './search';
 import { TeamDetailsSheet } from './sheet';
 import type { _TeamLocationsScreenState } from './state';
-import { rem } from '../../kit/layout';
+import { POINTS_A_WAY, rem } from '../../kit/layout';
+import { t } from '../../i18n/runtime';
 
 const HEADER_TOP = argb(palette.blue800);
 const HEADER_BOTTOM = argb(palette.blue600);
@@ -33,7 +34,7 @@ const TeamsPage = observer(function TeamsPage({ state }: { state: _TeamLocations
     <Box
       ref={scrollRef}
       component="main"
-      aria-label="Relief Teams"
+      aria-label={t('Relief Teams')}
       sx={{
         height: '100%',
         overflowY: 'auto',
@@ -76,10 +77,10 @@ function HeaderBar({ state }: { state: _TeamLocationsScreenState }) {
       }}
     >
       <Box sx={{ ...COLUMN, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <IconButton aria-label="Back" onClick={() => state.goBack()} sx={button}>
-          <ArrowBackIcon />
+        <IconButton aria-label={t('Back')} onClick={() => state.goBack()} sx={button}>
+          <ArrowBackIcon sx={POINTS_A_WAY} />
         </IconButton>
-        <IconButton aria-label="Refresh" onClick={() => state.rebuild()} sx={button}>
+        <IconButton aria-label={t('Refresh')} onClick={() => state.rebuild()} sx={button}>
           <RefreshIcon />
         </IconButton>
       </Box>
@@ -121,9 +122,9 @@ function HeaderExpanded() {
         </Box>
         <Box sx={{ minWidth: 0 }}>
           <Typography component="h1" sx={{ fontSize: rem(26), fontWeight: 700, lineHeight: 1.2 }}>
-            Relief Teams
+            {t('Relief Teams')}
           </Typography>
-          <Typography sx={{ fontSize: rem(15), opacity: 0.9 }}>Emergency Response Units</Typography>
+          <Typography sx={{ fontSize: rem(15), opacity: 0.9 }}>{t('Emergency Response Units')}</Typography>
         </Box>
       </Box>
     </Box>

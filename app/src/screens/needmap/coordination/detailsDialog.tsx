@@ -12,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import type { OutboxItem } from '../../../controllers/outbox_item';
+import type { OutboxItem } from '../../../controllers/outboxItem';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { teamIdOf } from '../../../api/coordination';
 import type { TeamDirectory } from './needChange';
@@ -29,11 +29,6 @@ import { rem } from '../../../kit/layout';
 
 const LOCAL_ORANGE = argb(0xffff9800);
 const SUBMITTING_BLUE = argb(palette.primary);
-
-/** Opens the details dialog of one need (a marker's tap). */
-export function _showNeedDetails(state: _EnhancedNeedMapScreenState, need: NeedRecord): void {
-  state._showNeedDetails(need);
-}
 
 /**
  * One line of the details dialog: the label and ": " in bold, then the

@@ -16,7 +16,7 @@ import type { NeedRecord } from '../need/need';
 
 /** The failure's text as the coordinator reads it: the service's own message, else the failure's text form. */
 function messageOf(failure: unknown): string {
-  return failure instanceof UnexpectedStatus ? failure.message : failureText(failure);
+  return failure instanceof UnexpectedStatus ? failure.shown : failureText(failure);
 }
 
 /**
@@ -181,6 +181,12 @@ export class NeedCoordination {
     if (change.status === undefined && change.assigned_team_id === undefined) return null;
     if (this.note.trim() !== '') change.note = this.note.trim();
     return change;
+  }
+
+  /** When the service erased the need's personal text (description, address, notes), or null while it keeps it. */
+  get erasedAt(): string | null {
+    const at = this.details?.need['erased_at'];
+    return typeof at === 'string' ? at : null;
   }
 
   /** A team as the details show it: its name, or "No team". */

@@ -229,7 +229,7 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
           Tap anywhere on the map to select a different location for this need.
         </Typography>
       </Box>
-      {state.submission.offerOutbox && (
+      {state.offerOutbox && (
         <Button
           variant="outlined"
           size="large"

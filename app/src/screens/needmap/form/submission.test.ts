@@ -54,6 +54,7 @@ async function filledForm({
   const camera = new RecordingCamera();
   const store = new NeedsStore({
     relief: reliefClient(fetchHttpClient(), server.url),
+    session,
     localStore,
     lastNeeds: new MemoryLastNeedsStore(),
     log: new RecordingLog(),
@@ -132,7 +133,11 @@ describe('sending a need', () => {
       { body: '[]' },
       'Error submitting need: Exception: the submission reply is not a JSON object',
     ],
-    ['a dropped connection', { drop: true }, 'Error submitting need: TypeError: fetch failed'],
+    [
+      'a dropped connection',
+      { drop: true },
+      'Error submitting need: the relief service could not be reached',
+    ],
   ])('after %s, says why, keeps the form and removes every submitting entry', async (_c, reply, notice) => {
     const { submission, form, store, localStore, messages, camera, closed } = await filledForm();
     server.plan([reply]);

@@ -1,4 +1,5 @@
 import { makeAutoObservable } from 'mobx';
+import { worthKeeping } from '../../../api/needSubmission';
 import { UnexpectedStatus } from '../../../api/replies';
 import type { Session } from '../../../controllers/auth_controller';
 import type { OutboxController } from '../../../controllers/outbox_controller';
@@ -57,13 +58,27 @@ export class NeedSubmission {
    * does the next filling, after the form is reset.
    */
   private filling: { readonly body: string; readonly key: string } | null = null;
+  /** Withdraws the notice of this filling's last failure: it no longer holds once the need is sent, kept or closed. */
+  private withdrawFailure: () => void = () => {};
 
   constructor(private readonly deps: SubmissionDeps) {
-    makeAutoObservable<NeedSubmission, 'deps' | 'filling'>(
+    makeAutoObservable<NeedSubmission, 'deps' | 'filling' | 'withdrawFailure'>(
       this,
-      { deps: false, filling: false },
+      { deps: false, filling: false, withdrawFailure: false },
       { autoBind: true },
     );
+  }
+
+  /** Says why the submission failed, until the next outcome of this filling. */
+  private failed(showing: Showing, text: string): void {
+    this.withdrawFailure();
+    this.withdrawFailure = showing.say(text);
+  }
+
+  /** A later outcome (sent, kept, the form closed): the last failure no longer holds. */
+  private outcomeHolds(): void {
+    this.withdrawFailure();
+    this.withdrawFailure = () => {};
   }
 
   /** Sends the form's need at `point` (none selected: says so), keeping it as a pending local entry first. */
@@ -80,6 +95,8 @@ export class NeedSubmission {
     const alive = showing.alive();
     this.isSubmitting = true;
     this.offerOutbox = false;
+    /** True while the request is on its way: a failure then may leave the need to send later. */
+    let sending = false;
     try {
       const session = this.deps.session;
       const token = session.token;
@@ -89,15 +106,18 @@ export class NeedSubmission {
       }
       const request = form.request(session.getUserId(), point);
       await store.addLocal(pendingEntry(request, this.deps.now()));
+      sending = true;
       const outcome = await this.deps.relief.submitNeed(request, token, this.keyOf(request));
+      sending = false;
       // Left meanwhile: the need is sent, and its pending entry stays for the next visit.
       if (!alive()) return;
       if (outcome.kind === 'refused') {
         const { message } = outcome;
-        showing.say(`Error: ${message === undefined ? 'Submission failed' : valueText(message)}`);
+        this.failed(showing, `Error: ${message === undefined ? 'Submission failed' : valueText(message)}`);
         await store.removeSubmitting(alive);
         return;
       }
+      this.outcomeHolds();
       showing.say('Need submitted successfully!');
       await store.removeSubmitting(alive);
       if (!alive()) return;
@@ -110,13 +130,15 @@ export class NeedSubmission {
       showing.say(`Need submitted at: ${fixed(point.latitude, 4)}, ${fixed(point.longitude, 4)}`);
     } catch (failure) {
       if (!alive()) return;
-      showing.say(
+      this.failed(
+        showing,
         failure instanceof UnexpectedStatus
           ? `Server error: ${failure.status}`
           : `Error submitting need: ${failureText(failure)}`,
       );
-      // No answer at all (the platform's fetch fails with a TypeError): it may be kept for later.
-      if (failure instanceof TypeError && this.deps.outbox) {
+      // No answer, or none from the service itself (a balancer's 502, a portal's page): it may be kept
+      // for later, beside the notice as it reads.
+      if (sending && worthKeeping(failure) && this.deps.outbox) {
         showing.update(alive, () => {
           this.offerOutbox = true;
         });
@@ -144,6 +166,7 @@ export class NeedSubmission {
       const request = form.request(session.getUserId(), point);
       await outbox.add(request, this.keyOf(request));
       if (!alive()) return;
+      this.outcomeHolds();
       this.deps.closeForm();
       showing.say('Saved on this device. It will be sent when the connection returns.');
     } catch (failure) {
@@ -159,6 +182,7 @@ export class NeedSubmission {
   newFilling(): void {
     this.filling = null;
     this.offerOutbox = false;
+    this.outcomeHolds();
   }
 
   /** The key of `request` in this filling. */

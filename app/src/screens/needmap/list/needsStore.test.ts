@@ -22,13 +22,20 @@ function setup({
   localStore = new MemoryStore(),
   lastNeeds = new MemoryLastNeedsStore(),
   now = () => NOW,
-}: { localStore?: KeyValueStore; lastNeeds?: MemoryLastNeedsStore; now?: () => Date } = {}) {
+  session = { token: 'tok-1' },
+}: {
+  localStore?: KeyValueStore;
+  lastNeeds?: MemoryLastNeedsStore;
+  now?: () => Date;
+  session?: { token: string };
+} = {}) {
   const notices = new RecordingNotices();
   const log = new RecordingLog();
   const showing = new Showing(notices);
   showing.begin();
   const store = new NeedsStore({
     relief: reliefClient(fetchHttpClient(), server.url),
+    session,
     localStore,
     lastNeeds,
     log,
@@ -48,7 +55,7 @@ describe('the service needs', () => {
     ]);
     await store.loadExisting();
     expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([['GET', NEEDS_PATH, '']]);
-    expect(server.requests[0]!.headers['authorization']).toBeUndefined();
+    expect(server.requests[0]!.headers['authorization']).toBe('Bearer tok-1');
     expect(store.needs).toEqual([
       { id: 1n, category: 'Food', latitude: '24.9' },
       { id: 2n, latitude: 25 },
@@ -76,7 +83,7 @@ describe('the service needs', () => {
       'a dropped connection',
       { drop: true },
       'Error loading needs',
-      'Error loading needs: TypeError: fetch failed',
+      'Error loading needs: the relief service could not be reached',
     ],
   ])('keeps the previous needs after %s', async (_c, reply, notice, logLine) => {
     const { store, messages, log } = setup();
@@ -90,6 +97,16 @@ describe('the service needs', () => {
     if (logLine === null) expect(log.lines).toEqual([]);
     else
       expect(log.lines).toEqual([expect.stringMatching(new RegExp(`^${logLine.replace(/[.()]/g, '\\$&')}`))]);
+  });
+
+  it('says what the service said when it no longer takes the session, and keeps the needs', async () => {
+    const { store, messages } = setup();
+    const expired = '{"status": "error", "message": "Your session has expired. Please log in again."}';
+    server.plan([{ body: '[{"id": 1}]' }, { status: 401, body: expired }]);
+    await store.loadExisting();
+    await store.loadExisting();
+    expect(store.needs).toEqual([{ id: 1n }]);
+    expect(messages()).toEqual(['Your session has expired. Please log in again.']);
   });
 
   it('drops a load that a newer one has overtaken', async () => {

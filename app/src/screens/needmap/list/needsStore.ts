@@ -13,6 +13,7 @@ import {
   markedLocal,
   type NeedRecord,
 } from '../need/need';
+import { keepLayoutAfterChange } from '../map/needLayout';
 import type { Showing } from '../showing';
 
 /** The relief service's needs calls. */
@@ -21,6 +22,8 @@ export type NeedsClient = Pick<ReliefClient, 'needs' | 'submitNeed'>;
 /** What the needs store works with. */
 export interface NeedsStoreDeps {
   readonly relief: Pick<NeedsClient, 'needs'>;
+  /** The session whose token the list is loaded with: the service decides what it may see. */
+  readonly session: { readonly token: string };
   /** The store of pending needs, under "local_needs". */
   readonly localStore: KeyValueStore;
   /** The device's copy of the last list loaded, shown when the list cannot be loaded. */
@@ -95,6 +98,7 @@ export class NeedsStore {
     if (index === -1) return;
     const needs = [...this.needs];
     needs[index] = need;
+    keepLayoutAfterChange(this.needs, needs, index);
     this.needs = needs;
   }
 
@@ -110,10 +114,12 @@ export class NeedsStore {
     const current = () => alive() && sequence === this.loadSequence;
     let needs: NeedRecord[];
     try {
-      needs = await this.deps.relief.needs();
+      needs = await this.deps.relief.needs(this.deps.session.token);
     } catch (failure) {
       if (failure instanceof UnexpectedStatus) {
-        if (current()) showing.say(`Failed to load needs: ${failure.status}`);
+        // A session the service no longer takes is told as every other call tells it: sign in again.
+        const said = failure.status === 401 ? failure.serviceMessage : undefined;
+        if (current()) showing.say(said ?? `Failed to load needs: ${failure.status}`);
       } else {
         this.deps.log.debug(`Error loading needs: ${failureText(failure)}`);
         if (current()) showing.say('Error loading needs');

@@ -2,9 +2,11 @@ import 'leaflet/dist/leaflet.css';
 import { Box, GlobalStyles } from '@mui/material';
 import { visuallyHidden } from '@mui/utils';
 import L from 'leaflet';
+import { observeSize } from '../../../platform/elementSize';
 import { useEffect, useId, useMemo, useRef } from 'react';
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { MAX_ZOOM } from '../../../../../protocol/need';
+import { archiveLacks, type ArchiveCoverage } from '../../../api/tileSources';
 import { argb, withOpacity } from '../../../kit/colors';
 import type { GeoPoint } from '../../../platform/geolocation';
 import { elementTargets, hitAt, type Hit } from './hitTest';
@@ -47,6 +49,10 @@ export interface NeedsMapProps {
   readonly onCamera: (camera: MapCamera | null) => void;
   /** The height of the attribution line at the map's bottom edge, whenever it changes (larger text wraps it). */
   readonly onAttributionHeight?: (height: number) => void;
+  /** What the tile archive covers, when it is the only source of tiles. */
+  readonly archiveAlone?: ArchiveCoverage | null;
+  /** Whether the archive (the only source of tiles) has nothing for the view, whenever that changes. */
+  readonly onNoMapHere?: (lacks: boolean) => void;
 }
 
 const BADGE = 0xffff9800;
@@ -137,6 +143,7 @@ const markerStyles = (
  */
 export default function NeedsMap(props: NeedsMapProps) {
   const hintId = useId();
+  const archive = props.archiveAlone ?? null;
   return (
     <>
       {markerStyles}
@@ -148,17 +155,29 @@ export default function NeedsMap(props: NeedsMapProps) {
         className="tw-needs-map"
         center={[props.initialCenter.latitude, props.initialCenter.longitude]}
         zoom={props.initialZoom}
+        // Given, so that a tile layer's own least zoom (an archive's) never bounds the map's.
+        minZoom={0}
         maxZoom={MAX_ZOOM}
         zoomControl={false}
         style={{ width: '100%', height: '100%' }}
         attributionControl
       >
-        {/* Keyed by its attribution: the layer gives the map its attribution when it is added. */}
+        {/* Keyed by its settings: the layer gives the map its attribution when it is added. */}
         <TileLayer
-          key={props.attribution}
+          key={`${props.attribution} ${archive?.maxZoom ?? ''}`}
           url={props.tileUrl}
           attribution={props.attribution}
           maxZoom={MAX_ZOOM}
+          // With the archive alone, its deepest tiles are scaled up beyond its deepest zoom,
+          // and tiles outside its area and zooms, which nobody has, are not asked for.
+          {...(archive && {
+            minZoom: archive.minZoom,
+            maxNativeZoom: archive.maxZoom,
+            bounds: [
+              [archive.bounds[1], archive.bounds[0]],
+              [archive.bounds[3], archive.bounds[2]],
+            ],
+          })}
         />
         <MapBehaviour {...props} hintId={hintId} />
         {props.elementMarkers.map((marker) => (
@@ -203,12 +222,13 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
     container.setAttribute('aria-roledescription', 'map');
     container.setAttribute('aria-describedby', hintId);
     const attribution = map.attributionControl.getContainer();
-    const resized = new ResizeObserver(() =>
-      latest.current.onAttributionHeight?.(Math.ceil(attribution?.getBoundingClientRect().height ?? 0)),
-    );
-    if (attribution) resized.observe(attribution);
+    const stopObserving = attribution
+      ? observeSize(attribution, () =>
+          latest.current.onAttributionHeight?.(Math.ceil(attribution.getBoundingClientRect().height)),
+        )
+      : () => {};
     return () => {
-      resized.disconnect();
+      stopObserving();
       zoom.remove();
       canvas.remove();
       // A zoom animation still running when the map goes would end on a removed map
@@ -218,6 +238,25 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
   }, [map, canvas, hintId]);
 
   useEffect(() => canvas.setNeeds(props.canvasNeeds), [canvas, props.canvasNeeds]);
+
+  const { archiveAlone } = props;
+  useEffect(() => {
+    const report = () => {
+      const area = map.getBounds();
+      const view = {
+        zoom: map.getZoom(),
+        bounds: [area.getWest(), area.getSouth(), area.getEast(), area.getNorth()] as const,
+      };
+      // The zoom the map has come to, for whoever watches the page (tests, benchmarks).
+      map.getContainer().dataset.zoom = String(view.zoom);
+      latest.current.onNoMapHere?.(archiveAlone ? archiveLacks(archiveAlone, view) : false);
+    };
+    report();
+    map.on('moveend zoomend', report);
+    return () => {
+      map.off('moveend zoomend', report);
+    };
+  }, [map, archiveAlone]);
 
   useEffect(() => {
     const { onCamera } = latest.current;

@@ -1,8 +1,17 @@
 import KDBush from 'kdbush';
 import { describe, expect, it } from 'vitest';
 import { failureText } from '../../../kit/exception';
-import { CATEGORY_ROWS } from '../need/categories';
-import { decodeAndLayOut, layoutOf, lookOfCode, projectX, projectY } from './needLayout';
+import { CATEGORY_ROWS, categoryRow } from '../need/categories';
+import type { NeedRecord } from '../need/need';
+import {
+  decodeAndLayOut,
+  keepLayoutAfterChange,
+  keepLayout,
+  layoutOf,
+  lookOfCode,
+  projectX,
+  projectY,
+} from './needLayout';
 
 /** The look of each need of a list as the map draws it: category row and submitting. */
 function looksOf(json: string) {
@@ -74,5 +83,46 @@ describe('laying out the needs list for the map', () => {
     const layout = layoutOf(needs);
     expect(Array.from(layout.x)).toEqual([projectX(2.5)]);
     expect(layoutOf(needs)).toBe(layout);
+  });
+
+  describe('after a change to one need of a list laid out elsewhere', () => {
+    const listed = () =>
+      keepLayout(
+        decodeAndLayOut(
+          '[{"category":"Food","status":"Open","latitude":1.5,"longitude":2.5},' +
+            '{"category":"Water","status":"Open","latitude":3.5,"longitude":4.5}]',
+        ),
+      );
+    const changed = (needs: NeedRecord[], at: number, change: NeedRecord) => {
+      const next = [...needs];
+      next[at] = { ...needs[at], ...change };
+      keepLayoutAfterChange(needs, next, at);
+      return next;
+    };
+
+    it('keeps the same layout when the need keeps its place and look (a new status)', () => {
+      const needs = listed();
+      const next = changed(needs, 1, { status: 'Completed' });
+      expect(layoutOf(next)).toBe(layoutOf(needs));
+    });
+
+    it('changes only that look, sharing the places and the index, when its category changes', () => {
+      const needs = listed();
+      const next = changed(needs, 1, { category: 'Medical' });
+      const before = layoutOf(needs);
+      const after = layoutOf(next);
+      expect(Array.from(after.looks, lookOfCode)).toEqual([
+        lookOfCode(before.looks[0]!),
+        { row: categoryRow('Medical'), submitting: false },
+      ]);
+      expect(lookOfCode(before.looks[1]!).row).toBe(categoryRow('Water'));
+      expect(after.index).toBe(before.index);
+    });
+
+    it('lays the list out anew when the need moved', () => {
+      const needs = listed();
+      const next = changed(needs, 0, { latitude: 10.5 });
+      expect(Array.from(layoutOf(next).y)).toEqual([projectY(10.5), projectY(3.5)]);
+    });
   });
 });

@@ -45,6 +45,11 @@ export function projectY(latitude: number): number {
   return WORLD * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI));
 }
 
+/** The look code of one need. */
+function lookOf(need: NeedRecord): number {
+  return categoryRow(needCategory(need) ?? '') + (isFlagSet(need, 'is_submitting') ? SUBMITTING_LOOK : 0);
+}
+
 /** Lays out a list of needs for the map. */
 export function layOut(needs: readonly NeedRecord[]): NeedsLayout {
   const count = needs.length;
@@ -57,8 +62,7 @@ export function layOut(needs: readonly NeedRecord[]): NeedsLayout {
     const { latitude, longitude } = needPosition(need);
     x[i] = projectX(longitude);
     y[i] = projectY(latitude);
-    looks[i] =
-      categoryRow(needCategory(need) ?? '') + (isFlagSet(need, 'is_submitting') ? SUBMITTING_LOOK : 0);
+    looks[i] = lookOf(need);
     index.add(x[i]!, y[i]!);
   }
   index.finish();
@@ -89,6 +93,33 @@ const layouts = new WeakMap<readonly NeedRecord[], NeedsLayout>();
 export function keepLayout({ needs, layout }: LaidOutNeeds): NeedRecord[] {
   layouts.set(needs, layout);
   return needs;
+}
+
+/**
+ * Keeps for `next` (a copy of `previous` with the need at `at` replaced, as
+ * a coordinator's change makes) the layout of `previous` with that one need
+ * changed, so that a change to one need of a long list does not lay out the
+ * whole list again on the main thread. A need that moved is left to
+ * `layoutOf`, whose spatial index must then be made anew.
+ */
+export function keepLayoutAfterChange(
+  previous: readonly NeedRecord[],
+  next: readonly NeedRecord[],
+  at: number,
+): void {
+  const layout = layouts.get(previous);
+  const need = next[at];
+  if (!layout || !need || next.length !== layout.count) return;
+  const { latitude, longitude } = needPosition(need);
+  if (projectX(longitude) !== layout.x[at] || projectY(latitude) !== layout.y[at]) return;
+  const look = lookOf(need);
+  if (look === layout.looks[at]) {
+    layouts.set(next, layout);
+    return;
+  }
+  const looks = layout.looks.slice();
+  looks[at] = look;
+  layouts.set(next, { ...layout, looks });
 }
 
 /** The layout of a list: the one it was decoded with, else made now (and kept). */

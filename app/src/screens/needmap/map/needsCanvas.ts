@@ -1,6 +1,7 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import KDBush from 'kdbush';
 import L from 'leaflet';
+import { canvasPixelRatio } from '../../../platform/elementSize';
 import { argb } from '../../../kit/colors';
 import {
   canvasHits,
@@ -67,11 +68,6 @@ export const AGGREGATE_ABOVE = 20_000;
  * leaves the frame room for the page's other work, on a slow phone too.
  */
 const SLICE_MS = 20;
-
-/** The device pixels per CSS pixel the canvas is drawn at (at most 2, as Leaflet's own canvas). */
-function pixelRatio(): number {
-  return Math.min(2, Math.max(1, Math.round(globalThis.devicePixelRatio || 1)));
-}
 
 /** One look drawn once at the device's pixel ratio, to be stamped at each marker. */
 interface Sprite {
@@ -265,7 +261,7 @@ export class NeedsCanvas extends L.Renderer {
    * animation has ended. A drawing of the same view under way goes on.
    */
   private redraw(view: View): void {
-    const ratio = pixelRatio();
+    const ratio = canvasPixelRatio();
     const size = view.bounds.getSize();
     const min = view.bounds.min!;
     // Canvas pixel = world pixel * scale - (left, top).

@@ -27,6 +27,8 @@ beforeEach(() => server.plan([{ body: '[]' }]));
 
 const ACCEPTED: PlannedReply = { body: '{"status": "success", "id": 3}' };
 const SAVED = 'Saved on this device. It will be sent when the connection returns.';
+const SERVICE_ERROR = '{"status": "error", "message": "The relief service had a problem. Please try again."}';
+const BALANCER_PAGE = '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>';
 const posts = () => server.requests.filter((request) => request.method === 'POST');
 
 /** The needs map of a signed-in user (id 12), with a device outbox, the form filled at a tapped point. */
@@ -77,7 +79,7 @@ async function filledForm() {
   state._descriptionField.setText('Insulin');
   notices.shown.length = 0;
   const messages = () => notices.shown.map((notice) => notice.message);
-  return { state, outbox, outboxStore, localStore, clock, messages };
+  return { state, outbox, outboxStore, localStore, clock, notices, messages };
 }
 
 describe('the idempotency key of a form filling', () => {
@@ -106,17 +108,44 @@ describe('the idempotency key of a form filling', () => {
 });
 
 describe('"Send when online"', () => {
-  it.each<[string, boolean, PlannedReply]>([
-    ['no answer at all', true, { drop: true }],
-    ['a refusal', false, { body: '{"status": "error", "message": "Invalid city"}' }],
-    ['a status other than 200', false, { status: 503, body: '' }],
-    ['an answer that is not the service', false, { body: '<html>portal</html>' }],
-  ])('after %s, is offered: %s', async (_case, offered, reply) => {
-    const { state } = await filledForm();
+  it.each<[string, boolean, PlannedReply, string]>([
+    ['no answer at all', true, { drop: true }, 'Error submitting need: '],
+    [
+      "a balancer's 502 page",
+      true,
+      { status: 502, body: BALANCER_PAGE, contentType: 'text/html' },
+      'Server error: 502',
+    ],
+    [
+      "the service's 503 (its database away)",
+      true,
+      { status: 503, body: SERVICE_ERROR },
+      'Server error: 503',
+    ],
+    ['a 504 without a body', true, { status: 504, body: '' }, 'Server error: 504'],
+    ["the service's own 500", true, { status: 500, body: SERVICE_ERROR }, 'Server error: 500'],
+    ["a portal's 404 page", true, { status: 404, body: '<html>portal</html>' }, 'Server error: 404'],
+    [
+      'a page that is not the service at 200',
+      true,
+      { body: '<html>portal</html>' },
+      'Error submitting need: ',
+    ],
+    ['a refusal', false, { body: '{"status": "error", "message": "Invalid city"}' }, 'Error: Invalid city'],
+    [
+      "a refusal in the service's words at 422",
+      false,
+      { status: 422, body: '{"status": "error", "message": "This key was used for another need."}' },
+      'Server error: 422',
+    ],
+  ])('after %s, is offered: %s, beside the notice as it reads', async (_case, offered, reply, notice) => {
+    const { state, messages } = await filledForm();
     server.plan([reply]);
     await state._submitForm();
-    expect(state.submission.offerOutbox).toBe(offered);
+    expect(state.offerOutbox).toBe(offered);
     expect(state._showForm).toBe(true);
+    expect(messages()).toHaveLength(1);
+    expect(messages()[0]!.startsWith(notice)).toBe(true);
   });
 
   it('keeps the exact request under the key already sent, closes and resets the form, and says so', async () => {
@@ -130,7 +159,7 @@ describe('"Send when online"', () => {
     expect(state._showForm).toBe(false);
     expect(state._descriptionField.text).toBe('');
     expect(state._selectedCategory).toBe('Food');
-    expect(state.submission.offerOutbox).toBe(false);
+    expect(state.offerOutbox).toBe(false);
     // The pending entry went as after every submission; the need waits in the outbox, not in "local_needs".
     expect(localStore.read('local_needs')).toBe('[]');
     expect(outbox.mine).toEqual([
@@ -161,6 +190,45 @@ describe('"Send when online"', () => {
   });
 });
 
+describe('the notice of a failed submission', () => {
+  const NO_ANSWER = 'Error submitting need: the relief service could not be reached';
+
+  it.each<[string, (form: Awaited<ReturnType<typeof filledForm>>) => Promise<unknown>]>([
+    ['the need is kept on the device', ({ state }) => state.sendWhenOnline()],
+    [
+      'a second submission is accepted',
+      async ({ state, clock }) => {
+        server.plan([ACCEPTED, { body: '[]' }]);
+        const done = state._submitForm();
+        await vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
+        clock.advance(RELOAD_DELAY_MS);
+        await done;
+      },
+    ],
+    ['the form is closed', ({ state }) => Promise.resolve(state._clearForm())],
+  ])('is withdrawn once %s, so it never outlasts the form', async (_case, next) => {
+    const form = await filledForm();
+    server.plan([{ drop: true }]);
+    await form.state._submitForm();
+    expect(form.messages()).toEqual([NO_ANSWER]);
+    expect(form.notices.withdrawn).toEqual([]);
+    await next(form);
+    expect(form.notices.withdrawn.map((notice) => notice.message)).toEqual([NO_ANSWER]);
+    expect(form.state._showForm).toBe(false);
+  });
+
+  it('stands while the form stays open after it', async () => {
+    const form = await filledForm();
+    server.plan([{ drop: true }, { drop: true }]);
+    await form.state._submitForm();
+    await form.state._submitForm();
+    // The first one's place is taken by the second, which stands.
+    expect(form.notices.withdrawn.map((notice) => notice.message)).toEqual([NO_ANSWER]);
+    expect(form.messages()).toEqual([NO_ANSWER, NO_ANSWER]);
+    expect(form.state._showForm).toBe(true);
+  });
+});
+
 describe('the map and the outbox', () => {
   it('sends what waits when the map is shown, and loads the needs again once it is accepted', async () => {
     const { state, outbox } = await filledForm();
@@ -184,5 +252,29 @@ describe('the map and the outbox', () => {
     expect(outbox.countText).toBeNull();
     expect(state.waitingNeeds).toEqual([]);
     state.dispose();
+  });
+});
+
+describe('a balancer answering for the service', () => {
+  it('keeps a need a balancer answered 502 for, and sends it once the service is back, under the same key', async () => {
+    const { state, outbox, messages } = await filledForm();
+    server.plan([{ status: 502, body: BALANCER_PAGE, contentType: 'text/html' }]);
+    await state._submitForm();
+    const first = posts()[0]!;
+    await state.sendWhenOnline();
+    expect(messages().at(-1)).toBe(SAVED);
+    // Tried while the service is still away behind the balancer, then once it is back.
+    server.plan([{ status: 503, body: SERVICE_ERROR }]);
+    await outbox.flush();
+    expect(posts().map((post) => [post.headers['idempotency-key'], post.body])).toEqual([
+      ['key-1', first.body],
+    ]);
+    expect(outbox.mine).toEqual([expect.objectContaining({ key: 'key-1', state: 'waiting', tries: 1 })]);
+    server.plan([ACCEPTED]);
+    await outbox.flush();
+    expect(posts().map((post) => [post.headers['idempotency-key'], post.body])).toEqual([
+      ['key-1', first.body],
+    ]);
+    expect(outbox.mine).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import {
   type OutboxItemState,
   type OutboxKind,
   type UnreadableItem,
-} from './outbox_item';
+} from './outboxItem';
 
 /** The wait before the first try of a waiting item, and after a try that reached nobody. */
 export const FIRST_RETRY_MS = 30_000;
@@ -328,7 +328,8 @@ export class OutboxSender {
     } catch (failure) {
       if (failure instanceof UnexpectedStatus) {
         const { status } = failure;
-        if (isRefusal(status)) {
+        // A refusal in the service's own words; a page in other words (a portal's, a balancer's) is tried again.
+        if (isRefusal(status) && failure.serviceMessage !== undefined) {
           await record('refused', failure.serviceMessage ?? failure.message);
           return 'next';
         }

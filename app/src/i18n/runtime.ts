@@ -1,0 +1,101 @@
+import { setupI18n, type Messages } from '@lingui/core';
+import { observable, runInAction } from 'mobx';
+import english from './catalogs/messages.pot';
+
+/** A language the app can be shown in. */
+export type LanguageCode = 'en' | 'ur' | 'sd' | 'pseudo';
+
+/** The catalogs' key of a message: its context (when it has one) and its English text. */
+export function messageId(message: string, context?: string): string {
+  return context ? `${context}\u0004${message}` : message;
+}
+
+const i18n = setupI18n({ locale: 'en-US', messages: { 'en-US': english } });
+// A message without special syntax is left out of the compiled catalogs
+// when it reads the same in them (English, or not yet translated): it is its
+// own translation.
+i18n.setMessagesCompiler((text) => [text]);
+
+/** The language shown, observable so that every view that reads a message follows a change. */
+const shown = observable.box<{ code: LanguageCode; locale: string; rtl: boolean }>(
+  { code: 'en', locale: 'en-US', rtl: false },
+  { deep: false },
+);
+
+/** Options of a message. */
+export interface MessageOptions {
+  /** Tells apart two messages with the same English text and different meanings. */
+  readonly context?: string;
+}
+
+/**
+ * The message in the language shown, with `values` put in its ICU
+ * placeholders (`{name}`, `{count, plural, one {# need} other {# needs}}`,
+ * `{when, date, short}`). Its English text is its key in the catalogs, so
+ * it must be written as a literal here for the catalogs' check to find it.
+ */
+export function t(message: string, values?: Record<string, unknown>, options?: MessageOptions): string {
+  const { rtl } = shown.get();
+  return i18n._(messageId(message, options?.context), rtl && values ? isolated(values) : values);
+}
+
+/**
+ * Texts put into a right-to-left message (names, emails, numbers, English
+ * team names) are isolated, so that each reads in its own direction and
+ * leaves the sentence's order alone.
+ */
+function isolated(values: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(values).map(([name, value]) => [
+      name,
+      typeof value === 'string' ? `\u2068${value}\u2069` : value,
+    ]),
+  );
+}
+
+/**
+ * Marks a message for the catalogs where it is defined (a list of labels)
+ * and hands it back unchanged; `t(label)` translates it where it is shown.
+ */
+export function msg<T extends string>(message: T): T {
+  return message;
+}
+
+/** The locale shown (for Intl), e.g. "ur-PK". */
+export function currentLocale(): string {
+  return shown.get().locale;
+}
+
+/** The language shown. */
+export function currentLanguage(): LanguageCode {
+  return shown.get().code;
+}
+
+/** Formats a number in the language shown. */
+export function formatNumber(value: number, options?: Intl.NumberFormatOptions): string {
+  return new Intl.NumberFormat(currentLocale(), options).format(value);
+}
+
+/** Formats a date and time in the language shown. */
+export function formatDate(value: Date, options?: Intl.DateTimeFormatOptions): string {
+  return new Intl.DateTimeFormat(currentLocale(), options).format(value);
+}
+
+/** Shows `code` with its compiled catalog; every view reading a message follows at once. */
+export function showLanguage(code: LanguageCode, locale: string, rtl: boolean, messages: Messages): void {
+  i18n.load(locale, code === 'en' ? english : { ...english, ...messages });
+  i18n.activate(locale);
+  runInAction(() => shown.set({ code, locale, rtl }));
+}
+
+/**
+ * A figure as the language writes it: in English as the number's own text
+ * ("1234", "12.5"), in the others through Intl (Urdu with Latin digits,
+ * Sindhi with its own).
+ */
+export function figure(value: number | bigint): string {
+  if (shown.get().code === 'en') return value.toString();
+  return new Intl.NumberFormat(currentLocale(), { useGrouping: false, maximumFractionDigits: 20 }).format(
+    value,
+  );
+}
