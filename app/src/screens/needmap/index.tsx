@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { TileAttribution, TILE_SERVER_ATTRIBUTION } from '../../api/tileSources';
 import { AuthController } from '../../controllers/auth_controller';
+import { liveOf } from '../../controllers/live_controller';
 import { outboxOf } from '../../controllers/outbox_controller';
 import type { Screen } from '../../kit/screen';
 import { useScreenState } from '../../kit/useScreenState';
@@ -46,6 +47,7 @@ export function needMapDeps(services: Services): NeedMapDeps {
     // Registered for the run: the filter stays as chosen while the app runs.
     filter: services.registry.put(new NeedsFilterController(), { permanent: true }),
     outbox: outboxOf(services.registry),
+    live: liveOf(services.registry),
   };
 }
 
