@@ -7,7 +7,7 @@ import { config } from './config';
 import { AuthController } from './controllers/auth_controller';
 import { LanguageChoice } from './i18n/choice';
 import { loadLanguage } from './i18n/load';
-import { currentLocale } from './i18n/runtime';
+import { currentLocale, t } from './i18n/runtime';
 import { Navigator } from './kit/navigator';
 import { MORE_CONTRAST_STYLES } from './kit/colors';
 import { NavigatorView } from './kit/NavigatorView';
@@ -113,7 +113,10 @@ export async function main(): Promise<Root> {
     load: loadLanguage,
   });
   await language.start();
-  const http = inLanguage(fetchHttpClient(), currentLocale);
+  const http = inLanguage(
+    fetchHttpClient(undefined, () => t('the relief service could not be reached')),
+    currentLocale,
+  );
   const services: Services = {
     registry,
     navigator: new Navigator<Screen>(registry, browserBackChannel()),

@@ -1,6 +1,7 @@
 import { observable, runInAction } from 'mobx';
 import type { Frame } from './frame';
 import type { Screen } from './kit/screen';
+import { t } from './i18n/runtime';
 import { PlainFailure } from './kit/exception';
 import { sharedLoad } from './kit/sharedLoad';
 import type { Routes, Services } from './services';
@@ -21,7 +22,7 @@ export class CodeNotLoaded extends PlainFailure {
   override name = 'CodeNotLoaded';
 
   constructor(options?: ErrorOptions) {
-    super("the app's screens could not be loaded from the relief service", options);
+    super(t("the app's screens could not be loaded from the relief service"), options);
   }
 }
 

@@ -27,7 +27,7 @@ import { messageRoutes } from './routes/messages.js';
 import { loginRoutes } from './routes/login.js';
 import { exportRoutes } from './routes/exports.js';
 import { DEVICE_TOKEN_HEADER } from './routes/paths.js';
-import { needRoutes } from './routes/need.js';
+import { needDetailsRoutes } from './routes/needDetails.js';
 import { needsRoutes } from './routes/needs.js';
 import type { Deps } from './routes/deps.js';
 import { refusal, Refused } from './routes/refusals.js';
@@ -362,7 +362,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(loginRoutes(deps));
   await app.register(teamsRoutes(deps));
   await app.register(needsRoutes(deps));
-  await app.register(needRoutes(deps));
+  await app.register(needDetailsRoutes(deps));
   await app.register(exportRoutes(deps));
   await app.register(
     messageRoutes(deps, {

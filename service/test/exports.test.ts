@@ -189,6 +189,20 @@ describe.each(DATABASES)('the needs exports on %s', (kind) => {
     },
   );
 
+  it('makes two exports at a time; a third at once gets 503 with Retry-After, and its turn once they are done', async () => {
+    const paths = [NEEDS_CSV_PATH, NEEDS_GEOJSON_PATH, NEEDS_CSV_PATH];
+    const replies = await Promise.all(
+      paths.map((path) => request(service.url + path, { headers: bearer(coordinator) })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 503]);
+    const refused = replies.find((r) => r.status === 503)!;
+    expect(refused.headers.get('Retry-After')).toMatch(/^\d+$/);
+    expect(refused.json).toMatchObject({ status: 'error' });
+    for (const whole of replies.filter((r) => r.status === 200))
+      expect(whole.text.length).toBeGreaterThan(COUNT * 50);
+    expect((await request(service.url + NEEDS_CSV_PATH, { headers: bearer(coordinator) })).status).toBe(200);
+  });
+
   it('streams every need as a GeoJSON FeatureCollection of points', async () => {
     const reply = await request(service.url + NEEDS_GEOJSON_PATH, {
       headers: { ...bearer(coordinator), 'Accept-Encoding': 'gzip' },

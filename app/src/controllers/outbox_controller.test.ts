@@ -9,9 +9,9 @@ import { ManualConnection } from '../platform/connection';
 import { fetchHttpClient } from '../platform/http';
 import { MemoryOutboxStore } from '../platform/outboxStore';
 import { OutboxController } from './outbox_controller';
-import { FIRST_RETRY_MS, MAX_RETRY_MS, OUTCOME, retryDelay } from './outbox_sender';
+import { FIRST_RETRY_MS, MAX_RETRY_MS, OUTCOME, retryDelay } from './outboxSender';
 import { needRequest } from '../screens/needmap/need/need';
-import { itemRecord } from './outbox_item';
+import { itemRecord } from './outboxItem';
 
 let server: LocalServer;
 beforeAll(async () => {

@@ -3,8 +3,8 @@ import { Controller } from '../kit/controller';
 import type { Registry } from '../kit/registry';
 import type { Connection } from '../platform/connection';
 import type { JsonObject } from '../platform/json';
-import type { OutboxItem, UnreadableItem } from './outbox_item';
-import { OutboxSender, type OutboxSenderDeps } from './outbox_sender';
+import type { OutboxItem, UnreadableItem } from './outboxItem';
+import { OutboxSender, type OutboxSenderDeps } from './outboxSender';
 
 /** What the outbox uses. */
 export interface OutboxDeps extends Omit<OutboxSenderDeps, 'requestBackgroundSend' | 'change'> {

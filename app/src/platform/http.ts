@@ -3,15 +3,14 @@ import { PlainFailure } from '../kit/exception';
 /**
  * No answer at all: the connection is down, or the service cannot be
  * reached. (The app's every request goes to the relief service, or through
- * its proxies.)
+ * its proxies.) Its message is the words the client was given for it.
  */
 export class NoAnswer extends PlainFailure {
   override name = 'NoAnswer';
-
-  constructor(options?: ErrorOptions) {
-    super('the relief service could not be reached', options);
-  }
 }
+
+/** The words of a `NoAnswer` unless the client is given others (the app gives them in the language shown). */
+export const NO_ANSWER = 'the relief service could not be reached';
 
 /** A reply: its status code and its body decoded to text. */
 export interface HttpResponse {
@@ -93,7 +92,10 @@ function decodeLatin1(bytes: Uint8Array): string {
 }
 
 /** The HTTP client over the platform's fetch. */
-export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
+export function fetchHttpClient(
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+  noAnswer: () => string = () => NO_ANSWER,
+): HttpClient {
   async function send(url: string, init: RequestInit, options: RequestOptions = {}): Promise<HttpResponse> {
     // The browser keeps a list it was sent and asks each time whether it still stands
     // (If-None-Match): an unchanged list comes back as a 304 of a few hundred bytes and
@@ -107,7 +109,7 @@ export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (failure) {
       // The platform's fetch fails with a TypeError when no answer came, or it broke off.
-      throw failure instanceof TypeError ? new NoAnswer({ cause: failure }) : failure;
+      throw failure instanceof TypeError ? new NoAnswer(noAnswer(), { cause: failure }) : failure;
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
@@ -129,7 +131,7 @@ export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(
         const bytes = new Uint8Array(await response.arrayBuffer());
         return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
       } catch (failure) {
-        throw failure instanceof TypeError ? new NoAnswer({ cause: failure }) : failure;
+        throw failure instanceof TypeError ? new NoAnswer(noAnswer(), { cause: failure }) : failure;
       }
     },
     post: (url, body, headers = {}) => send(url, { method: 'POST', headers, body }),

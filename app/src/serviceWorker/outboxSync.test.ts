@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../test/localServer.mjs';
 import { RecordingLog } from '../../test/services';
-import { itemRecord, type OutboxItem } from '../controllers/outbox_item';
+import { itemRecord, type OutboxItem } from '../controllers/outboxItem';
 import { fetchHttpClient } from '../platform/http';
 import { MemoryStore } from '../platform/keyValueStore';
 import { MemoryOutboxStore } from '../platform/outboxStore';

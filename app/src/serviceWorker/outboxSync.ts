@@ -1,5 +1,5 @@
 import { submitNeed } from '../api/needSubmission';
-import { OutboxSender } from '../controllers/outbox_sender';
+import { OutboxSender } from '../controllers/outboxSender';
 import { userIdOf } from '../controllers/sessionUser';
 import type { DebugLog } from '../platform/debugLog';
 import type { HttpClient } from '../platform/http';

@@ -2,6 +2,7 @@ import { STATUSES } from '../../../protocol/need.js';
 import type { NeedEdit } from '../db/needs.js';
 import { isPlainObject, storedText } from '../text.js';
 import { spoken } from './validate.js';
+import { isRowId } from '../db/ids.js';
 
 /** The longest note a change may carry, in characters. */
 export const MAX_NOTE = 500;
@@ -27,7 +28,7 @@ export function checkEdit(body: unknown): EditCheck {
   }
   const team = body.assigned_team_id;
   if (team !== undefined) {
-    if (team !== null && !(typeof team === 'number' && Number.isSafeInteger(team) && team > 0))
+    if (team !== null && !isRowId(team))
       return refuse('Invalid assigned_team_id: it must be the id of a team, or null for none.');
     edit.assigned_team_id = team;
   }

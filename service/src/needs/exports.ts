@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
 import { stringify } from 'csv-stringify/sync';
 import type { ExportedNeed } from '../db/needs.js';
 import type { Repository } from '../db/repository.js';
@@ -22,6 +23,8 @@ async function* pages(repository: Repository, tally: Tally): AsyncGenerator<Expo
     yield page;
     after = page[page.length - 1]!.id;
     if (page.length < EXPORT_PAGE) return;
+    // Other requests take their turn between two pages (on SQLite each read holds the thread).
+    await setImmediate();
   }
 }
 

@@ -3,6 +3,7 @@ import { bearerToken, tokenHash } from '../auth/tokens.js';
 import type { LiveStreams } from '../events/streams.js';
 import type { Deps } from './deps.js';
 import { EVENTS_PATH } from './paths.js';
+import { rowIdIn } from '../db/ids.js';
 
 /**
  * GET the live event stream of a signed-in user (Server-Sent Events): what
@@ -13,8 +14,7 @@ export function eventRoutes(deps: Deps, streams: LiveStreams): FastifyPluginCall
   return (app, _options, done) => {
     app.get(EVENTS_PATH, { preHandler: deps.signedIn }, async (request, reply) => {
       const header = request.headers['last-event-id'];
-      const lastEventId =
-        typeof header === 'string' && /^\d{1,15}$/.test(header.trim()) ? Number(header.trim()) : undefined;
+      const lastEventId = typeof header === 'string' ? rowIdIn(header.trim(), true) : undefined;
       const token = bearerToken(request.headers.authorization) ?? '';
       // The stream is written by hand from here on; the headers set so far (security, CORS) go with it.
       reply.hijack();

@@ -1,11 +1,22 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { needsCsv, needsGeoJson } from '../needs/exports.js';
 import type { Deps } from './deps.js';
+import { Refused } from './refusals.js';
 import { NEEDS_CSV_PATH, NEEDS_GEOJSON_PATH } from './paths.js';
 import { coordinatorCheck } from './session.js';
 
+/**
+ * Exports one instance makes at a time: each reads the whole needs table a
+ * page after another, and more at once would slow the list and sign-ins of
+ * everyone else.
+ */
+export const EXPORTS_AT_ONCE = 2;
+/** Seconds a coordinator is asked to wait when as many exports are under way. */
+const EXPORT_RETRY_AFTER_S = 10;
+
 /** The needs for other agencies, as CSV with HXL hashtags and as GeoJSON (coordinators), streamed. */
 export function exportRoutes(deps: Deps): FastifyPluginCallback {
+  let running = 0;
   return (app, _options, done) => {
     const coordinator = [deps.signedIn, coordinatorCheck('export the needs')];
 
@@ -27,6 +38,15 @@ export function exportRoutes(deps: Deps): FastifyPluginCallback {
     ];
     for (const format of formats) {
       app.get(format.path, { preHandler: coordinator }, (request, reply) => {
+        if (running >= EXPORTS_AT_ONCE) {
+          throw new Refused(503, 'Other exports are being made just now. Please try again in a moment.', {
+            retryAfterSeconds: EXPORT_RETRY_AFTER_S,
+            log: 'export refused: as many under way as allowed',
+          });
+        }
+        // The place is taken until the download has ended, whole or cut short.
+        running++;
+        reply.raw.once('close', () => running--);
         const userId = request.userId;
         // Every bulk read is audited with what went out, also when it was cut short.
         const ended = (rows: number, complete: boolean) => {

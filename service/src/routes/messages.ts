@@ -8,6 +8,7 @@ import type { Deps } from './deps.js';
 import { Refused } from './refusals.js';
 import { CONVERSATIONS_PATH, MESSAGES_PATH, MESSAGES_READ_PATH } from './paths.js';
 import { coordinatorCheck } from './session.js';
+import { isRowId, rowIdIn } from '../db/ids.js';
 
 /** The longest message, in characters, after the white space around it is taken off. */
 export const MAX_MESSAGE = 2000;
@@ -149,7 +150,7 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
   ) => {
     const body = request.body;
     const through = isPlainObject(body) ? body.through : undefined;
-    if (typeof through !== 'number' || !Number.isSafeInteger(through) || through < 0)
+    if (!(through === 0 || isRowId(through)))
       throw new Refused(400, '"through" must be the id of a message.');
     if (await messages.markRead(conversationId, side, through)) {
       const state = await messages.state(conversationId);
@@ -200,7 +201,7 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
     /** The conversation of the path's user; refused with 404 when there is no such user. */
     const conversationOf = async (request: FastifyRequest<{ Params: ConversationParams }>) => {
       const text = request.params.userId;
-      const id = /^[1-9]\d{0,14}$/.test(text) ? Number(text) : undefined;
+      const id = rowIdIn(text);
       if (id === undefined || !(await messages.userExists(id)))
         throw new Refused(404, 'There is no such user.');
       await present(request.userId);
@@ -249,7 +250,7 @@ function messageJson(row: MessageRow, forSupport: boolean) {
 function afterParam(query: unknown): number | undefined | null {
   const after = isPlainObject(query) ? query.after : undefined;
   if (after === undefined) return undefined;
-  return typeof after === 'string' && /^\d{1,15}$/.test(after) ? Number(after) : null;
+  return typeof after === 'string' ? (rowIdIn(after, true) ?? null) : null;
 }
 
 type MessageCheck = { ok: true; text: string } | { ok: false; message: string };

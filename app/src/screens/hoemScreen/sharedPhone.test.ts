@@ -4,7 +4,7 @@ import { startLocalServer, type LocalServer } from '../../../test/localServer.mj
 import { ManualClock } from '../../../test/manualClock';
 import { shellServices } from '../../../test/services';
 import { AuthController } from '../../controllers/auth_controller';
-import { FIRST_RETRY_MS, MAX_RETRY_MS } from '../../controllers/outbox_sender';
+import { FIRST_RETRY_MS, MAX_RETRY_MS } from '../../controllers/outboxSender';
 import { needRequest } from '../needmap/need/need';
 import { HomePageScreen } from '.';
 

@@ -19,7 +19,7 @@ import { NeedMapCoordination } from './coordination/followUp';
 import { isFlagSet, type NeedRecord } from './need/need';
 import { NeedFormModel } from './form/needForm';
 import { NeedsStore, type NeedsClient } from './list/needsStore';
-import type { OutboxItem } from '../../controllers/outbox_item';
+import type { OutboxItem } from '../../controllers/outboxItem';
 import { OUTBOX_KEY, OutboxListState, outboxNeed, type OutboxView } from './outbox/outboxList';
 import { Showing } from './showing';
 import { NeedSubmission, type SessionReader } from './form/submission';

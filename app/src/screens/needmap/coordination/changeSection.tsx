@@ -204,6 +204,11 @@ const History = observer(function History({
       <Typography component="h3" sx={{ fontWeight: 700, fontSize: rem(15), mb: 1 }}>
         History
       </Typography>
+      {coordination.erasedAt !== null && (
+        <Typography sx={{ fontSize: rem(14), mb: 1 }}>
+          {`Personal text erased ${timeText(coordination.erasedAt)}`}
+        </Typography>
+      )}
       {entries.length === 0 ? (
         <Typography sx={{ fontSize: rem(14), color: argb(palette.grey700) }}>No changes yet</Typography>
       ) : (

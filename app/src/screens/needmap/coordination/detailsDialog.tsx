@@ -12,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import type { OutboxItem } from '../../../controllers/outbox_item';
+import type { OutboxItem } from '../../../controllers/outboxItem';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { teamIdOf } from '../../../api/coordination';
 import type { TeamDirectory } from './needChange';

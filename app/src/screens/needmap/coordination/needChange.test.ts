@@ -94,6 +94,19 @@ describe('a coordinator changing one need', () => {
     expect(needRequests()[0]?.headers.authorization).toBe('Bearer coordinator-token');
   });
 
+  it("says when the service erased the need's personal text", async () => {
+    const erased = needReply(3, 'Completed', 4, [{ ...CHANGE_BY_AMINA, note: null }]);
+    const body = JSON.parse(erased.body as string) as { need: Record<string, unknown> };
+    body.need['erased_at'] = '2027-03-20T09:00:00.000Z';
+    server.plan([needReply(1, 'Submitted', null), { ...erased, body: JSON.stringify(body) }]);
+    const kept = coordination();
+    await kept.load();
+    expect(kept.erasedAt).toBeNull();
+    const state = coordination();
+    await state.load();
+    expect(state.erasedAt).toBe('2027-03-20T09:00:00.000Z');
+  });
+
   it('sends only what changed, with the note and the version it was made on', async () => {
     server.plan([needReply(1, 'Submitted', null), needReply(2, 'Completed', 4, [CHANGE_BY_AMINA])]);
     const state = coordination();

@@ -183,6 +183,12 @@ export class NeedCoordination {
     return change;
   }
 
+  /** When the service erased the need's personal text (description, address, notes), or null while it keeps it. */
+  get erasedAt(): string | null {
+    const at = this.details?.need['erased_at'];
+    return typeof at === 'string' ? at : null;
+  }
+
   /** A team as the details show it: its name, or "No team". */
   teamText(teamId: bigint | null): string {
     return teamId === null ? 'No team' : this.deps.teams.nameOf(teamId);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/manualClock';
 import { RecordingLog, RecordingNotices } from '../../../../test/services';
 import { OutboxController } from '../../../controllers/outbox_controller';
-import type { OutboxItem } from '../../../controllers/outbox_item';
+import type { OutboxItem } from '../../../controllers/outboxItem';
 import { memoryBackChannel } from '../../../platform/backChannel';
 import { ManualConnection } from '../../../platform/connection';
 import { MemoryOutboxStore } from '../../../platform/outboxStore';

@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observableRef, runInAction } from 'mobx';
 import type { OutboxController } from '../../../controllers/outbox_controller';
-import { itemNeed, type OutboxItem } from '../../../controllers/outbox_item';
+import { itemNeed, type OutboxItem } from '../../../controllers/outboxItem';
 import { failureText } from '../../../kit/exception';
 import { ModalSlot } from '../../../kit/modalSlot';
 import type { ModalHandle } from '../../../kit/navigator';

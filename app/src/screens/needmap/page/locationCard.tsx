@@ -5,6 +5,7 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import { Box, Divider, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { t } from '../../../i18n/runtime';
 import { argb, palette } from '../../../kit/colors';
 import { rem } from '../../../kit/layout';
 import { pointText } from '../form/address';
@@ -60,9 +61,6 @@ export const LocationCard = observer(function LocationCard({
   );
 });
 
-/** Said where the tile archive, the only source of tiles, has nothing for the view. */
-export const NO_MAP_HERE = 'No map of this area on this device';
-
 /**
  * What the map lacks, each line announced when it appears: while the list
  * cannot be loaded, how old the needs on the map are; where the tile
@@ -79,7 +77,7 @@ const NoteLines = observer(function NoteLines({
   return (
     <Box role="status">
       {text !== null && _buildNoteLine(<CloudOffIcon />, text)}
-      {noMapHere && _buildNoteLine(<MapOutlinedIcon />, NO_MAP_HERE)}
+      {noMapHere && _buildNoteLine(<MapOutlinedIcon />, t('No map of this area on this device'))}
     </Box>
   );
 });

@@ -2,6 +2,7 @@ import { Box, CircularProgress } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useMemo, useRef } from 'react';
 import type { ArchiveCoverage } from '../../../api/tileSources';
+import { t } from '../../../i18n/runtime';
 import { argb } from '../../../kit/colors';
 import { LazyPart, LazyPartView } from '../../../kit/lazyPart';
 import type { MapCamera } from '../map/camera';
@@ -72,7 +73,7 @@ export const MapSection = observer(function MapSection({
       {/* Without the map's code the rest of the screen still works: a need can be reported at the position. */}
       <LazyPartView
         part={NeedsMap}
-        title="Could not load the map"
+        title={t('Could not load the map')}
         fallback={<MapLoading />}
         props={{
           tileUrl: tiles.url,

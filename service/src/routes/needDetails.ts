@@ -8,13 +8,14 @@ import { Refused } from './refusals.js';
 import { NEED_PATH_PREFIX } from './paths.js';
 import { coordinatorCheck } from './session.js';
 import { said } from '../../../protocol/said.js';
+import { rowIdIn } from '../db/ids.js';
 
 interface NeedParams {
   readonly id: string;
 }
 
 /** GET one need with its history (any signed-in user); PATCH it with If-Match (coordinators). */
-export function needRoutes(deps: Deps): FastifyPluginCallback {
+export function needDetailsRoutes(deps: Deps): FastifyPluginCallback {
   return (app, _options, done) => {
     const path = `${NEED_PATH_PREFIX}:id`;
     const coordinator = [deps.signedIn, coordinatorCheck('change a need')];
@@ -79,7 +80,7 @@ export function needRoutes(deps: Deps): FastifyPluginCallback {
 
 /** A need's id from its path, or undefined when it cannot be one. */
 function needId(text: string): number | undefined {
-  return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : undefined;
+  return rowIdIn(text);
 }
 
 function noSuchNeed(id: string): Refused {

@@ -13,7 +13,7 @@ import {
   type OutboxItem,
   type OutboxItemState,
   type UnreadableItem,
-} from './outbox_item';
+} from './outboxItem';
 
 /** The wait before the first try of a waiting item, and after a try that reached nobody. */
 export const FIRST_RETRY_MS = 30_000;
