@@ -4,7 +4,8 @@ import { failureText } from '../../../kit/exception';
 import { fetchHttpClient } from '../../../platform/http';
 import { decodeNeeds } from '../need/need';
 import { layOut, layoutOf } from '../map/needLayout';
-import { NEEDS_PER_PART, offThreadNeedsList } from './needsDecoding';
+import { offThreadNeedsList } from './needsDecoding';
+import { NEEDS_PER_PART } from './needsListJob';
 
 declare module 'vitest' {
   export interface ProvidedContext {

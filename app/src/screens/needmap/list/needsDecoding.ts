@@ -1,24 +1,10 @@
 import type { NeedsListLoader, NeedsListRequest } from '../../../api/reliefClient';
-import type { Headers } from '../../../platform/http';
+import { t } from '../../../i18n/runtime';
 import { NoAnswer } from '../../../platform/http';
 import { JobFailure, WorkerUnavailable, workerJob } from '../../../platform/worker';
 import type { NeedRecord } from '../need/need';
-import { keepLayout, type NeedsLayout } from '../map/needLayout';
-
-/**
- * Needs per message from the worker: each message is unpacked in a task of
- * its own on the main thread, a few milliseconds each on a slow phone.
- */
-export const NEEDS_PER_PART = 2000;
-
-/** What the worker hands back besides the needs: the reply, and the layout of its needs when it was a list. */
-export interface NeedsListResult {
-  readonly status: number;
-  /** The reply's text when its status is not 200 (a refusal's message); else empty. */
-  readonly body: string;
-  readonly headers: Headers;
-  readonly layout?: NeedsLayout;
-}
+import { keepLayout } from '../map/needLayout';
+import type { NeedsListResult } from './needsListJob';
 
 /**
  * The needs list fetched and decoded on the worker that `start` makes, with
@@ -37,7 +23,7 @@ export function offThreadNeedsList(start: () => Worker, inPlace: NeedsListLoader
       if (failure instanceof WorkerUnavailable) return inPlace(request);
       // No answer on the worker is no answer here.
       if (failure instanceof JobFailure && failure.name === 'NoAnswer')
-        throw new NoAnswer({ cause: failure });
+        throw new NoAnswer(t('the relief service could not be reached'), { cause: failure });
       throw failure;
     }
     const { status, body, headers, layout } = result;

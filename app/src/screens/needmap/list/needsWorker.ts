@@ -6,7 +6,7 @@ import { fetchHttpClient } from '../../../platform/http';
 import { serveJob } from '../../../platform/worker';
 import type { NeedRecord } from '../need/need';
 import { decodeAndLayOut } from '../map/needLayout';
-import { NEEDS_PER_PART, type NeedsListResult } from './needsDecoding';
+import { NEEDS_PER_PART, type NeedsListResult } from './needsListJob';
 
 const http = fetchHttpClient();
 
