@@ -1,6 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { audit, ownContrast, type Finding } from './a11y';
-import { E2E_COORDINATOR_EMAIL, E2E_COORDINATOR_PASSWORD, E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
+import {
+  CHAT_PASSWORD,
+  chatEmail,
+  E2E_COORDINATOR_EMAIL,
+  E2E_COORDINATOR_PASSWORD,
+  E2E_EMAIL,
+  E2E_PASSWORD,
+} from './account.mjs';
 import { addNeed, signIn, tab } from './journey';
 
 // Every screen, and every sheet, dialog and menu open on it, checked by axe at
@@ -71,7 +78,8 @@ for (const contrast of ['no-preference', 'more'] as const) {
 
     walk('the support chat', async (check, page) => {
       await page.goto('/');
-      await signIn(page);
+      // A reporter of this run's own: the chat starts empty.
+      await signIn(page, { email: chatEmail(test.info().project.name, contrast), password: CHAT_PASSWORD });
       await tab(page, 'Messages').click();
       await expect(page.getByText('Emergency Support Ready')).toBeVisible();
       await check('chat, empty');

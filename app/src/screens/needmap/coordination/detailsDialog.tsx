@@ -147,6 +147,12 @@ const DetailsContent = observer(function DetailsContent({
     void coordination.load();
     return () => coordination.dispose();
   }, [coordination]);
+  // Changed on the service while open: the new version comes in, unless a change is already
+  // typed, which is then sent on the version it was made on (and meets the newer one as before).
+  const changes = map.detailsChanges;
+  useEffect(() => {
+    if (coordination !== null && changes > 0 && !coordination.isEdited) void coordination.load();
+  }, [coordination, changes]);
   useEffect(() => {
     if (coordination !== null || hasTeam) void map.teams.load();
   }, [coordination, hasTeam, map]);

@@ -285,7 +285,7 @@ export class NeedCoordination {
   }
 
   /** Whether the controls differ from the standing they were last set to. */
-  private get isEdited(): boolean {
+  get isEdited(): boolean {
     const shown = needStanding(this.details?.need ?? this.listed);
     return this.status !== shown.status || this.teamId !== shown.teamId || this.note !== '';
   }
