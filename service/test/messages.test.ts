@@ -25,6 +25,7 @@ interface MessageJson {
   sender: 'user' | 'support';
   at: string;
   author?: string;
+  key?: string;
 }
 interface ConversationJson {
   messages: MessageJson[];
@@ -90,6 +91,12 @@ describe.each(DATABASES)('support conversations on %s', (kind) => {
       ['We are at the mosque', 'user'],
     ]);
     expect(messages[0]).not.toHaveProperty('author');
+    // Its author's phone knows it again by its key; the desk is not told the key.
+    expect(messages.map((m) => m.key)).toEqual([key['Idempotency-Key'], undefined]);
+    const desk = (
+      await request(service.url + conversationPath(sanaId, 'messages'), { headers: bearer(amina) })
+    ).json as ConversationJson;
+    expect(desk.messages.map((m) => m.key)).toEqual([undefined, undefined]);
     expect((await own(sana, `?after=${messages[0]!.id}`)).messages.map((m) => m.text)).toEqual([
       'We are at the mosque',
     ]);
