@@ -21,6 +21,7 @@ import { coordinationClient } from './api/coordination';
 import { consoleDebugLog } from './platform/debugLog';
 import { browserDownloads } from './platform/download';
 import { nominatimGeocoder } from './platform/geocoder';
+import { browserGeolocation } from './platform/geolocation';
 import { browserFrameClock } from './platform/frames';
 import { fetchHttpClient, inLanguage } from './platform/http';
 import type { LastNeedsStore } from './platform/lastNeeds';
@@ -107,8 +108,9 @@ export async function main(): Promise<Root> {
   const registry = new Registry();
   const notices = new NoticeQueue(browserTimers);
   // The language kept on the device (or the browser's), shown from the first screen on.
+  const localStore = browserLocalStore();
   const language = new LanguageChoice({
-    store: browserLocalStore(),
+    store: localStore,
     page: documentLanguage,
     load: loadLanguage,
   });
@@ -141,6 +143,8 @@ export async function main(): Promise<Root> {
     reliefBaseUrl: config.reliefBaseUrl,
     coordination: coordinationClient(http, config.reliefBaseUrl),
     geocoder: nominatimGeocoder(http, config.geocoderBaseUrl),
+    geolocation: browserGeolocation(),
+    localStore,
     tiles: { baseUrl: config.tileBaseUrl, sourcesUrl: config.tileSourcesUrl },
     downloads: browserDownloads(http),
     now: () => new Date(),

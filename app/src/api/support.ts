@@ -7,7 +7,7 @@ import {
 import { Exception } from '../kit/exception';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonValue } from '../platform/json';
-import { JSON_HEADERS, UnexpectedStatus } from './replies';
+import { JSON_HEADERS, refusalMessage, unexpectedStatus } from './replies';
 import type { SubmissionOutcome } from './needSubmission';
 
 /** One message of a support conversation as the service keeps it. */
@@ -93,10 +93,10 @@ export function supportClient(http: HttpClient, baseUrl: string): SupportClient 
     async send(text, token, key) {
       const reply = await post(MESSAGES_PATH, { text }, token, key);
       if (reply.status === 200) return { kind: 'accepted', sent: decodeSent(reply.body) };
-      const message = serviceMessage(reply);
+      const message = refusalMessage(reply.body);
       if (message !== undefined && (reply.status === 401 || reply.status === 429))
         return { kind: 'refused', message, status: reply.status };
-      throw new UnexpectedStatus(reply.status, `Server error: ${reply.status}`, message);
+      throw unexpectedStatus(reply, `Server error: ${reply.status}`);
     },
     async markRead(through, token) {
       ok(await post(MESSAGES_READ_PATH, { through }, token), 'Failed to mark the conversation read');
@@ -143,18 +143,7 @@ export function supportClient(http: HttpClient, baseUrl: string): SupportClient 
 
 function ok(reply: HttpResponse, failure: string): HttpResponse {
   if (reply.status === 200) return reply;
-  throw new UnexpectedStatus(reply.status, `${failure}: ${reply.status}`, serviceMessage(reply));
-}
-
-/** The service's "message" of a refusal, if the body is one. */
-function serviceMessage(reply: HttpResponse): string | undefined {
-  try {
-    const body = parseJson(reply.body);
-    const message = isJsonObject(body) && body['status'] === 'error' ? body['message'] : undefined;
-    return typeof message === 'string' ? message : undefined;
-  } catch {
-    return undefined;
-  }
+  throw unexpectedStatus(reply, `${failure}: ${reply.status}`);
 }
 
 function decodeConversation(reply: HttpResponse): Conversation {

@@ -5,8 +5,6 @@ import { liveOf } from '../../controllers/live_controller';
 import { outboxOf } from '../../controllers/outbox_controller';
 import type { Screen } from '../../kit/screen';
 import { useScreenState } from '../../kit/useScreenState';
-import { browserGeolocation } from '../../platform/geolocation';
-import { browserLocalStore } from '../../platform/localStore';
 import type { Services } from '../../services';
 import { NeedsFilterController } from './filter/filter';
 import { _EnhancedNeedMapScreenState, type NeedMapDeps } from './state';
@@ -35,9 +33,9 @@ function sessionOf(services: Services): NeedMapDeps['session'] {
 export function needMapDeps(services: Services): NeedMapDeps {
   return {
     relief: services.relief,
-    localStore: browserLocalStore(),
+    localStore: services.localStore,
     lastNeeds: services.lastNeeds,
-    geolocation: browserGeolocation(),
+    geolocation: services.geolocation,
     geocoder: services.geocoder,
     notices: services.notices,
     log: services.log,
