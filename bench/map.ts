@@ -3,7 +3,8 @@
 // database. For the app: the time from choosing "Report Need" to the markers
 // drawn, the frame times of a 300-pixel pan, the time and frame times of a
 // two-level zoom, the JS heap and the longest main-thread task while the map
-// loads, pans and zooms; beside a bare Leaflet page drawing the same needs
+// loads, pans and zooms, and while it takes a coordinator's change of one
+// need (the bench account is a coordinator); beside a bare Leaflet page drawing the same needs
 // with L.circleMarker on a canvas renderer, in the same browser.
 // Run: npx tsx bench/map.ts   (builds the app first when app/dist has none)
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -134,6 +135,11 @@ interface Figures {
   longestTask: { load: LongestTask; pan: number; zoom: number };
   /** The app's drawing at first and after the zoom: aggregated or one marker per need. */
   aggregated?: [boolean, boolean];
+  /**
+   * The app only: the longest main-thread task from a coordinator's "Save
+   * change" of one need's status to the map drawn with it, and how long that took.
+   */
+  change?: { longestTask: number; ms: number };
 }
 
 /**
@@ -335,10 +341,41 @@ async function measureApp(browser: Browser, base: string, count: number): Promis
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const atFirst = await aggregated(page);
     const figures = await panAndZoom(page, cdp, drawMs, centre, 'data-needs-drawn');
-    return { ...figures, aggregated: [atFirst, await aggregated(page)] };
+    const zoomedIn = await aggregated(page);
+    return { ...figures, aggregated: [atFirst, zoomedIn], change: await coordinatorChange(page) };
   } finally {
     await context.close();
   }
+}
+
+/**
+ * A coordinator's change on the map as it stands after the zoom: the most
+ * urgent need of the list of needs is opened, its status changed and saved;
+ * the longest task from "Save change" until the map has drawn the changed
+ * list, and the time that took.
+ */
+async function coordinatorChange(page: Page): Promise<{ longestTask: number; ms: number }> {
+  await page.getByRole('button', { name: 'List of needs' }).click();
+  await page.getByRole('list', { name: 'Needs, most urgent first' }).getByRole('button').first().click();
+  const status = page.getByRole('dialog').getByRole('combobox', { name: 'Status' });
+  await status.click();
+  await page.getByRole('option', { name: STATUSES[1] }).click();
+  await page.evaluate(`(() => {
+    window.benchChanged = new Promise((resolve) => {
+      let start;
+      addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
+      new MutationObserver((_, observer) => {
+        if (start === undefined) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - start));
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-needs-drawn'] });
+    });
+  })()`);
+  await longestTask(page);
+  await page.getByRole('button', { name: 'Save change' }).click();
+  const ms = await page.evaluate(() => (window as unknown as { benchChanged: Promise<number> }).benchChanged);
+  await page.getByRole('dialog').getByRole('status').filter({ hasText: 'Change saved' }).waitFor();
+  return { longestTask: (await longestTask(page)).all, ms };
 }
 
 /**
@@ -404,6 +441,9 @@ function line(name: string, f: Figures): string {
     (f.aggregated
       ? `              markers aggregated at first: ${f.aggregated[0] ? 'yes' : 'no'}, after the zoom: ${f.aggregated[1] ? 'yes' : 'no'}\n`
       : '') +
+    (f.change
+      ? `              a coordinator's change: drawn ${f.change.ms.toFixed(0)} ms after "Save change", longest task ${f.change.longestTask.toFixed(0)} ms\n`
+      : '') +
     `              pan: ${frames(f.pan)}\n` +
     `              zoom: ${frames(f.zoom)}`
   );
@@ -413,10 +453,12 @@ async function run(browser: Browser, count: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tidewell-bench-map-'));
   const database = await openDatabase({ dataDir });
   const repository = new Repository(database.db);
+  // A coordinator, who may change a need on the map.
   await repository.accounts.createUser({
     email: EMAIL,
     name: 'Bench',
     passwordHash: await hashPassword(PASSWORD),
+    role: 'coordinator',
   });
   await repository.needs.add(needs(count));
   await database.close();

@@ -1,6 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { audit, ownContrast, type Finding } from './a11y';
-import { E2E_COORDINATOR_EMAIL, E2E_COORDINATOR_PASSWORD, E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
+import { audit, contrastOnBackground, ownContrast, type Finding } from './a11y';
+import {
+  CHAT_PASSWORD,
+  chatEmail,
+  E2E_COORDINATOR_EMAIL,
+  E2E_COORDINATOR_PASSWORD,
+  E2E_EMAIL,
+  E2E_PASSWORD,
+} from './account.mjs';
 import { addNeed, signIn, tab } from './journey';
 
 // Every screen, and every sheet, dialog and menu open on it, checked by axe at
@@ -71,7 +78,8 @@ for (const contrast of ['no-preference', 'more'] as const) {
 
     walk('the support chat', async (check, page) => {
       await page.goto('/');
-      await signIn(page);
+      // A reporter of this run's own: the chat starts empty.
+      await signIn(page, { email: chatEmail(test.info().project.name, contrast), password: CHAT_PASSWORD });
       await tab(page, 'Messages').click();
       await expect(page.getByText('Emergency Support Ready')).toBeVisible();
       await check('chat, empty');
@@ -170,16 +178,24 @@ for (const contrast of ['no-preference', 'more'] as const) {
       const details = page.getByRole('dialog', { name: 'Shelter' });
       await expect(details.getByText('No changes yet')).toBeVisible();
       await check("a coordinator's need details");
+      // The dialogs' own text buttons, which axe leaves open over the dimmed page: 4.5:1 in either look.
+      const actions: string[] = [];
+      const readable = async (button: ReturnType<Page['getByRole']>, name: string) => {
+        if ((await contrastOnBackground(button)) < 4.5) actions.push(name);
+      };
+      await readable(details.getByRole('button', { name: 'Close' }), 'details: Close');
       await details.getByRole('button', { name: 'Close' }).click();
       await page.getByRole('button', { name: 'Filter needs' }).click();
       await expect(page.getByRole('dialog', { name: 'Filter needs' })).toBeVisible();
       await check('filter dialog');
+      await readable(page.getByRole('button', { name: 'Done' }), 'filter: Done');
       await page.getByRole('button', { name: 'Done' }).click();
       await page.getByRole('button', { name: 'List of needs' }).click();
-      await expect(
-        page.getByRole('dialog', { name: 'Needs list' }).getByRole('listitem').first(),
-      ).toBeVisible();
+      const list = page.getByRole('dialog', { name: 'Needs list' });
+      await expect(list.getByRole('listitem').first()).toBeVisible();
       await check('needs list');
+      await readable(list.getByRole('button', { name: 'Close' }), 'needs list: Close');
+      expect(actions).toEqual([]);
     });
 
     walk('the teams, their sheet and their panels', async (check, page) => {

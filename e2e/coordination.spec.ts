@@ -170,6 +170,9 @@ test('a coordinator whose change meets a newer one sees what changed and decides
   };
   const mine = await openDetails(page);
   const theirs = await openDetails(other);
+  // A change typed here, not yet sent.
+  await mine.getByRole('combobox', { name: 'Status' }).click();
+  await page.getByRole('option', { name: 'Completed' }).click();
 
   await theirs.getByRole('combobox', { name: 'Status' }).click();
   await other.getByRole('option', { name: 'In Progress' }).click();
@@ -177,8 +180,7 @@ test('a coordinator whose change meets a newer one sees what changed and decides
   await expect(theirs.getByText('Change saved')).toBeVisible();
   await otherContext.close();
 
-  await mine.getByRole('combobox', { name: 'Status' }).click();
-  await page.getByRole('option', { name: 'Completed' }).click();
+  // The typed change is sent on the version it was made on, and meets the newer one.
   await mine.getByRole('button', { name: 'Save change' }).click();
   const conflict = mine.getByRole('alert');
   await expect(conflict).toContainText('Someone else changed this need while you were deciding.');
@@ -227,4 +229,51 @@ test("a coordinator downloads the needs as CSV and GeoJSON from the profile menu
   await expect(reporter.getByRole('menuitem', { name: 'Logout' })).toBeVisible();
   await expect(reporter.getByRole('menuitem', { name: /Download needs/ })).toHaveCount(0);
   await reporterContext.close();
+});
+
+test("a coordinator's change shows on a reporter's open map and open details, without a tap", async ({
+  page,
+  context,
+}, testInfo) => {
+  const here = spot(testInfo, 3);
+  await context.setGeolocation(here);
+  const reporterToken = await tokenOf(page.request, REPORTER);
+  const id = await addNeedAt(
+    page.request,
+    reporterToken,
+    here,
+    `Live ${testInfo.project.name} ${Date.now()}`,
+  );
+
+  await openMap(page, REPORTER);
+  const count = screen(page)
+    .getByRole('status')
+    .filter({ hasText: /^Showing / });
+  await expect(count).toBeVisible();
+  await tapMiddle(page);
+  const details = page.getByRole('dialog', { name: 'Water' });
+  await expect(details.getByText('Status: Submitted', { exact: true })).toBeVisible();
+
+  // Elsewhere, a coordinator completes it.
+  const coordinatorToken = await tokenOf(page.request, COORDINATOR);
+  const needPath = `${NEED_PATH_PREFIX}${id}`;
+  const current = await page.request.get(needPath, {
+    headers: { Authorization: `Bearer ${coordinatorToken}` },
+  });
+  const changed = await page.request.patch(needPath, {
+    headers: { Authorization: `Bearer ${coordinatorToken}`, 'If-Match': current.headers()['etag']! },
+    data: { status: 'Completed' },
+  });
+  expect(changed.status()).toBe(200);
+  // Within 2 s, and nobody touched the reporter's screen.
+  await expect(details.getByText('Status: Completed', { exact: true })).toBeVisible({ timeout: 2000 });
+  await details.getByRole('button', { name: 'Close' }).click();
+
+  // A need added elsewhere is counted on the open map by itself too.
+  const before = await count.innerText();
+  const total = (text: string) => Number(/of ([\d,]+) needs?$/.exec(text)![1]!.replace(/,/g, ''));
+  await addNeedAt(page.request, reporterToken, here, `Another ${testInfo.project.name}`);
+  await expect
+    .poll(async () => total(await count.innerText()), { timeout: 2000 })
+    .toBeGreaterThan(total(before));
 });

@@ -145,14 +145,10 @@ test.describe('the dashboard', () => {
     page,
   }) => {
     await openDashboard(page);
-    // Something to lose: a message in the support chat.
+    // Something to lose: a message being written in the support chat (a sent one is kept by the service).
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Messages' }).click();
     const input = page.getByRole('textbox', { name: 'Describe your emergency situation...' });
     await input.fill('Water rising on Harbour Road');
-    await page.getByRole('button', { name: 'Send' }).click();
-    await expect(page.getByRole('list', { name: 'Conversation' })).toContainText(
-      'Water rising on Harbour Road',
-    );
     await dashboardTab(page).click();
 
     await page.getByRole('button', { name: 'Profile menu' }).click();
@@ -176,8 +172,7 @@ test.describe('the dashboard', () => {
     await expect(page.getByRole('heading', { name: 'Flood Emergency Aid' })).toBeVisible();
     await expect(dashboardTab(page)).toHaveAttribute('aria-current', 'page');
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Messages' }).click();
-    await expect(page.getByRole('textbox', { name: 'Describe your emergency situation...' })).toBeVisible();
-    await expect(page.getByText('Water rising on Harbour Road')).toHaveCount(0);
+    await expect(page.getByRole('textbox', { name: 'Describe your emergency situation...' })).toHaveValue('');
   });
 
   test('leaving the tab and returning shows the loading forms again and asks again', async ({ page }) => {

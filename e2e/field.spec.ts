@@ -2,6 +2,8 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { E2E_COORDINATOR_EMAIL, E2E_COORDINATOR_PASSWORD } from './account.mjs';
 import { signIn, tab } from './journey';
 
+const SUPPORT_ACK = 'Thank you for your message. How can we assist you with flood relief?';
+
 // A cheap phone: a narrow display, and a user who has asked for larger text.
 
 test.skip(({ viewport }) => viewport?.width !== 375, 'sets its own widths');
@@ -32,12 +34,16 @@ for (const [width, percent] of [
     if (percent !== 100) await textSize(page, percent);
     await tab(page, 'Messages').click();
     const field = page.getByRole('textbox', { name: 'Describe your emergency situation...' });
+    // The journeys' account is shared by the runs side by side: each run's messages say whose they are.
+    const run = `${width} px, ${percent} %`;
     for (let i = 1; i <= 6; i += 1) {
-      await field.fill(`Message ${i}: the water is at the second step and rising`);
+      await field.fill(`Message ${i} (${run}): the water is at the second step and rising`);
       await page.getByRole('button', { name: 'Send' }).click();
     }
     const list = page.getByRole('list', { name: 'Conversation' }).getByRole('listitem');
-    await expect(list).toHaveCount(12);
+    await expect(list.filter({ hasText: `Message 6 (${run})` }).last()).toContainText('Sent');
+    // Each with the desk's acknowledgement, a second after the service took it.
+    await expect.poll(() => list.count()).toBeGreaterThanOrEqual(12);
     expect(await overflow(page)).toEqual({ across: 0, down: 0 });
   });
 }
@@ -148,7 +154,10 @@ test('with text at 200 %, every text of each screen grows with it and the layout
           .getByRole('textbox', { name: 'Describe your emergency situation...' })
           .fill('Water rising');
         await page.getByRole('button', { name: 'Send' }).click();
-        await expect(page.getByRole('list', { name: 'Conversation' }).getByRole('listitem')).toHaveCount(2);
+        // The account's conversation is kept by the service: there may be more than this one.
+        await expect(
+          page.getByRole('list', { name: 'Conversation' }).getByText(SUPPORT_ACK).first(),
+        ).toBeVisible();
       },
     ],
     [

@@ -14,6 +14,10 @@ function wireLog(page: Page, path: string) {
   });
   let seen = 0;
   return {
+    /** Passes over what has come so far (an open map also loads again when the service says the list changed). */
+    skip(): void {
+      seen = finished.length;
+    },
     async next(): Promise<{ body: number; bytes: number }> {
       await expect.poll(() => finished.length).toBeGreaterThan(seen);
       const sizes = await finished[seen++]!.sizes();
@@ -56,6 +60,7 @@ test.describe('lists the browser keeps', () => {
     await signIn(page);
     const log = wireLog(page, NEEDS_PATH);
     const visitMap = async () => {
+      log.skip();
       await tab(page, 'Report Need').click();
       await expect(page.getByRole('application', { name: 'Needs map' })).toBeVisible();
       const exchange = await log.next();

@@ -6,6 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  CHAT_PASSWORD,
+  CHAT_PROJECTS,
+  CHAT_SLOTS,
+  chatEmail,
+  chatName,
   E2E_COORDINATOR_EMAIL,
   E2E_COORDINATOR_NAME,
   E2E_COORDINATOR_PASSWORD,
@@ -33,6 +38,8 @@ const env = {
   GEOCODER_INTERVAL_MS: '0',
   // Every journey's browser is one caller on 127.0.0.1; a fresh cache makes each new tile count.
   TILE_CALLER_RATE: '0',
+  // No balancer to drain for: SIGTERM at the end of the run stops the service at once.
+  DRAIN_S: '0',
   TIDEWELL_APP_ID: APP_ID,
 };
 delete env.DATABASE_URL;
@@ -51,6 +58,9 @@ cli(
   ['user', 'add', E2E_COORDINATOR_EMAIL, '--name', E2E_COORDINATOR_NAME, '--role', 'coordinator'],
   `${E2E_COORDINATOR_PASSWORD}\n`,
 );
+for (const project of CHAT_PROJECTS)
+  for (const slot of CHAT_SLOTS)
+    cli(['user', 'add', chatEmail(project, slot), '--name', chatName(project, slot)], `${CHAT_PASSWORD}\n`);
 cli(['team', 'add', 'e2e/fixtures/teams.json']);
 
 const service = spawn(TSX, ['service/src/main.ts'], { cwd: ROOT, env, stdio: 'inherit' });

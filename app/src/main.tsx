@@ -2,7 +2,7 @@ import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { StrictMode, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
-import { decodeNeeds, reliefClient, type NeedRecord } from './api/reliefClient';
+import { needsListInPlace, reliefClient, type NeedsListLoader } from './api/reliefClient';
 import { config } from './config';
 import { AuthController } from './controllers/auth_controller';
 import { LanguageChoice } from './i18n/choice';
@@ -21,8 +21,9 @@ import { coordinationClient } from './api/coordination';
 import { consoleDebugLog } from './platform/debugLog';
 import { browserDownloads } from './platform/download';
 import { nominatimGeocoder } from './platform/geocoder';
+import { browserGeolocation } from './platform/geolocation';
 import { browserFrameClock } from './platform/frames';
-import { fetchHttpClient, inLanguage } from './platform/http';
+import { fetchHttpClient, inLanguage, inLanguageHeaders, type HttpClient } from './platform/http';
 import type { LastNeedsStore } from './platform/lastNeeds';
 import { browserLocalStore } from './platform/localStore';
 import { documentLanguage } from './platform/pageLanguage';
@@ -107,8 +108,9 @@ export async function main(): Promise<Root> {
   const registry = new Registry();
   const notices = new NoticeQueue(browserTimers);
   // The language kept on the device (or the browser's), shown from the first screen on.
+  const localStore = browserLocalStore();
   const language = new LanguageChoice({
-    store: browserLocalStore(),
+    store: localStore,
     page: documentLanguage,
     load: loadLanguage,
   });
@@ -131,7 +133,7 @@ export async function main(): Promise<Root> {
     ),
     notices,
     http,
-    relief: reliefClient(http, config.reliefBaseUrl, { decodeNeedsList: decodeNeedsOffThread }),
+    relief: reliefClient(http, config.reliefBaseUrl, { loadNeedsList: needsListOffThread(http) }),
     sessionStore,
     lastNeeds: lastNeedsOnFirstUse(),
     log: consoleDebugLog,
@@ -141,6 +143,8 @@ export async function main(): Promise<Root> {
     reliefBaseUrl: config.reliefBaseUrl,
     coordination: coordinationClient(http, config.reliefBaseUrl),
     geocoder: nominatimGeocoder(http, config.geocoderBaseUrl),
+    geolocation: browserGeolocation(),
+    localStore,
     tiles: { baseUrl: config.tileBaseUrl, sourcesUrl: config.tileSourcesUrl },
     downloads: browserDownloads(http),
     now: () => new Date(),
@@ -165,36 +169,26 @@ export async function main(): Promise<Root> {
   return root;
 }
 
-/** The worker thread that decodes the needs list for the map. */
+/** The worker thread that fetches and decodes the needs list for the map. */
 const needsWorker = () =>
   new Worker(new URL('./screens/needmap/list/needsWorker.ts', import.meta.url), {
     type: 'module',
     name: 'needs',
   });
 
-let needsDecoder: Promise<(text: string) => Promise<NeedRecord[]>> | undefined;
-
 /**
- * Below this many characters (a thousand needs or so) a list is decoded in
- * place: a few milliseconds, less than starting the worker takes.
+ * The needs list fetched and decoded on a worker thread, in the user's
+ * language as every call is; the worker's code is loaded with the first list.
  */
-const IN_PLACE_BELOW = 256 * 1024;
-
-/** Decodes a long needs list off the main thread; the worker's code is loaded with the first. */
-async function decodeNeedsOffThread(text: string): Promise<NeedRecord[]> {
-  if (text.length < IN_PLACE_BELOW) return decodeNeeds(text);
-  // Reading the reply's bytes as text took this task long enough: the copy to
-  // the worker waits for a task of its own.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  needsDecoder ??= import('./screens/needmap/list/needsDecoding').then(
-    ({ offThreadNeedsDecoder }) => offThreadNeedsDecoder(needsWorker),
-    (failure: unknown) => {
-      // Tried again with the next list.
-      needsDecoder = undefined;
-      throw failure;
-    },
+function needsListOffThread(http: HttpClient): NeedsListLoader {
+  const inPlace = needsListInPlace(http);
+  const offThread = sharedLoad(() =>
+    import('./screens/needmap/list/needsDecoding').then(({ offThreadNeedsList }) =>
+      offThreadNeedsList(needsWorker, inPlace),
+    ),
   );
-  return (await needsDecoder)(text);
+  return async (request) =>
+    (await offThread())({ ...request, headers: inLanguageHeaders(request.headers, currentLocale()) });
 }
 
 /** The last needs list's store, whose IndexedDB code is loaded when the map or a logout first uses it. */

@@ -10,6 +10,7 @@ import type { Screen } from './kit/screen';
 import type { DebugLog } from './platform/debugLog';
 import type { FileDownloads } from './platform/download';
 import type { Geocoder } from './platform/geocoder';
+import type { Geolocation } from './platform/geolocation';
 import type { HttpClient } from './platform/http';
 import type { KeyValueStore } from './platform/keyValueStore';
 import type { LastNeedsStore } from './platform/lastNeeds';
@@ -73,6 +74,10 @@ export interface Services {
   readonly coordination: CoordinationClient;
   /** The address lookup of a point. */
   readonly geocoder: Geocoder;
+  /** The device's position. */
+  readonly geolocation: Geolocation;
+  /** The device's own key-value store (the pending needs, the language), apart from the session store. */
+  readonly localStore: KeyValueStore;
   readonly tiles: TileSettings;
   /** Files fetched with the session's token and saved on the device (the exports). */
   readonly downloads: FileDownloads;

@@ -69,7 +69,15 @@ export async function startLocalServer(replies = [{}]) {
       held.get(Number(path.slice('/control/release/'.length)))?.();
     }
     response.writeHead(200, { ...CORS, 'Content-Type': 'application/json' });
-    response.end(JSON.stringify({ requests: requests.length, held: [...held.keys()], finished }));
+    response.end(
+      JSON.stringify({
+        requests: requests.length,
+        held: [...held.keys()],
+        finished,
+        // The request headers of the last request, by lower-case name.
+        lastHeaders: requests.at(-1)?.headers ?? null,
+      }),
+    );
   }
 
   const server = createServer((request, response) => {

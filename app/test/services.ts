@@ -14,6 +14,8 @@ import { memoryBackChannel } from '../src/platform/backChannel';
 import type { DebugLog } from '../src/platform/debugLog';
 import { browserDownloads } from '../src/platform/download';
 import { nominatimGeocoder } from '../src/platform/geocoder';
+import { browserGeolocation } from '../src/platform/geolocation';
+import { browserLocalStore } from '../src/platform/localStore';
 import { fetchHttpClient } from '../src/platform/http';
 import { ManualConnection } from '../src/platform/connection';
 import { MemoryStore } from '../src/platform/keyValueStore';
@@ -75,6 +77,8 @@ export function testServices(overrides: Partial<Services> = {}) {
     reliefBaseUrl,
     coordination: coordinationClient(http, reliefBaseUrl),
     geocoder: nominatimGeocoder(http, config.geocoderBaseUrl),
+    geolocation: browserGeolocation(),
+    localStore: browserLocalStore(),
     tiles: { baseUrl: config.tileBaseUrl, sourcesUrl: config.tileSourcesUrl },
     downloads: browserDownloads(http),
     now: () => new Date(),

@@ -48,3 +48,29 @@ export function trustProxyTest(setting: boolean | number | string | undefined): 
 function hops(count: number): TrustProxy {
   return (_address, hop) => hop < count;
 }
+
+/** What an X-Forwarded-For entry that names no address stands for: one caller for all of them. */
+export const NO_ADDRESS = 'unknown';
+
+/**
+ * An X-Forwarded-For header with each entry as a bare address: a port taken
+ * off (`192.0.2.7:51234`, `[2001:db8::1]:443`), and an entry that is no
+ * address at all (`unknown`, a host name, any text) as NO_ADDRESS, so that
+ * neither a port nor a text makes a new caller of the same one.
+ */
+export function normaliseForwardedFor(header: string): string {
+  return header
+    .split(',')
+    .map((entry) => bareAddress(entry.trim()))
+    .join(', ');
+}
+
+function bareAddress(entry: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(entry);
+  const v4WithPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(entry);
+  const candidate = bracketed?.[1] ?? v4WithPort?.[1] ?? entry;
+  const plain = candidate.replace(/%.*$/, '');
+  return ipaddr.isValid(plain) && (plain.includes(':') || ipaddr.IPv4.isValidFourPartDecimal(plain))
+    ? ipaddr.parse(plain).toString()
+    : NO_ADDRESS;
+}

@@ -11,7 +11,7 @@ import { DatabaseThrottle } from './db/throttle.js';
 import { EventLog } from './db/events.js';
 import { EventHub } from './events/hub.js';
 import { DEFAULT_STREAM_LIMITS, LiveStreams, type StreamLimits } from './events/streams.js';
-import { trustProxyTest } from './addresses.js';
+import { normaliseForwardedFor, trustProxyTest } from './addresses.js';
 import { PasswordChecks } from './auth/passwordChecks.js';
 import { guardConnections } from './connections.js';
 import { Sweeper } from './sweeper.js';
@@ -166,6 +166,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trusted,
     onShed: (counts) => app.log.warn(counts, 'connections shed to stay within the limits'),
   });
+  if (options.trustProxy !== undefined && options.trustProxy !== false) {
+    // Read before anything asks for the caller's address (request.ip reads the header when asked).
+    app.addHook('onRequest', (request, _reply, done) => {
+      const forwarded = request.raw.headers['x-forwarded-for'];
+      if (typeof forwarded === 'string')
+        request.raw.headers['x-forwarded-for'] = normaliseForwardedFor(forwarded);
+      done();
+    });
+  }
   const now = options.now ?? Date.now;
   const repository = new Repository(options.database.db, now, options.database.dialect);
   // What every instance must count together is counted in PostgreSQL; on SQLite one process owns the file.

@@ -10,6 +10,7 @@ import { MAX_EMAIL, normaliseEmail } from './auth/email.js';
 import { hashPassword } from './auth/passwords.js';
 import { type AuditAction, COMMAND_LINE } from './db/audit.js';
 import { openDatabase } from './db/database.js';
+import { EventLog, type EventKind } from './db/events.js';
 import { DuplicateEmailError } from './db/accounts.js';
 import { Repository } from './db/repository.js';
 import { addDemoData, DEMO_EMAIL } from './demo.js';
@@ -115,10 +116,17 @@ async function main(argv: string[]): Promise<void> {
   throw new UsageError(`Unknown command "${argv.join(' ')}".\n${USAGE}`);
 }
 
-async function withRepository<T>(work: (repository: Repository) => Promise<T>): Promise<T> {
+async function withRepository<T>(
+  work: (repository: Repository) => Promise<T>,
+  /** What the running services' live streams are told once the work is done. */
+  changed: readonly EventKind[] = [],
+): Promise<T> {
   const database = await openDatabase(readSettings());
   try {
-    return await work(new Repository(database.db, Date.now, database.dialect));
+    const result = await work(new Repository(database.db, Date.now, database.dialect));
+    const events = new EventLog(database.db, database.dialect);
+    for (const kind of changed) await events.record(kind, {});
+    return result;
   } finally {
     await database.close();
   }
@@ -210,7 +218,7 @@ async function teamAdd(args: string[]): Promise<void> {
     throw new UsageError(`${file} could not be read as JSON: ${e instanceof Error ? e.message : String(e)}`);
   }
   const teams = checkTeams(data);
-  const ids = await withRepository((repository) => repository.teams.add(teams));
+  const ids = await withRepository((repository) => repository.teams.add(teams), ['teams']);
   console.log(`Added ${ids.length} team${ids.length === 1 ? '' : 's'} from ${file}.`);
 }
 
@@ -273,30 +281,34 @@ async function needsImport(args: string[], as: string | undefined): Promise<void
     throw new UsageError('Usage: npm run relief -- needs import <file> [--as <email>]');
   if (!existsSync(file)) throw new UsageError(`There is no file ${file}.`);
   const started = performance.now();
-  await withRepository(async (repository) => {
-    const email = as === undefined ? IMPORT_EMAIL : checkEmail(as);
-    let reporter = (await repository.accounts.findUserByEmail(email))?.id;
-    if (reporter === undefined && as !== undefined)
-      throw new UsageError(`There is no user with the email ${email}.`);
-    // A hash no password matches: the account only ever stands for imported needs.
-    reporter ??= await repository.accounts.createUser({ email, name: 'Imported needs', passwordHash: '!' });
-    const result = await importNeeds(repository, file, reporter);
-    if (result.kind === 'imported-before') {
+  await withRepository(
+    async (repository) => {
+      const email = as === undefined ? IMPORT_EMAIL : checkEmail(as);
+      let reporter = (await repository.accounts.findUserByEmail(email))?.id;
+      if (reporter === undefined && as !== undefined)
+        throw new UsageError(`There is no user with the email ${email}.`);
+      // A hash no password matches: the account only ever stands for imported needs.
+      reporter ??= await repository.accounts.createUser({ email, name: 'Imported needs', passwordHash: '!' });
+      const result = await importNeeds(repository, file, reporter);
+      if (result.kind === 'imported-before') {
+        console.log(
+          `${file} was imported before (${result.at}, ${count(result.added, 'need')}): nothing was added.`,
+        );
+        return;
+      }
+      const seconds = (performance.now() - started) / 1000;
+      const resumed =
+        result.resumedAfter > 0 ? `, going on after the ${result.resumedAfter} added before` : '';
       console.log(
-        `${file} was imported before (${result.at}, ${count(result.added, 'need')}): nothing was added.`,
+        `Added ${count(result.added, 'need')} from ${file} in ${seconds.toFixed(1)} s${resumed}, reported by ${email}.`,
       );
-      return;
-    }
-    const seconds = (performance.now() - started) / 1000;
-    const resumed = result.resumedAfter > 0 ? `, going on after the ${result.resumedAfter} added before` : '';
-    console.log(
-      `Added ${count(result.added, 'need')} from ${file} in ${seconds.toFixed(1)} s${resumed}, reported by ${email}.`,
-    );
-    if (result.unknownTeams > 0)
-      console.log(
-        `${count(result.unknownTeams, 'need')} named a team that is not in the directory; they are unassigned.`,
-      );
-  });
+      if (result.unknownTeams > 0)
+        console.log(
+          `${count(result.unknownTeams, 'need')} named a team that is not in the directory; they are unassigned.`,
+        );
+    },
+    ['needs'],
+  );
 }
 
 function count(n: number, noun: string): string {
@@ -304,7 +316,10 @@ function count(n: number, noun: string): string {
 }
 
 async function demo(): Promise<void> {
-  const result = await withRepository((repository) => addDemoData(repository, new Date()));
+  const result = await withRepository(
+    (repository) => addDemoData(repository, new Date()),
+    ['teams', 'needs'],
+  );
   if (!result.added) {
     console.log('The demo data was added to this database before; nothing was added.');
   } else if (result.account) {

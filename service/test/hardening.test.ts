@@ -165,6 +165,18 @@ describe('sign-in throttling behind a trusted proxy', () => {
     expect((await from('203.0.113.7', EMAIL, PASSWORD)).status).toBe(429);
     expect((await from('198.51.100.2', EMAIL, PASSWORD)).json).toMatchObject({ status: 'success' });
   });
+
+  it.each<[string, (i: number) => string]>([
+    ['an address with a port', (i) => `203.0.113.20:${40000 + i}`],
+    ['an IPv6 address in brackets with a port', (i) => `[2001:db8:20::${i + 1}]:443`],
+    ['a text that is no address', (i) => `phone-${i}`],
+  ])('takes %s in X-Forwarded-For for one caller however it varies', async (_case, entry) => {
+    const from = (address: string, email: string, password: string) =>
+      request(service.url + LOGIN, { body: { email, password }, headers: { 'X-Forwarded-For': address } });
+    for (let i = 0; i < 10; i++) await from(entry(i), `guess${i}@relief.test`, 'whatever');
+    expect((await from(entry(10), EMAIL, PASSWORD)).status).toBe(429);
+    expect((await from('198.51.100.3:5000', EMAIL, PASSWORD)).json).toMatchObject({ status: 'success' });
+  });
 });
 
 const SCRIPT = 'console.log("the start-up code");\n'.repeat(200);

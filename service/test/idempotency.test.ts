@@ -125,6 +125,16 @@ describe.each(DATABASES)('need submissions with an Idempotency-Key on %s', (kind
     expect(await count()).toBe(before + 1);
   });
 
+  it('takes the same need with its keys in another order and other spacing for the same request', async () => {
+    const body = needBody({ description: 'reordered' });
+    const first = await submit(amina, 'reordered-1', body);
+    const before = await count();
+    const reordered = Object.fromEntries(Object.entries(body).reverse());
+    const again = await submit(amina, 'reordered-1', JSON.stringify(reordered, null, 2));
+    expect([again.status, again.text]).toEqual([200, first.text]);
+    expect(await count()).toBe(before);
+  });
+
   it('refuses the same key with another body with 422 and stores nothing', async () => {
     await submit(amina, 'changed-1', needBody({ urgency: 'Low' }));
     const before = await count();

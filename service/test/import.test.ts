@@ -229,6 +229,13 @@ describe.each(DATABASES)('importing needs on %s', (kind) => {
       '{"type":"Feature"}',
       'not a GeoJSON FeatureCollection',
     ],
+    [
+      'a .geojson file that is not JSON',
+      'n.geojson',
+      `${HEADER}\nFood,Low,Submitted,24.9,67\n`,
+      'is not JSON',
+    ],
+    ['a GeoJSON cut short', 'c.geojson', '{"type":"FeatureCollection","features":[', 'is not JSON'],
     ['an empty CSV', 'e.csv', `${HEADER}\n`, 'holds no needs'],
   ])('refuses %s, adding nothing', async (_case, name, text, message) => {
     const before = await countNeeds(db);
@@ -257,6 +264,33 @@ describe.each(DATABASES)('importing needs on %s', (kind) => {
     expect((refused as ImportRefused).problems).toEqual([
       { where: 'feature 2', reason: 'Its geometry is not a Point with a longitude and a latitude.' },
     ]);
+  });
+
+  it('takes the same needs again, with other line ends and a blank line more, for the same import', async () => {
+    const lines = [
+      HEADER,
+      'Water,High,,24.5,67.5,Karachi,,"Boat, ""big""",2026-01-02T03:04:05Z,',
+      'Food,Low,,24.6,67.6,,,,,',
+    ];
+    const first = await importNeeds(db.repository, written('once.csv', lines.join('\n')), setup.reporter);
+    expect(first).toMatchObject({ kind: 'added', added: 2 });
+    const before = await countNeeds(db);
+    for (const text of [`${lines.join('\r\n')}\r\n`, `${lines.join('\n')}\n\n`]) {
+      const again = await importNeeds(db.repository, written('again.csv', text), setup.reporter);
+      expect(again).toMatchObject({ kind: 'imported-before', added: 2 });
+    }
+    expect(await countNeeds(db)).toBe(before);
+  });
+
+  it('refuses a need dated in the future, adding nothing', async () => {
+    const before = await countNeeds(db);
+    const file = written('future.csv', [HEADER, 'Water,High,,24.0,67.0,,,,2099-01-01T00:00:00Z,'].join('\n'));
+    const refused = await importNeeds(db.repository, file, setup.reporter).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ImportRefused);
+    expect((refused as ImportRefused).problems).toEqual([
+      { where: 'line 2', reason: 'Invalid created_at: it is in the future.' },
+    ]);
+    expect(await countNeeds(db)).toBe(before);
   });
 
   it('goes on where an import cut short stopped, adding each need once', async () => {

@@ -92,6 +92,18 @@ describe.each(DATABASES)('device tokens on %s', (kind) => {
     expect(JSON.stringify(rows)).not.toContain(again.device!);
   });
 
+  it('spends a device token once: of two sign-ins with it at once, one is let in and the token does not fork', async () => {
+    const first = await deviceOf();
+    const both = await Promise.all([1, 2].map(() => signIn(HOME, EMAIL, PASSWORD, first)));
+    const accepted = both.filter((b) => (b.reply.json as { status: string }).status === 'success');
+    expect(accepted).toHaveLength(1);
+    const other = both.find((b) => !accepted.includes(b))!;
+    expect(other.reply.json).toMatchObject({ status: 'error' });
+    expect(other.device).toBeUndefined();
+    const rows = await state.db.database.db.selectFrom('device_tokens').select('token_hash').execute();
+    expect(rows.map((r) => r.token_hash)).toEqual([tokenHash(accepted[0]!.device!)]);
+  });
+
   type Attack = (device: string) => Promise<{ address: string; typo?: boolean }>;
   it.each<[string, Attack]>([
     [

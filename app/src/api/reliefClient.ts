@@ -1,6 +1,6 @@
 import { DEVICE_TOKEN_HEADER, LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../../protocol/paths';
 import { Exception } from '../kit/exception';
-import type { HttpClient } from '../platform/http';
+import type { Headers, HttpClient, HttpResponse } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonObject } from '../platform/json';
 import { JSON_HEADERS, unexpectedStatus } from './replies';
 import { submitNeed, type SubmissionOutcome } from './needSubmission';
@@ -66,20 +66,45 @@ export class SupersededFetch extends Error {
   override name = 'SupersededFetch';
 }
 
-/** How the relief client turns the needs list's text into needs. */
+/** The needs list's request, as the relief client makes it. */
+export interface NeedsListRequest {
+  readonly url: string;
+  readonly headers: Headers;
+  /** The list is for one signed-in user (see `RequestOptions.personal`). */
+  readonly personal: boolean;
+}
+
+/** The needs list's reply: with its needs decoded when its status is 200, else as it came. */
+export interface NeedsListReply extends HttpResponse {
+  readonly needs?: NeedRecord[];
+}
+
+/** Fetches and decodes the needs list. */
+export type NeedsListLoader = (request: NeedsListRequest) => Promise<NeedsListReply>;
+
+/** How the relief client fetches the needs list. */
 export interface ReliefClientOptions {
   /**
-   * Decodes the needs list as `decodeNeeds` does; the app decodes it on a
-   * worker thread, since a long list would hold up the page for seconds.
+   * Fetches the list and decodes it as `decodeNeeds` does; the app does both
+   * on a worker thread, since a long list would hold up the page for seconds.
+   * By default, `needsListInPlace`.
    */
-  readonly decodeNeedsList?: (text: string) => Promise<NeedRecord[]>;
+  readonly loadNeedsList?: NeedsListLoader;
+}
+
+/** The needs list fetched with `http` and decoded on this thread. */
+export function needsListInPlace(http: HttpClient): NeedsListLoader {
+  return async ({ url, headers, personal }) => {
+    const reply = await http.get(url, headers, { personal });
+    return reply.status === 200 ? { ...reply, needs: decodeNeeds(reply.body) } : reply;
+  };
 }
 
 /** The relief service at `baseUrl` ('' is the origin the app was served from), over `http`. */
 export function reliefClient(
   http: HttpClient,
   baseUrl: string,
-  { decodeNeedsList = (text) => Promise.resolve(decodeNeeds(text)) }: ReliefClientOptions = {},
+  { loadNeedsList = needsListInPlace(http) }: ReliefClientOptions = {},
 ): ReliefClient {
   const url = (path: string) => `${baseUrl}${path}`;
   // The last needs list with its entity tag and the session it was loaded with. It is
@@ -121,12 +146,12 @@ export function reliefClient(
       const headers: Record<string, string> = {};
       if (token !== '') headers['Authorization'] = `Bearer ${token}`;
       if (held) headers['If-None-Match'] = held.etag;
-      const reply = await http.get(url(NEEDS_PATH), headers, { personal: token !== '' });
+      const reply = await loadNeedsList({ url: url(NEEDS_PATH), headers, personal: token !== '' });
       if (reply.status === 304 && held) return held.needs;
-      if (reply.status !== 200) {
+      if (reply.status !== 200 || !reply.needs) {
         throw unexpectedStatus(reply, `Failed to load needs: ${reply.status}`);
       }
-      const needs = await decodeNeedsList(reply.body);
+      const { needs } = reply;
       const etag = reply.headers?.['etag'];
       last = etag === undefined ? undefined : { token, etag, needs };
       return needs;

@@ -1,3 +1,4 @@
+import { LOGIN_PATH } from '../../../protocol/paths';
 import { when } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer, type PlannedReply } from '../../test/localServer.mjs';
@@ -311,7 +312,8 @@ describe('AuthController.logout', () => {
     // Pressing "Login" at once sends empty texts.
     controller.toggleAuthMode();
     await loginWith(controller, json({ status: 'error' }));
-    expect(server.requests[0]?.body).toBe('{"email":"","password":""}');
+    // (The shell asked for its conversation meanwhile: the sign-in is the request to the login path.)
+    expect(server.requests.find((r) => r.url === LOGIN_PATH)?.body).toBe('{"email":"","password":""}');
   });
   it('forgets the needs list this device kept for the map', async () => {
     const lastNeeds = new MemoryLastNeedsStore();

@@ -1,102 +1,178 @@
-import { autorun } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testServices } from '../../test/services';
-import { Registry } from '../kit/registry';
-import { browserTimers } from '../platform/timers';
-import { ChatScreen } from '../screens/chat_screen';
-import { ChatController, SUPPORT_REPLY } from './chat_controller';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES_PATH, MESSAGES_READ_PATH } from '../../../protocol/paths';
+import { ManualClock } from '../../test/manualClock';
+import { startLocalServer, type LocalServer, type PlannedReply } from '../../test/localServer.mjs';
+import { RecordingLog, RecordingNotices } from '../../test/services';
+import { reliefClient } from '../api/reliefClient';
+import { supportClient } from '../api/support';
+import { ManualConnection } from '../platform/connection';
+import { fetchHttpClient } from '../platform/http';
+import { MemoryOutboxStore } from '../platform/outboxStore';
+import { ChatController, SUPPORT_REPLY, SUPPORT_REPLY_DELAY_MS } from './chat_controller';
+import { OutboxController } from './outbox_controller';
 
-const reply = { text: SUPPORT_REPLY, sender: 'support' };
+let server: LocalServer;
+beforeAll(async () => {
+  server = await startLocalServer();
+});
+afterAll(() => server.close());
+
+interface Line {
+  id: number;
+  text: string;
+  sender: 'user' | 'support';
+}
+const conversation = (messages: Line[], state: Partial<Record<string, unknown>> = {}): PlannedReply => ({
+  body: JSON.stringify({
+    messages: messages.map((m) => ({ ...m, at: '2027-01-03T10:00:00.000Z' })),
+    support_read_through: 0,
+    read_through: 0,
+    support_online: true,
+    ...state,
+  }),
+});
+const accepted = (line: Line): PlannedReply => ({
+  body: JSON.stringify({ status: 'success', message: { ...line, at: '2027-01-03T10:00:01.000Z' } }),
+});
+const ack = { text: SUPPORT_REPLY, sender: 'support', automatic: true };
+
+/** Lets the replies under way arrive. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+function setup(replies: PlannedReply[]) {
+  server.plan(replies);
+  const clock = new ManualClock();
+  const session = { token: 'token-of-rafi', getUserId: () => '3' };
+  const support = supportClient(fetchHttpClient(), server.url);
+  const outbox = new OutboxController({
+    store: new MemoryOutboxStore(),
+    relief: reliefClient(fetchHttpClient(), server.url),
+    support,
+    session,
+    timers: clock,
+    connection: new ManualConnection(),
+    notices: new RecordingNotices(),
+    log: new RecordingLog(),
+    now: () => new Date('2027-01-03T10:00:00Z'),
+    random: () => 0.5,
+  });
+  let keys = 0;
+  const chat = new ChatController({
+    support,
+    session,
+    outbox,
+    timers: clock,
+    log: new RecordingLog(),
+    newKey: () => `key-${++keys}`,
+  });
+  chat.onInit();
+  const posts = () => server.requests.filter((r) => r.method === 'POST' && r.url === MESSAGES_PATH);
+  return { chat, clock, outbox, posts };
+}
 
 describe('ChatController', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
+  it('says "sending" until the service holds a message, then "sent", and acknowledges it a second later, never before', async () => {
+    const { chat, clock, posts } = setup([
+      conversation([]),
+      { ...accepted({ id: 7, text: 'Water rising', sender: 'user' }), hold: true },
+    ]);
+    await settle();
+    const sending = chat.sendMessage('Water rising');
+    await settle();
+    expect(chat.messages).toEqual([{ text: 'Water rising', sender: 'user', delivery: 'sending' }]);
+    clock.advance(5 * SUPPORT_REPLY_DELAY_MS);
+    expect(chat.messages).toHaveLength(1);
+
+    server.release(1);
+    await sending;
+    expect(chat.messages).toEqual([{ text: 'Water rising', sender: 'user', delivery: 'sent' }]);
+    clock.advance(SUPPORT_REPLY_DELAY_MS - 1);
+    expect(chat.messages).toHaveLength(1);
+    clock.advance(1);
+    expect(chat.messages).toEqual([{ text: 'Water rising', sender: 'user', delivery: 'sent' }, ack]);
+    expect(JSON.parse(posts()[0]!.body)).toEqual({ text: 'Water rising' });
+    expect(posts()[0]!.headers['idempotency-key']).toBe('key-1');
   });
 
-  it('starts with an empty conversation', () => {
-    expect(new ChatController(browserTimers).messages).toEqual([]);
-  });
+  it('keeps a message written without a link in the outbox, with its tries, and sends it once it can, under its key', async () => {
+    const { chat, clock, outbox, posts } = setup([conversation([]), { drop: true }]);
+    await settle();
+    await chat.sendMessage('Trapped on the roof');
+    expect(chat.messages).toEqual([{ text: 'Trapped on the roof', sender: 'user', delivery: 'waiting' }]);
 
-  it('ignores an empty text and schedules no reply', () => {
-    const chat = new ChatController(browserTimers);
-    chat.sendMessage('');
-    vi.advanceTimersByTime(5000);
-    expect(chat.messages).toEqual([]);
-  });
-
-  it('keeps the text as given, white space and line breaks included', () => {
-    const chat = new ChatController(browserTimers);
-    chat.sendMessage(' Water\nrising ');
-    expect(chat.messages).toEqual([{ text: ' Water\nrising ', sender: 'user' }]);
-  });
-
-  it('answers each of two quick sends one second after its own send, in order', () => {
-    const chat = new ChatController(browserTimers);
-    chat.sendMessage('First');
-    vi.advanceTimersByTime(400);
-    chat.sendMessage('Second');
+    server.plan([{ drop: true }]);
+    await outbox.flush();
     expect(chat.messages).toEqual([
-      { text: 'First', sender: 'user' },
-      { text: 'Second', sender: 'user' },
+      {
+        text: 'Trapped on the roof',
+        sender: 'user',
+        delivery: 'waiting',
+        detail: 'Tries: 1 · No connection to the relief service',
+      },
     ]);
 
-    vi.advanceTimersByTime(599);
-    expect(chat.messages).toHaveLength(2);
-    vi.advanceTimersByTime(1);
+    const line = { id: 9, text: 'Trapped on the roof', sender: 'user' as const };
+    server.plan([accepted(line), conversation([line])]);
+    await outbox.flush();
+    await settle();
+    await chat.load();
+    expect(chat.messages).toEqual([{ text: 'Trapped on the roof', sender: 'user', delivery: 'sent' }]);
+    clock.advance(SUPPORT_REPLY_DELAY_MS);
+    expect(chat.messages.at(-1)).toEqual(ack);
+    expect(outbox.myMessages).toEqual([]);
+    // The first try (lost), the second (no link) and the one that arrived: one key throughout.
+    expect(new Set(posts().map((p) => p.headers['idempotency-key']))).toEqual(new Set(['key-1']));
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { status: 400, body: '{"status": "error", "message": "The message is empty: write what you need."}' },
+      'The message is empty: write what you need.',
+    ],
+    [
+      'a key used before',
+      { status: 422, body: '{"status": "error", "message": "This Idempotency-Key was already used"}' },
+      'This Idempotency-Key was already used',
+    ],
+  ])(
+    'shows %s as not sent, with the reason, and keeps nothing on the device',
+    async (_case, reply, reason) => {
+      const { chat, outbox } = setup([conversation([]), reply]);
+      await settle();
+      await chat.sendMessage('Help');
+      expect(chat.messages).toEqual([{ text: 'Help', sender: 'user', delivery: 'refused', detail: reason }]);
+      expect(outbox.myMessages).toEqual([]);
+    },
+  );
+
+  it('loads the conversation kept on the service: acknowledged, read by support, and counts unread answers until seen', async () => {
+    const { chat } = setup([
+      conversation(
+        [
+          { id: 1, text: 'Two families on the school roof', sender: 'user' },
+          { id: 2, text: 'A boat is on its way', sender: 'support' },
+          { id: 3, text: 'Thank you', sender: 'user' },
+        ],
+        { support_read_through: 1, support_online: false },
+      ),
+      { body: '{"status": "success"}' },
+    ]);
+    expect(chat.supportOnline).toBeNull();
+    await settle();
     expect(chat.messages).toEqual([
-      { text: 'First', sender: 'user' },
-      { text: 'Second', sender: 'user' },
-      reply,
+      { text: 'Two families on the school roof', sender: 'user', delivery: 'read' },
+      ack,
+      { text: 'A boat is on its way', sender: 'support' },
+      { text: 'Thank you', sender: 'user', delivery: 'sent' },
+      ack,
     ]);
-
-    vi.advanceTimersByTime(399);
-    expect(chat.messages).toHaveLength(3);
-    vi.advanceTimersByTime(1);
-    expect(chat.messages.slice(2)).toEqual([reply, reply]);
-  });
-
-  it('tells its readers about each new message', () => {
-    const chat = new ChatController(browserTimers);
-    const seen: number[] = [];
-    const stop = autorun(() => seen.push(chat.messages.length));
-    chat.sendMessage('Help');
-    vi.advanceTimersByTime(1000);
-    stop();
-    expect(seen).toEqual([0, 1, 2]);
-  });
-
-  it('keeps answering while the chat page is off screen', () => {
-    // The page object outlives its view: a send followed by leaving the tab
-    // still gets its answer, as does a second send made before the first reply.
-    vi.stubGlobal('requestAnimationFrame', (task: () => void) => setTimeout(task, 16));
-    vi.stubGlobal('cancelAnimationFrame', (handle: number) => clearTimeout(handle));
-    const { services } = testServices({ timers: browserTimers });
-    const screen = new ChatScreen(services);
-    screen.inputController.setText('Need water');
-    screen.send();
-    vi.advanceTimersByTime(500);
-    screen.inputController.setText('And blankets');
-    screen.send();
-    vi.advanceTimersByTime(1000);
-    expect(screen.chatController.messages.map((m) => m.sender)).toEqual([
-      'user',
-      'user',
-      'support',
-      'support',
-    ]);
-  });
-
-  it('never cancels a pending reply, even once its shell has been discarded', () => {
-    const registry = new Registry();
-    const chat = registry.withinRoute(1, () => registry.put(new ChatController(browserTimers)));
-    chat.sendMessage('Trapped on roof');
-    registry.releaseRoute(1);
-    vi.advanceTimersByTime(1000);
-    expect(registry.isRegistered(ChatController)).toBe(false);
-    expect(chat.messages.at(-1)).toEqual(reply);
+    expect(chat.supportOnline).toBe(false);
+    expect(chat.unread).toBe(1);
+    chat.setVisible(true);
+    expect(chat.unread).toBe(0);
+    await settle();
+    const read = server.requests.find((r) => r.url === MESSAGES_READ_PATH);
+    expect(JSON.parse(read!.body)).toEqual({ through: 2 });
   });
 });

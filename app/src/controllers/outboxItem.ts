@@ -9,13 +9,18 @@ import type { StoredRecord } from '../platform/outboxStore';
  */
 export type OutboxItemState = 'waiting' | 'refused' | 'signIn';
 
-/** One need waiting on the device to be sent. */
+/** What an item is: a need for the map, or a message to the support desk. */
+export type OutboxKind = 'need' | 'message';
+
+/** One need or support message waiting on the device to be sent. */
 export interface OutboxItem {
+  /** A need when absent (as every item was before support messages). */
+  readonly kind?: OutboxKind;
   /** Its `Idempotency-Key`, sent with every try; also its id in the store. */
   readonly key: string;
   /** The id (as text) of the user who made it: only that user sees and sends it. */
   readonly userId: string;
-  /** The exact request body, as the form would have sent it. */
+  /** The exact request body, as the form (or the chat) would have sent it. */
   readonly body: string;
   /** When it was put into the outbox (ISO 8601, UTC). */
   readonly madeAt: string;
@@ -31,14 +36,21 @@ export interface UnreadableItem {
   readonly id: string;
 }
 
-/** The stored form's version: a reader of an older or newer form keeps it aside as unreadable. */
-const FORMAT = 1;
+/**
+ * The stored form's version: a reader of an older or newer form keeps it
+ * aside as unreadable. Needs are stored in form 1, which has no kind;
+ * messages in form 2, so that an app from before messages never takes one
+ * for a need and sends it as one.
+ */
+const NEED_FORMAT = 1;
+const MESSAGE_FORMAT = 2;
 
 const STATES: readonly string[] = ['waiting', 'refused', 'signIn'] satisfies OutboxItemState[];
 
 /** The record an item is stored as. */
 export function itemRecord(item: OutboxItem): Record<string, unknown> {
-  return { format: FORMAT, ...item };
+  const { kind = 'need', ...rest } = item;
+  return kind === 'need' ? { format: NEED_FORMAT, ...rest } : { format: MESSAGE_FORMAT, kind, ...rest };
 }
 
 /** An item read back from its record, or null when the record is not one this app can read. */
@@ -47,7 +59,13 @@ export function readItem(record: StoredRecord): OutboxItem | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   const text = (x: unknown): x is string => typeof x === 'string';
-  if (v['format'] !== FORMAT) return null;
+  const kind: OutboxKind | null =
+    v['format'] === NEED_FORMAT
+      ? 'need'
+      : v['format'] === MESSAGE_FORMAT && v['kind'] === 'message'
+        ? 'message'
+        : null;
+  if (kind === null) return null;
   if (!text(v['key']) || v['key'] !== record.id) return null;
   if (!text(v['userId']) || !text(v['body']) || !text(v['madeAt'])) return null;
   if (Number.isNaN(Date.parse(v['madeAt']))) return null;
@@ -59,6 +77,7 @@ export function readItem(record: StoredRecord): OutboxItem | null {
   if (!text(state) || !STATES.includes(state)) return null;
   if (itemNeed(v['body']) === null) return null;
   return {
+    ...(kind === 'message' ? { kind } : {}),
     key: v['key'],
     userId: v['userId'],
     body: v['body'],

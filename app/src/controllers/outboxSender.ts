@@ -1,4 +1,5 @@
 import type { ReliefClient } from '../api/reliefClient';
+import type { SupportClient } from '../api/support';
 import { UnexpectedStatus } from '../api/replies';
 import { failureText } from '../kit/exception';
 import type { Notices } from '../kit/notices';
@@ -12,6 +13,7 @@ import {
   readItem,
   type OutboxItem,
   type OutboxItemState,
+  type OutboxKind,
   type UnreadableItem,
 } from './outboxItem';
 import { figure, msg, t } from '../i18n/runtime';
@@ -40,6 +42,8 @@ export interface OutboxSession {
 export interface OutboxSenderDeps {
   readonly store: OutboxStore;
   readonly relief: Pick<ReliefClient, 'submitNeed'>;
+  /** Where kept support messages go; without it (the service worker) they wait for the app. */
+  readonly support?: Pick<SupportClient, 'send'> | undefined;
   /** The session whose token and user the items are sent with and shown to. */
   readonly session: OutboxSession;
   readonly timers: Timers;
@@ -96,7 +100,7 @@ export class OutboxSender {
   private wakePending = false;
   /** While true, no round starts: the items are being deleted. */
   private holding = false;
-  private readonly accepted = new Set<() => void>();
+  private readonly accepted = new Set<(item?: OutboxItem) => void>();
   private readonly change: (apply: () => void) => void;
 
   constructor(private readonly deps: OutboxSenderDeps) {
@@ -120,12 +124,24 @@ export class OutboxSender {
     this.cancelRetry();
   }
 
-  /** The signed-in user's items, oldest first; none when nobody is signed in. */
+  /** The signed-in user's needs, oldest first; none when nobody is signed in. */
   get mine(): readonly OutboxItem[] {
-    const { session } = this.deps;
+    return this.sendable().filter((item) => item.kind !== 'message');
+  }
+
+  /** The signed-in user's support messages waiting to be sent, oldest first. */
+  get myMessages(): readonly OutboxItem[] {
+    return this.sendable().filter((item) => item.kind === 'message');
+  }
+
+  /** What this sender sends of the signed-in user's, oldest first: needs, and messages where it can. */
+  private sendable(): readonly OutboxItem[] {
+    const { session, support } = this.deps;
     if (session.token === '') return [];
     const user = session.getUserId();
-    return this.items.filter((item) => item.userId === user);
+    return this.items.filter(
+      (item) => item.userId === user && (item.kind !== 'message' || support !== undefined),
+    );
   }
 
   /** How many items the signed-in user has on the device, unreadable ones included. */
@@ -134,9 +150,24 @@ export class OutboxSender {
     return this.mine.length + this.unreadable.length;
   }
 
-  /** "2 waiting to send", or null when there is nothing. */
+  /**
+   * "2 waiting to send", with the items that cannot be read counted apart
+   * ("2 waiting to send, 1 cannot be read"; "1 need on this device cannot be
+   * read" alone), since they are never sent; null when there is nothing.
+   */
   get countText(): string | null {
-    return this.count > 0 ? t('{n} waiting to send', { n: figure(this.count) }) : null;
+    if (this.count === 0) return null;
+    const waiting = this.mine.length;
+    const unreadable = this.unreadable.length;
+    if (unreadable === 0) return t('{n} waiting to send', { n: figure(waiting) });
+    if (waiting === 0)
+      return unreadable === 1
+        ? t('1 need on this device cannot be read')
+        : t('{n} needs on this device cannot be read', { n: figure(unreadable) });
+    return t('{waiting} waiting to send, {unreadable} cannot be read', {
+      waiting: figure(waiting),
+      unreadable: figure(unreadable),
+    });
   }
 
   /**
@@ -144,8 +175,9 @@ export class OutboxSender {
    * sent later. Resolves only once it is on the device; fails when the
    * device will not keep it (the caller says so, and keeps the need).
    */
-  async add(request: JsonObject, key: string): Promise<void> {
+  async add(request: JsonObject, key: string, kind: OutboxKind = 'need'): Promise<void> {
     const item: OutboxItem = {
+      kind,
       key,
       userId: this.deps.session.getUserId(),
       body: writeJson(request),
@@ -188,7 +220,7 @@ export class OutboxSender {
   }
 
   /** Calls `listener` after each item the service accepts; the returned function stops that. */
-  onAccepted(listener: () => void): () => void {
+  onAccepted(listener: (item?: OutboxItem) => void): () => void {
     this.accepted.add(listener);
     return () => this.accepted.delete(listener);
   }
@@ -258,7 +290,7 @@ export class OutboxSender {
     if (token === '') return;
     if (this.wakePending) {
       this.wakePending = false;
-      for (const item of this.mine.filter((mine) => mine.state === 'signIn')) {
+      for (const item of this.sendable().filter((mine) => mine.state === 'signIn')) {
         await this.update({ ...item, state: 'waiting' });
       }
     }
@@ -269,7 +301,7 @@ export class OutboxSender {
     for (;;) {
       // Signed out (or in as someone else) meanwhile: nothing more goes with this token.
       if (session.token !== token) return;
-      const next = this.mine.find((item) => item.state === 'waiting' && !tried.has(item.key));
+      const next = this.sendable().find((item) => item.state === 'waiting' && !tried.has(item.key));
       if (!next) break;
       tried.add(next.key);
       const step = await this.send(next, token);
@@ -294,7 +326,11 @@ export class OutboxSender {
       this.update({ ...item, tries, state, lastOutcome });
     try {
       const need = parseJson(item.body) as JsonObject;
-      const outcome = await this.deps.relief.submitNeed(need, token, item.key);
+      const { support } = this.deps;
+      const outcome =
+        item.kind === 'message' && support
+          ? await support.send(typeof need['text'] === 'string' ? need['text'] : '', token, item.key)
+          : await this.deps.relief.submitNeed(need, token, item.key);
       if (outcome.kind === 'accepted') {
         await this.accept(item);
         return 'next';
@@ -350,8 +386,10 @@ export class OutboxSender {
       this.deps.log.debug(`Error saving the outbox: ${failureText(failure)}`);
     }
     this.dropItem(item.key);
-    this.deps.notices.show({ message: t('A need saved on this device has been sent.') });
-    for (const listener of [...this.accepted]) listener();
+    // A kept message shows as sent in the conversation itself.
+    if (item.kind !== 'message')
+      this.deps.notices.show({ message: t('A need saved on this device has been sent.') });
+    for (const listener of [...this.accepted]) listener(item);
   }
 
   /** Records `item` as it now stands, on the device and in memory. */
@@ -374,7 +412,7 @@ export class OutboxSender {
     this.cancelRetry();
     const token = this.deps.session.token;
     if (token === '' || token === this.refusedToken) return;
-    if (!this.mine.some((item) => item.state === 'waiting')) return;
+    if (!this.sendable().some((item) => item.state === 'waiting')) return;
     this.cancelTimer = this.deps.timers.after(retryDelay(this.failedRuns, this.deps.random), () => {
       this.cancelTimer = null;
       void this.flush();

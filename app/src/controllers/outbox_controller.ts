@@ -3,7 +3,7 @@ import { Controller } from '../kit/controller';
 import type { Registry } from '../kit/registry';
 import type { Connection } from '../platform/connection';
 import type { JsonObject } from '../platform/json';
-import type { OutboxItem, UnreadableItem } from './outboxItem';
+import type { OutboxItem, OutboxKind, UnreadableItem } from './outboxItem';
 import { OutboxSender, type OutboxSenderDeps } from './outboxSender';
 
 /** What the outbox uses. */
@@ -17,8 +17,9 @@ export function outboxOf(registry: Registry): OutboxController | undefined {
 }
 
 /**
- * The device's outbox of needs: needs a user chose to keep on the device
- * when they could not be sent, sent later by themselves, exactly once (each
+ * The device's outbox: needs a user chose to keep on the device when they
+ * could not be sent, and support messages written without a link, sent
+ * later by themselves, exactly once (each
  * with its `Idempotency-Key`, so a resend that crosses a slow reply stores
  * nothing twice). The sending itself is `OutboxSender`'s; this controller
  * makes what it holds observable for the screens and starts its rounds.
@@ -40,7 +41,7 @@ export class OutboxController extends Controller {
       change: runInAction,
     });
     makeObservable(this.sender, { items: observableRef, unreadable: observableRef, sendingKey: observable });
-    makeObservable(this, { mine: computed, count: computed, countText: computed });
+    makeObservable(this, { mine: computed, myMessages: computed, count: computed, countText: computed });
   }
 
   /** Starts sending: now when a user is signed in, at every later sign-in and whenever the browser is online again. */
@@ -85,9 +86,14 @@ export class OutboxController extends Controller {
     return this.sender.sendingKey;
   }
 
-  /** The signed-in user's items, oldest first; none when nobody is signed in. */
+  /** The signed-in user's needs, oldest first; none when nobody is signed in. */
   get mine(): readonly OutboxItem[] {
     return this.sender.mine;
+  }
+
+  /** The signed-in user's support messages waiting to be sent, oldest first. */
+  get myMessages(): readonly OutboxItem[] {
+    return this.sender.myMessages;
   }
 
   /** How many items the signed-in user has on the device, unreadable ones included. */
@@ -105,8 +111,8 @@ export class OutboxController extends Controller {
    * sent later. Resolves only once it is on the device; fails when the
    * device will not keep it (the caller says so, and keeps the need).
    */
-  add(request: JsonObject, key: string): Promise<void> {
-    return this.sender.add(request, key);
+  add(request: JsonObject, key: string, kind: OutboxKind = 'need'): Promise<void> {
+    return this.sender.add(request, key, kind);
   }
 
   /**
@@ -123,7 +129,7 @@ export class OutboxController extends Controller {
   }
 
   /** Calls `listener` after each item the service accepts; the returned function stops that. */
-  onAccepted(listener: () => void): () => void {
+  onAccepted(listener: (item?: OutboxItem) => void): () => void {
     return this.sender.onAccepted(listener);
   }
 

@@ -139,17 +139,19 @@ export function fetchHttpClient(
   };
 }
 
+/** `headers` asking for the reply in the language of `locale` (a tag such as "ur-PK"), then in English. */
+export function inLanguageHeaders(headers: Headers, locale: string): Headers {
+  const primary = locale.split('-')[0] ?? locale;
+  const value = primary === 'en' ? locale : `${locale}, ${primary};q=0.9, en;q=0.5`;
+  return { 'Accept-Language': value, ...headers };
+}
+
 /**
  * `http` asking for its replies in the language `locale()` gives (the
  * relief service words its refusals in it), then in English.
  */
 export function inLanguage(http: HttpClient, locale: () => string): HttpClient {
-  const withLanguage = (headers: Headers = {}): Headers => {
-    const tag = locale();
-    const primary = tag.split('-')[0] ?? tag;
-    const value = primary === 'en' ? tag : `${tag}, ${primary};q=0.9, en;q=0.5`;
-    return { 'Accept-Language': value, ...headers };
-  };
+  const withLanguage = (headers: Headers = {}): Headers => inLanguageHeaders(headers, locale());
   return {
     get: (url, headers, options) => http.get(url, withLanguage(headers), options),
     getFile: (url, headers) => http.getFile(url, withLanguage(headers)),

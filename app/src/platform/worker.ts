@@ -12,8 +12,11 @@ export interface JobResult<Result> {
   readonly transfer?: readonly ArrayBuffer[];
 }
 
-/** A job: takes a request, sends parts of its reply with `send`, and returns the rest. */
-export type Job<Request, Part, Result> = (request: Request, send: (part: Part) => void) => JobResult<Result>;
+/** A job: takes a request, sends parts of its reply with `send`, and returns (or resolves to) the rest. */
+export type Job<Request, Part, Result> = (
+  request: Request,
+  send: (part: Part) => void,
+) => JobResult<Result> | Promise<JobResult<Result>>;
 
 type Reply<Part, Result> =
   | { readonly id: number; readonly part: Part }
@@ -37,10 +40,10 @@ export class WorkerUnavailable extends Error {
 export function serveJob<Request, Part, Result>(job: Job<Request, Part, Result>): void {
   const post = (reply: Reply<Part, Result>, transfer: readonly ArrayBuffer[] = []) =>
     self.postMessage(reply, { transfer: [...transfer] });
-  self.onmessage = (event: MessageEvent<{ id: number; request: Request }>) => {
+  self.onmessage = async (event: MessageEvent<{ id: number; request: Request }>) => {
     const { id, request } = event.data;
     try {
-      const { result, transfer } = job(request, (part) => post({ id, part }));
+      const { result, transfer } = await job(request, (part) => post({ id, part }));
       post({ id, result }, transfer);
     } catch (failure) {
       const error = failure instanceof Error ? failure : new Error(String(failure));

@@ -110,7 +110,8 @@ export class Accounts {
   /**
    * Records a device the user signed in on, in place of the device token it
    * came with (if any), keeping at most `keep` devices per user: the ones
-   * signed in on longest ago are forgotten first.
+   * signed in on longest ago are forgotten first. False, and nothing
+   * recorded, when the token it came with was spent meanwhile.
    */
   async addDeviceToken(device: {
     tokenHash: string;
@@ -118,11 +119,18 @@ export class Accounts {
     expiresAt: number;
     replaces?: string | undefined;
     keep: number;
-  }): Promise<void> {
-    await inTransaction(this.db, async (trx) => {
+  }): Promise<boolean> {
+    return inTransaction(this.db, async (trx) => {
       const now = this.now();
-      if (device.replaces !== undefined)
-        await trx.deleteFrom('device_tokens').where('token_hash', '=', device.replaces).execute();
+      if (device.replaces !== undefined) {
+        // Spent once: of two sign-ins with one device token at once, the second deletes nothing
+        // (on PostgreSQL it waits for the first's row lock, then finds the row gone) and adds nothing.
+        const spent = await trx
+          .deleteFrom('device_tokens')
+          .where('token_hash', '=', device.replaces)
+          .executeTakeFirst();
+        if (Number(spent.numDeletedRows) === 0) return false;
+      }
       await trx
         .insertInto('device_tokens')
         .values({
@@ -143,6 +151,7 @@ export class Accounts {
         .where('user_id', '=', device.userId)
         .where('token_hash', 'not in', kept)
         .execute();
+      return true;
     });
   }
 

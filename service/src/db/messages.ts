@@ -14,6 +14,8 @@ export interface MessageRow {
   from_support: number;
   text: string;
   created_at: string;
+  /** The Idempotency-Key it was sent with, if any. */
+  client_key: string | null;
 }
 
 /** Where a conversation stands: its newest message and how far each side has read. */
@@ -73,6 +75,7 @@ const MESSAGE_COLUMNS = [
   'messages.from_support',
   'messages.text',
   'messages.created_at',
+  'messages.client_key',
 ] as const;
 
 /** The support conversations: one per user, read and answered by the coordinators. */
@@ -145,6 +148,7 @@ export class Messages {
             from_support: message.fromSupport ? 1 : 0,
             text: message.text,
             created_at: new Date(this.now()).toISOString(),
+            client_key: key?.value ?? null,
           })
           .returning('id')
           .executeTakeFirstOrThrow();

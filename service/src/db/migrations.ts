@@ -301,6 +301,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0010_message_keys_shown': {
+      // The Idempotency-Key a message was sent with, shown to its author only: a phone
+      // that kept a message and sent it later knows it again among those the service holds.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('messages').addColumn('client_key', 'text').execute();
+      },
+    },
   };
 }
 

@@ -55,7 +55,14 @@ export interface NeedSubmission {
   /** At most this many needs of one user within RATE_WINDOW_MS; 0 for no bound. */
   readonly perWindow: number;
   /** The submission's Idempotency-Key and the digest of its body, when it came with one. */
-  readonly key?: { readonly value: string; readonly fingerprint: string } | undefined;
+  readonly key?:
+    | {
+        readonly value: string;
+        readonly fingerprint: string;
+        /** Other fingerprints the same request may have been recorded with. */
+        readonly alsoMatches?: readonly string[];
+      }
+    | undefined;
   /** The reply to the stored need, kept with its key. */
   readonly reply: (id: number) => StoredReply;
 }
@@ -135,7 +142,8 @@ export class Needs {
               .where('user_id', '=', need.user_id)
               .where('key', '=', key.value)
               .executeTakeFirstOrThrow();
-            if (earlier.fingerprint !== key.fingerprint) return { kind: 'key-reused' };
+            if (earlier.fingerprint !== key.fingerprint && !key.alsoMatches?.includes(earlier.fingerprint))
+              return { kind: 'key-reused' };
             return { kind: 'replayed', reply: { status: earlier.reply_status, body: earlier.reply_body } };
           }
         }

@@ -217,6 +217,8 @@ export interface MessagesTable {
   text: string;
   /** ISO 8601 in UTC with milliseconds. */
   created_at: string;
+  /** The Idempotency-Key it was sent with, if any: shown to its author only. */
+  client_key: string | null;
 }
 
 /** The reply to a message sent with an Idempotency-Key, by its author and key. */

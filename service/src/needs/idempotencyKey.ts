@@ -27,9 +27,33 @@ export function idempotencyKey(header: string | string[] | undefined): string | 
   return key;
 }
 
-/** What tells one request body from another under the same key. */
+/**
+ * What tells one request body from another under the same key: the body as
+ * parsed, its objects' keys in sorted order, so that the same need written
+ * with its keys in another order is the same request.
+ */
 export function bodyFingerprint(body: unknown): string {
-  return createHash('sha256')
-    .update(JSON.stringify(body) ?? '', 'utf8')
-    .digest('hex');
+  return sha256(JSON.stringify(sortedKeys(body)) ?? '');
+}
+
+/**
+ * The fingerprint of a body as keys recorded before the sorting were made
+ * (the keys in the order they came). Those keys are kept KEY_TTL_MS; a resend
+ * across the upgrade still matches its first request.
+ */
+export function fingerprintInArrivalOrder(body: unknown): string {
+  return sha256(JSON.stringify(body) ?? '');
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function sortedKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortedKeys);
+  if (typeof value !== 'object' || value === null) return value;
+  const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) =>
+    a < b ? -1 : a > b ? 1 : 0,
+  );
+  return Object.fromEntries(entries.map(([k, v]) => [k, sortedKeys(v)]));
 }

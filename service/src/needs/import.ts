@@ -66,8 +66,9 @@ interface Progress {
  * GeoJSON FeatureCollection, as the exports write them, reported by `userId`.
  * The whole file is checked first, so that a bad row stores nothing at all
  * and the file can be mended and imported again; then the needs are stored in
- * batches. The file's digest is recorded with every batch: the same file again
- * says so and adds nothing, and an import cut short goes on where it stopped.
+ * batches. A digest of the needs as read (not of the file's bytes) is recorded
+ * with every batch: the same needs again, also with other line ends or blank
+ * lines, say so and add nothing, and an import cut short goes on where it stopped.
  */
 export async function importNeeds(
   repository: Repository,
@@ -75,17 +76,15 @@ export async function importNeeds(
   userId: number,
   now: () => number = Date.now,
 ): Promise<ImportResult> {
-  const key = `needs-import:${await digest(file)}`;
-  const earlier = await repository.needs.importProgress(key);
-  const progress: Progress = earlier ? (JSON.parse(earlier) as Progress) : fresh(now);
-  if (progress.done) return { kind: 'imported-before', at: progress.started, added: progress.rows };
-
   const teams = new Map((await repository.teams.all()).map((t) => [t.name, t.id]));
   const problems: ImportProblem[] = [];
+  // The file's needs as read, not its bytes: the same needs with other line ends or blank lines are the same import.
+  const needsRead = createHash('sha256');
   let count = 0;
   for await (const row of rows(file)) {
     const checked = toNeed(row.need, teams, userId, now);
     if (typeof checked === 'string') problems.push({ where: row.where, reason: checked });
+    else needsRead.update(`${checked.identity}\n`);
     count++;
   }
   if (problems.length > 0) {
@@ -96,6 +95,14 @@ export async function importNeeds(
     );
   }
   if (count === 0) throw new ImportRefused('The file holds no needs; nothing was added.');
+
+  // Imports recorded by an earlier version of the service are known by the file's bytes.
+  const byBytes = `needs-import:${await digest(file)}`;
+  const earlierByBytes = await repository.needs.importProgress(byBytes);
+  const key = earlierByBytes ? byBytes : `needs-import:rows:${needsRead.digest('hex')}`;
+  const earlier = earlierByBytes ?? (await repository.needs.importProgress(key));
+  const progress: Progress = earlier ? (JSON.parse(earlier) as Progress) : fresh(now);
+  if (progress.done) return { kind: 'imported-before', at: progress.started, added: progress.rows };
 
   const resumedAfter = progress.rows;
   let previous = earlier;
@@ -134,13 +141,16 @@ async function digest(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** A need to store from one row, or why it cannot be. */
+/** How far ahead of this machine's clock another agency's may run: a need dated later is refused. */
+const CLOCK_AHEAD_MS = 5 * 60 * 1000;
+
+/** A need to store from one row, or why it cannot be; `identity` says what the row holds, for telling imports apart. */
 function toNeed(
   raw: RawNeed | string,
   teams: ReadonlyMap<string, number>,
   userId: number,
   now: () => number,
-): { need: NewNeed; unknownTeam: boolean } | string {
+): { need: NewNeed; unknownTeam: boolean; identity: string } | string {
   if (typeof raw === 'string') return raw;
   const latitude = number(raw.latitude);
   const longitude = number(raw.longitude);
@@ -155,17 +165,21 @@ function toNeed(
     address: orNull(raw.address),
   });
   if (!checked.ok) return checked.message;
-  let createdAt = new Date(now()).toISOString();
+  let given: string | null = null;
   if (nonEmpty(raw.created_at)) {
     const time = typeof raw.created_at === 'string' ? Date.parse(raw.created_at) : NaN;
     if (!Number.isFinite(time)) return 'Invalid created_at: it must be a date and time (ISO 8601).';
-    createdAt = new Date(time).toISOString();
+    // A need reported later than now would count against its reporter's hourly bound for years.
+    if (time > now() + CLOCK_AHEAD_MS) return 'Invalid created_at: it is in the future.';
+    given = new Date(time).toISOString();
   }
+  const createdAt = given ?? new Date(now()).toISOString();
   // Team ids are the exporting system's own: a team is found here by its name, if at all.
   const team = typeof raw.assigned_team === 'string' ? (teams.get(raw.assigned_team) ?? null) : null;
   return {
     need: { ...checked.need, assigned_team_id: team, user_id: userId, created_at: createdAt },
     unknownTeam: nonEmpty(raw.assigned_team) && team === null,
+    identity: JSON.stringify([checked.need, given, nonEmpty(raw.assigned_team) ? raw.assigned_team : null]),
   };
 }
 
@@ -185,9 +199,13 @@ function number(value: unknown): unknown {
   return value;
 }
 
-/** The rows of a file, GeoJSON when it starts with "{", else CSV. */
+/**
+ * The rows of a file: GeoJSON when its name says so (.geojson, .json) or it
+ * starts with "{", else CSV. A file named as GeoJSON is never read as CSV,
+ * so one that is not JSON is refused as that, not for a missing column.
+ */
 async function* rows(file: string): AsyncGenerator<RawRow> {
-  if (await startsWithBrace(file)) yield* geoJsonRows(file);
+  if (/\.(geo)?json$/i.test(file) || (await startsWithBrace(file))) yield* geoJsonRows(file);
   else yield* csvRows(file);
 }
 
@@ -211,7 +229,7 @@ async function* geoJsonRows(file: string): AsyncGenerator<RawRow> {
   try {
     data = JSON.parse((await readFile(file, 'utf8')).replace(/^\uFEFF/, ''));
   } catch (e) {
-    throw new ImportRefused(`The file is not valid JSON: ${e instanceof Error ? e.message : String(e)}`);
+    throw new ImportRefused(`The file is not JSON: ${e instanceof Error ? e.message : String(e)}`);
   }
   if (!isPlainObject(data) || data.type !== 'FeatureCollection' || !Array.isArray(data.features))
     throw new ImportRefused('The file is not a GeoJSON FeatureCollection.');

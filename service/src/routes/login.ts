@@ -14,6 +14,9 @@ import { said } from '../../../protocol/said.js';
 const INVALID = said('Invalid email or password');
 const MAX_PASSWORD = 1024;
 
+/** The refusal of a second sign-in at once with one device token, which only one may spend. */
+const SPENT_DEVICE = 'This device just signed in. Please sign in again.';
+
 /** How long a device token stays valid; each sign-in with it gives a new one. */
 export const DEVICE_TOKEN_TTL_MS = 90 * 24 * 60 * 60_000;
 /** Devices remembered per account; the one signed in on longest ago is forgotten first. */
@@ -109,18 +112,22 @@ export function loginRoutes(deps: Deps): FastifyPluginCallback {
       const token = newToken();
       const deviceToken = newToken();
       const issued = deps.now();
-      await deps.repository.accounts.addToken({
-        tokenHash: tokenHash(token),
-        userId: user.id,
-        expiresAt: issued + deps.tokenTtlMs,
-      });
-      // The device token it came with is spent; the device keeps the new one.
-      await deps.repository.accounts.addDeviceToken({
+      // The device token it came with is spent, once: the device keeps the new one.
+      const spent = await deps.repository.accounts.addDeviceToken({
         tokenHash: tokenHash(deviceToken),
         userId: user.id,
         expiresAt: issued + DEVICE_TOKEN_TTL_MS,
         replaces: attempt.device,
         keep: DEVICES_PER_ACCOUNT,
+      });
+      if (!spent) {
+        request.log.warn({ userId: user.id }, 'sign-in refused: its device token was spent meanwhile');
+        return refusalIn200(SPENT_DEVICE);
+      }
+      await deps.repository.accounts.addToken({
+        tokenHash: tokenHash(token),
+        userId: user.id,
+        expiresAt: issued + deps.tokenTtlMs,
       });
       await deps.repository.audit.record({ action: 'sign-in', account: user.email, address: request.ip });
       request.log.info({ userId: user.id, knownDevice: attempt.device !== undefined }, 'signed in');

@@ -80,7 +80,7 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
     if (held === '*' || held.has(opaque)) return reply.code(304).send();
     const rows = await messages.messages(conversationId, after ?? 0, PAGE);
     return reply.type('application/json; charset=utf-8').send({
-      messages: rows.map((row) => messageJson(row, forSupport)),
+      messages: rows.map((row) => messageJson(row, forSupport, request.userId)),
       support_read_through: state.support_read_id,
       read_through: state.user_read_id,
       support_online: online,
@@ -109,7 +109,7 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
         key === undefined
           ? undefined
           : { value: key, fingerprint: bodyFingerprint({ conversationId, body: request.body }) },
-      reply: (row) => JSON.stringify({ status: 'success', message: messageJson(row, fromSupport) }),
+      reply: (row) => JSON.stringify({ status: 'success', message: messageJson(row, fromSupport, author) }),
     });
     switch (result.kind) {
       case 'stored':
@@ -236,13 +236,15 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
  * A message as its reader sees it: "user" for the conversation's user,
  * "support" for the desk; coordinators also see who wrote it.
  */
-function messageJson(row: MessageRow, forSupport: boolean) {
+function messageJson(row: MessageRow, forSupport: boolean, readerId?: number) {
   return {
     id: row.id,
     text: row.text,
     sender: row.from_support ? 'support' : 'user',
     at: row.created_at,
     ...(forSupport ? { author: row.author_name } : {}),
+    // Its author's own key, so a phone knows again a message it kept and sent later.
+    ...(row.client_key !== null && row.author_id === readerId ? { key: row.client_key } : {}),
   };
 }
 

@@ -1,5 +1,10 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { BAD_KEY, bodyFingerprint, idempotencyKey } from '../needs/idempotencyKey.js';
+import {
+  BAD_KEY,
+  bodyFingerprint,
+  fingerprintInArrivalOrder,
+  idempotencyKey,
+} from '../needs/idempotencyKey.js';
 import { checkNeed } from '../needs/validate.js';
 import type { Deps } from './deps.js';
 import { Refused, refusalIn200 } from './refusals.js';
@@ -50,7 +55,14 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
       const result = await deps.repository.needs.submit({
         need: { ...checked.need, user_id: owner, created_at: new Date(now).toISOString() },
         perWindow: deps.needRate,
-        key: key === undefined ? undefined : { value: key, fingerprint: bodyFingerprint(request.body) },
+        key:
+          key === undefined
+            ? undefined
+            : {
+                value: key,
+                fingerprint: bodyFingerprint(request.body),
+                alsoMatches: [fingerprintInArrivalOrder(request.body)],
+              },
         reply: (id) => ({ status: 200, body: JSON.stringify({ status: 'success', id }) }),
       });
       switch (result.kind) {

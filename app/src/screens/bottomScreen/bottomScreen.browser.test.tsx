@@ -108,9 +108,8 @@ describe('MainScreen', () => {
     await render(<NavigatorView navigator={navigator} />);
 
     await tab('Messages').click();
-    await page.getByRole('textbox', { name: 'Describe your emergency situation...' }).fill('Help');
-    await page.getByRole('button', { name: 'Send' }).click();
-    await expect.element(page.getByText('Help', { exact: true })).toBeVisible();
+    const field = page.getByRole('textbox', { name: 'Describe your emergency situation...' });
+    await field.fill('Help');
     const oldChat = registry.find(ChatController);
 
     // Logout replaces the shell with the login screen.
@@ -119,15 +118,13 @@ describe('MainScreen', () => {
     await expect.element(page.getByRole('heading', { name: 'Login' })).toBeVisible();
     expect(registry.isRegistered(ChatController)).toBe(false);
     expect(registry.isRegistered(BottomNavController)).toBe(false);
-    // The old conversation's pending reply still lands, on the discarded controller only.
-    timers.advance(1000);
-    expect(oldChat.messages).toHaveLength(2);
 
     navigator.replaceAll(() => new MainScreen(services));
     await expect.element(tab('Dashboard')).toHaveAttribute('aria-current', 'page');
     await tab('Messages').click();
     await expect.element(page.getByText('Emergency Support Ready')).toBeVisible();
-    expect(registry.find(ChatController).messages).toEqual([]);
+    await expect.element(field).toHaveValue('');
+    expect(registry.find(ChatController)).not.toBe(oldChat);
   });
 
   it('names each tab by its label and reaches it from the keyboard', async () => {

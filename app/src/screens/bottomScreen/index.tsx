@@ -23,6 +23,7 @@ export class MainScreen implements Screen {
   /** The tabs' pages, in tab order. */
   readonly pages: readonly Screen[];
   readonly navItems: readonly NavItem[] = NAV_ITEMS;
+  private readonly chat: ChatScreen;
 
   constructor(
     readonly services: Services,
@@ -32,13 +33,19 @@ export class MainScreen implements Screen {
     // Made while the shell's route is being built, so both controllers (the
     // chat's is registered by its page) go with the shell when it is replaced.
     this.navController = services.registry.put(new BottomNavController());
+    this.chat = new ChatScreen(services);
     this.pages = Object.freeze([
       new HomePageScreen(services),
-      new ChatScreen(services),
+      this.chat,
       new EnhancedNeedMapScreen(services),
       // Back on the Teams tab, where the shell is the only page, selects the Dashboard tab.
       new TeamLocationsScreen(services, () => this.navController.changeTabIndex(0)),
     ]);
+  }
+
+  /** The Messages tab counts what waits unread; the others count nothing. */
+  badge(index: number): number {
+    return this.pages[index] === this.chat ? this.chat.unreadCount : 0;
   }
 
   /**

@@ -1,9 +1,10 @@
 import { Box, ButtonBase, GlobalStyles } from '@mui/material';
+import { visuallyHidden } from '@mui/utils';
 import { observer } from 'mobx-react-lite';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { observeSize } from '../../platform/elementSize';
 import { argb, palette, withOpacity } from '../../kit/colors';
-import { widthClass, type WidthClass, rem } from '../../kit/layout';
+import { fittedSize, widthClass, type WidthClass, rem } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
 import { PartBoundary } from '../../kit/lazyPart';
 import { NOTICES_BOTTOM } from '../../kit/NoticeView';
@@ -16,8 +17,13 @@ interface MainScreen {
   readonly navController: BottomNavController;
   readonly pages: readonly Screen[];
   readonly navItems: readonly NavItem[];
+  /** What each tab counts (unread messages), by tab index; 0 shows nothing. */
+  badge(index: number): number;
   preloadParts(): () => void;
 }
+
+/** What a tab's count says: "2 unread". */
+export const badgeText = (n: number) => `${n} unread`;
 
 const idleIconColor = 0xff94a3b8;
 const idleLabelColor = palette.slate500;
@@ -31,6 +37,7 @@ function _buildNavItem(
   isSelected: boolean,
   widths: WidthClass,
   onSelect: () => void,
+  badge: number,
 ): ReactNode {
   const sizes = navBarSizes(widths);
   const circle = sizes.iconSize + 12;
@@ -54,6 +61,8 @@ function _buildNavItem(
       sx={{
         flex: '1 1 0',
         minWidth: 0,
+        // The label's size is measured against the tab's width.
+        containerType: 'inline-size',
         boxSizing: 'border-box',
         py: `${sizes.itemInset}px`,
         px: 0.5,
@@ -83,23 +92,52 @@ function _buildNavItem(
       >
         <Idle sx={iconSx(!isSelected, idleIconColor)} />
         <Active sx={iconSx(isSelected, item.color)} />
+        {badge > 0 && (
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 0,
+              right: rem(-6),
+              minWidth: rem(18),
+              height: rem(18),
+              px: '4px',
+              boxSizing: 'border-box',
+              borderRadius: 999,
+              backgroundColor: argb(0xffc62828),
+              color: '#FFFFFF',
+              fontSize: rem(11),
+              fontWeight: 700,
+              lineHeight: rem(18),
+              textAlign: 'center',
+            }}
+          >
+            {badge > 99 ? '99+' : badge}
+          </Box>
+        )}
       </Box>
+      {/*
+        Whole, on a narrow display with larger text too: a label of two words takes two
+        lines, and its size grows only as far as its longest word ("Dashboard", about
+        5.5 em) fits its share of the bar.
+      */}
       <Box
         component="span"
+        data-fit-width
         sx={{
-          maxWidth: '100%',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
           textAlign: 'center',
           lineHeight: 1.25,
-          fontSize: rem(sizes.labelSize),
+          fontSize: fittedSize(sizes.labelSize, 5.8),
           fontWeight: isSelected ? 600 : 500,
           color: argb(isSelected ? item.color : idleLabelColor),
           transition: `color ${LABEL_CHANGE}, font-weight ${LABEL_CHANGE}`,
         }}
       >
         {t(item.label)}
+        {badge > 0 && (
+          <Box component="span" sx={visuallyHidden}>
+            {`, ${badgeText(badge)}`}
+          </Box>
+        )}
       </Box>
       <Box
         aria-hidden
@@ -176,17 +214,63 @@ export const MainView = observer(function MainView({ screen }: { screen: MainScr
           pr: `calc(${sizes.insetSides}px + env(safe-area-inset-right, 0px))`,
         }}
       >
+        <UnreadAnnouncement screen={screen} />
         {/* Its height at the default text size; it grows with larger text. */}
         <Box sx={{ display: 'flex', minHeight: sizes.height }}>
           {screen.navItems.map((item, index) => (
-            <Fragment key={index}>
-              {_buildNavItem(item, index === tabIndex, widths, () =>
-                screen.navController.changeTabIndex(index),
-              )}
-            </Fragment>
+            <NavTab
+              key={index}
+              screen={screen}
+              item={item}
+              index={index}
+              selected={index === tabIndex}
+              widths={widths}
+            />
           ))}
         </Box>
       </Box>
     </Box>
+  );
+});
+
+/** Tells a screen reader, as it changes, how many messages wait unread. */
+const UnreadAnnouncement = observer(function UnreadAnnouncement({ screen }: { screen: MainScreen }) {
+  const counts = screen.navItems
+    .map((item, index) => [item.label, screen.badge(index)] as const)
+    .filter(([, n]) => n > 0);
+  return (
+    <Box role="status" sx={visuallyHidden}>
+      {counts.map(([label, n]) => `${label}: ${badgeText(n)}`).join('. ')}
+    </Box>
+  );
+});
+
+/**
+ * One tab, watching its own count: a new unread message redraws the tab,
+ * never the page shown above the bar (which would close a menu open on it).
+ */
+const NavTab = observer(function NavTab({
+  screen,
+  item,
+  index,
+  selected,
+  widths,
+}: {
+  screen: MainScreen;
+  item: NavItem;
+  index: number;
+  selected: boolean;
+  widths: WidthClass;
+}) {
+  return (
+    <Fragment>
+      {_buildNavItem(
+        item,
+        selected,
+        widths,
+        () => screen.navController.changeTabIndex(index),
+        screen.badge(index),
+      )}
+    </Fragment>
   );
 });

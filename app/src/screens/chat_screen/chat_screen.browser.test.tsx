@@ -1,11 +1,53 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { SUPPORT_REPLY } from '../../controllers/chat_controller';
 import { MainScreen } from '../bottomScreen';
 import { ManualClock } from '../../../test/manualClock';
 import { shellServices } from '../../../test/services';
+import { AuthController } from '../../controllers/auth_controller';
 import type { ChatScreen } from '.';
+import { SUPPORT_AWAY, SUPPORT_ONLINE, SUPPORT_UNKNOWN } from './view';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    supportServerUrl: string;
+  }
+}
+const serverUrl = inject('supportServerUrl');
+
+interface PlannedReply {
+  status?: number;
+  body?: string;
+  hold?: boolean;
+}
+async function control(path: string, body = '') {
+  const response = await fetch(`${serverUrl}/control/${path}`, { method: 'POST', body });
+  return (await response.json()) as { requests: number; held: number[]; finished: number };
+}
+const plan = (replies: PlannedReply[]) => control('plan', JSON.stringify(replies));
+const release = (index: number) => control(`release/${index}`);
+
+interface Line {
+  id: number;
+  text: string;
+  sender: 'user' | 'support';
+}
+const at = '2027-01-03T10:00:00.000Z';
+const conversation = (lines: Line[] = [], online = true): PlannedReply => ({
+  body: JSON.stringify({
+    messages: lines.map((m) => ({ ...m, at })),
+    support_read_through: 0,
+    read_through: 0,
+    support_online: online,
+  }),
+});
+const accepted = (id: number, text: string): PlannedReply => ({
+  body: JSON.stringify({ status: 'success', message: { id, text, sender: 'user', at } }),
+});
+/** The conversation (empty, the desk online), then each of `texts` taken as the service takes it. */
+const desk = (...texts: string[]) => [conversation(), ...texts.map((text, i) => accepted(i + 1, text))];
+const numbered = (n: number) => Array.from({ length: n }, (_, i) => `Message number ${i + 1}`);
 
 const field = () => page.getByRole('textbox', { name: 'Describe your emergency situation...' });
 const send = () => page.getByRole('button', { name: 'Send' });
@@ -13,10 +55,13 @@ const tab = (label: string) => page.getByRole('button', { name: label, exact: tr
 const messages = () => page.getByRole('list', { name: 'Conversation' }).getByRole('listitem');
 const emptyForm = () => page.getByText('Emergency Support Ready');
 
-/** The shell with the Messages tab open; the desk's replies wait for `timers.advance`. */
-async function openChat() {
+/** The shell of a signed-in reporter with the Messages tab open; acknowledgements wait for `timers.advance`. */
+async function openChat(replies: PlannedReply[] = desk()) {
+  await plan(replies);
   const timers = new ManualClock();
-  const { services } = shellServices({ timers });
+  const { services } = shellServices({ timers, reliefBaseUrl: serverUrl });
+  const session = services.registry.find(AuthController);
+  session.token = 'token-of-rafi';
   const shell = new MainScreen(services);
   // Start on Messages, so other tabs' pages are only built when a test goes there.
   shell.navController.changeTabIndex(1);
@@ -44,7 +89,7 @@ describe('ChatScreen', () => {
     await expect.element(page.getByRole('heading', { name: 'Tidewell Support' })).toBeVisible();
     for (const text of [
       'Emergency Assistance',
-      'Support team is online',
+      SUPPORT_ONLINE,
       'Secure',
       'Our flood relief team is here to help you 24/7. Describe your situation for immediate assistance.',
       'Secure & Confidential',
@@ -54,6 +99,40 @@ describe('ChatScreen', () => {
     await expect.element(emptyForm()).toBeVisible();
     await expect.element(field()).toHaveAttribute('placeholder', 'Describe your emergency situation...');
     await expect.element(field()).toHaveAttribute('autocapitalize', 'sentences');
+  });
+
+  it.each([
+    ['the desk is away', conversation([], false), SUPPORT_AWAY],
+    ['the service has not answered yet', { ...conversation(), hold: true }, SUPPORT_UNKNOWN],
+  ])('never says support is online when %s', async (_case, reply, strip) => {
+    await openChat([reply]);
+    await expect.element(page.getByRole('status').getByText(strip)).toBeVisible();
+    await expect.element(page.getByText(SUPPORT_ONLINE)).not.toBeInTheDocument();
+    await release(0);
+  });
+
+  it('loads the conversation kept on the service, and counts unread answers on the Messages tab until seen', async () => {
+    await plan([
+      conversation([
+        { id: 1, text: 'Two families on the school roof', sender: 'user' },
+        { id: 2, text: 'A boat is on its way', sender: 'support' },
+      ]),
+      { body: '[]' },
+      { body: '{"status": "success"}' },
+    ]);
+    const { services } = shellServices({ timers: new ManualClock(), reliefBaseUrl: serverUrl });
+    services.registry.find(AuthController).token = 'token-of-rafi';
+    await render(new MainScreen(services).build());
+    await expect.element(page.getByRole('button', { name: /^Messages\s*, 1 unread$/ })).toBeVisible();
+    await expect.element(page.getByRole('status').getByText('Messages: 1 unread')).toBeInTheDocument();
+
+    await page.getByRole('button', { name: /^Messages\s*, 1 unread$/ }).click();
+    await expect.element(messages()).toHaveLength(3);
+    await expect.element(messages().nth(1)).toHaveTextContent(`Support: ${SUPPORT_REPLY}`);
+    await expect.element(messages().nth(2)).toHaveTextContent('Support: A boat is on its way');
+    // On screen, the answer is read: no count stays on the tab.
+    await expect.element(tab('Messages')).toBeVisible();
+    await expect.element(page.getByRole('status').getByText('Messages: 1 unread')).not.toBeInTheDocument();
   });
 
   it('does nothing on "More options"', async () => {
@@ -68,18 +147,19 @@ describe('ChatScreen', () => {
     { name: 'spaces', text: '    ' },
     { name: 'spaces and line breaks', text: '  \n \n   ' },
   ])('leaves an $name field as it is and sends nothing', async ({ text }) => {
-    const { timers } = await openChat();
+    await openChat();
     await sendText(text);
     expect(fieldValue()).toBe(text);
     await expect.element(emptyForm()).toBeVisible();
-    expect(timers.pendingTimers).toBe(0);
+    // Only the conversation's load reached the service.
+    expect((await control('release/0')).requests).toBe(1);
   });
 
   it.each([
     { typed: '  Help  ', sent: 'Help' },
     { typed: '\n Water is rising\nat the school \n', sent: 'Water is rising\nat the school' },
   ])('sends $typed without the white space around it', async ({ typed, sent }) => {
-    await openChat();
+    await openChat(desk(sent));
     await sendText(typed);
     await expect.element(messages()).toHaveLength(1);
     const bubble = messages()
@@ -87,33 +167,36 @@ describe('ChatScreen', () => {
       .getByText(sent.split('\n')[0] ?? sent, { exact: false });
     await expect.element(bubble).toBeVisible();
     expect(bubble.element().textContent).toBe(sent);
+    await expect.element(messages().first()).toHaveTextContent('Sent');
     expect(fieldValue()).toBe('');
     await expect.element(emptyForm()).not.toBeInTheDocument();
   });
 
-  it("adds the desk's reply one second after a send, below the user's message", async () => {
-    const { timers } = await openChat();
+  it('says "Sending…" until the service holds a message, "Sent" after, and acknowledges it one second later', async () => {
+    const { timers } = await openChat([conversation(), { ...accepted(1, 'Help'), hold: true }]);
     await sendText('Help');
-    await expect.element(messages()).toHaveLength(1);
+    await expect.element(messages().first()).toHaveTextContent('You: HelpSending…');
+    timers.advance(5000);
+    await expect.element(page.getByText(SUPPORT_REPLY)).not.toBeInTheDocument();
+    await release(1);
+    await expect.element(messages().first()).toHaveTextContent('You: HelpSent');
     timers.advance(999);
     await expect.element(page.getByText(SUPPORT_REPLY)).not.toBeInTheDocument();
     timers.advance(1);
     await expect.element(messages()).toHaveLength(2);
-    await expect.element(messages().nth(0)).toHaveTextContent('You: Help');
     await expect.element(messages().nth(1)).toHaveTextContent(`Support: ${SUPPORT_REPLY}`);
   });
 
   it('starts a new line on Enter instead of sending', async () => {
-    const { timers } = await openChat();
+    await openChat();
     await field().click();
     await userEvent.keyboard('Water{Enter}rising');
     expect(fieldValue()).toBe('Water\nrising');
     await expect.element(emptyForm()).toBeVisible();
-    expect(timers.pendingTimers).toBe(0);
   });
 
   it('keeps the conversation, the unsent text and the pending reply while another tab is shown', async () => {
-    const { timers } = await openChat();
+    const { timers } = await openChat(desk('Roof is leaking'));
     await sendText('Roof is leaking');
     await field().fill('We are four people');
     await tab('Report Need').click();
@@ -122,17 +205,17 @@ describe('ChatScreen', () => {
 
     await tab('Messages').click();
     await expect.element(messages()).toHaveLength(2);
-    await expect.element(page.getByText('Roof is leaking')).toBeVisible();
+    await expect.element(page.getByText('Roof is leaking', { exact: true })).toBeVisible();
     await expect.element(page.getByText(SUPPORT_REPLY)).toBeVisible();
     expect(fieldValue()).toBe('We are four people');
   });
 
   it('wraps a long message in a bubble no wider than three quarters of the display', async () => {
     await page.viewport(375, 800);
-    await openChat();
     const long = 'The water has reached the first floor and we cannot leave the house. '.repeat(3);
+    await openChat(desk(long.trim()));
     await sendText(long);
-    const text = page.getByText(long.trim());
+    const text = page.getByText(long.trim(), { exact: true });
     await expect.element(text).toBeVisible();
     const bubble = (text.element() as HTMLElement).parentElement as HTMLElement;
     const box = bubble.getBoundingClientRect();
@@ -170,7 +253,7 @@ describe('ChatScreen scrolling', () => {
 
   it('brings the newest message into view after a send, and not after a reply', async () => {
     await page.viewport(375, 700);
-    const { timers } = await openChat();
+    const { timers } = await openChat(desk(...numbered(8), 'One more'));
     for (let i = 1; i <= 8; i++) await sendText(`Message number ${i}`);
     await expect.element(messages()).toHaveLength(8);
     expect(list().scrollHeight).toBeGreaterThan(list().clientHeight);
@@ -190,7 +273,7 @@ describe('ChatScreen scrolling', () => {
 
   it('comes back to the same scroll position after another tab was shown', async () => {
     await page.viewport(375, 700);
-    const { timers, shell } = await openChat();
+    const { timers, shell } = await openChat(desk(...numbered(6)));
     for (let i = 1; i <= 6; i++) await sendText(`Message number ${i}`);
     timers.advance(1000);
     await expect.element(messages()).toHaveLength(12);

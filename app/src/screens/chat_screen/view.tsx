@@ -8,8 +8,8 @@ import SupportAgent from '@mui/icons-material/SupportAgent';
 import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import { visuallyHidden } from '@mui/utils';
 import { observer } from 'mobx-react-lite';
-import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
-import type { ChatMessage } from '../../controllers/chat_controller';
+import { Fragment, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ChatDelivery, ChatMessage } from '../../controllers/chat_controller';
 import { argb, palette, tone } from '../../kit/colors';
 import type { ChatController } from '../../controllers/chat_controller';
 import type { TextEditingController } from '../../kit/textEditing';
@@ -39,8 +39,23 @@ const sides = (px: number) => ({
   pr: `calc(${px}px + env(safe-area-inset-right, 0px))`,
 });
 
+/** What the status strip says: only what the service has said about the desk. */
+export const SUPPORT_ONLINE = 'Support team is online';
+export const SUPPORT_AWAY =
+  'No one is at the support desk right now. Your message is kept and answered when someone is back.';
+export const SUPPORT_UNKNOWN = 'Connecting to the support desk…';
+
+/** The words under one of the user's messages. */
+export const DELIVERY_TEXT: Record<ChatDelivery, string> = {
+  sending: 'Sending…',
+  sent: 'Sent',
+  read: 'Read by support',
+  waiting: 'Waiting to send',
+  refused: 'Not sent',
+};
+
 /** What the message area shows before the first message. */
-function _buildEmptyState(): ReactNode {
+function _buildEmptyState(online: boolean | null): ReactNode {
   return (
     <Box
       sx={{
@@ -75,7 +90,9 @@ function _buildEmptyState(): ReactNode {
       <Typography
         sx={{ color: tone(palette.grey600), fontSize: rem(14), lineHeight: 1.5, maxWidth: 340, mb: 3 }}
       >
-        Our flood relief team is here to help you 24/7. Describe your situation for immediate assistance.
+        {online === false
+          ? 'Describe your situation. Your message is kept and a coordinator answers as soon as one is back.'
+          : 'Our flood relief team is here to help you 24/7. Describe your situation for immediate assistance.'}
       </Typography>
       <Box
         sx={{
@@ -158,6 +175,16 @@ function _buildMessage(message: ChatMessage, isUser: boolean): ReactNode {
           {isUser ? 'You: ' : 'Support: '}
         </Box>
         <span>{message.text}</span>
+        {message.delivery && (
+          <Box component="span" sx={{ display: 'block', mt: 0.5, fontSize: rem(12), lineHeight: 1.3 }}>
+            {/* Read as a sentence after the message: "Sent." */}
+            {DELIVERY_TEXT[message.delivery]}
+            {message.detail ? ` · ${message.detail}` : ''}
+            <Box component="span" sx={visuallyHidden}>
+              .
+            </Box>
+          </Box>
+        )}
       </Box>
       {isUser && avatar}
     </Box>
@@ -165,6 +192,12 @@ function _buildMessage(message: ChatMessage, isUser: boolean): ReactNode {
 }
 
 export const ChatView = observer(function ChatView({ screen }: { screen: ChatScreen }) {
+  const chat = screen.chatController;
+  // While on screen, what the desk writes counts as read.
+  useEffect(() => {
+    chat.setVisible(true);
+    return () => chat.setVisible(false);
+  }, [chat]);
   return (
     <Box
       sx={{
@@ -177,7 +210,7 @@ export const ChatView = observer(function ChatView({ screen }: { screen: ChatScr
       <TopBar />
       {/* Everything below the top bar is the screen's main content, the input bar included. */}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <StatusStrip />
+        <StatusStrip online={chat.supportOnline} />
         <Box sx={{ flex: 1, minHeight: 0, ...sides(16) }}>
           <MessageArea screen={screen} />
         </Box>
@@ -237,7 +270,7 @@ function TopBar() {
   );
 }
 
-function StatusStrip() {
+const StatusStrip = observer(function StatusStrip({ online }: { online: boolean | null }) {
   return (
     <Box
       sx={{
@@ -251,9 +284,21 @@ function StatusStrip() {
         borderBottom: `1px solid ${argb(palette.blue100)}`,
       }}
     >
-      <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: argb(0xff4caf50) }} />
-      <Typography sx={{ flex: 1, fontSize: rem(12), fontWeight: 500, color: tone(palette.blue700) }}>
-        Support team is online
+      <Box
+        aria-hidden
+        sx={{
+          width: 8,
+          height: 8,
+          flexShrink: 0,
+          borderRadius: '50%',
+          backgroundColor: online ? argb(0xff4caf50) : argb(0xff9e9e9e),
+        }}
+      />
+      <Typography
+        role="status"
+        sx={{ flex: 1, minWidth: 0, fontSize: rem(12), fontWeight: 500, color: tone(palette.blue700) }}
+      >
+        {online === true ? SUPPORT_ONLINE : online === false ? SUPPORT_AWAY : SUPPORT_UNKNOWN}
       </Typography>
       <Shield aria-hidden sx={{ fontSize: rem(14), color: tone(palette.blue600) }} />
       <Typography sx={{ fontSize: rem(11), fontWeight: 500, color: tone(palette.blue600) }}>
@@ -261,11 +306,11 @@ function StatusStrip() {
       </Typography>
     </Box>
   );
-}
+});
 
 const MessageArea = observer(function MessageArea({ screen }: { screen: ChatScreen }) {
-  const { messages } = screen.chatController;
-  if (messages.length === 0) return _buildEmptyState();
+  const { messages, supportOnline } = screen.chatController;
+  if (messages.length === 0) return _buildEmptyState(supportOnline);
   return <MessageList screen={screen} messages={messages} />;
 });
 

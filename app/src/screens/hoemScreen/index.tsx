@@ -1,4 +1,5 @@
 import { AuthController } from '../../controllers/auth_controller';
+import { liveOf } from '../../controllers/live_controller';
 import { outboxOf } from '../../controllers/outbox_controller';
 import type { Screen } from '../../kit/screen';
 import type { Services } from '../../services';
@@ -33,6 +34,7 @@ export class HomePageScreen implements Screen {
         now: services.now,
       }),
       showTeams: () => services.navigator.push(() => new TeamLocationsScreen(services)),
+      live: liveOf(services.registry),
       language: services.language,
       notices: services.notices,
     });

@@ -1,6 +1,7 @@
 import { action, computed, makeObservable, observableRef, runInAction } from 'mobx';
 import type { ReliefClient } from '../../api/reliefClient';
 import type { Session } from '../../controllers/auth_controller';
+import type { LiveController } from '../../controllers/live_controller';
 import type { OutboxController } from '../../controllers/outbox_controller';
 import { failureText } from '../../kit/exception';
 import { AnimationController, easeOut, easeOutCubic, interval, type FrameClock } from '../../kit/animation';
@@ -39,6 +40,8 @@ export interface HomePageDeps {
   readonly outbox?: Pick<OutboxController, 'count' | 'deleteMine'>;
   /** The "Active Rescue Teams" card: the teams screen as a page of its own above the shell. */
   readonly showTeams: () => void;
+  /** The live event stream: the figures load again when the team directory changed. */
+  readonly live?: Pick<LiveController, 'on'> | undefined;
   /** The language choice the profile menu offers (none in a test that needs none). */
   readonly language?: Pick<LanguageChoice, 'language' | 'loading' | 'choose'>;
   /** Where a language that could not be fetched is told. */
@@ -60,6 +63,7 @@ export class _HomePageScreenState implements ScreenState {
   /** Why the waiting needs could not be deleted, shown in the logout dialog; null when nothing failed. */
   logoutFailure: string | null = null;
   private disposed = false;
+  private stopLive: (() => void) | undefined;
   private readonly profileMenu: ModalSlot<true>;
   private readonly logoutDialog: ModalSlot<true>;
 
@@ -114,6 +118,15 @@ export class _HomePageScreenState implements ScreenState {
   /** Starts the figures' request and the entry animation. */
   start(): void {
     this.disposed = false;
+    this.loadFigures();
+    this._animationController.forward();
+    this.stopLive?.();
+    this.stopLive = this.deps.live?.on('teams', () => this.loadFigures());
+  }
+
+  /** Asks for the figures; the newest request's answer is shown. */
+  private loadFigures(): void {
+    if (this.disposed) return;
     const pending = fetchDashboardData(this.deps.relief);
     this.dashboardData = pending;
     void pending.then((data) => {
@@ -122,12 +135,13 @@ export class _HomePageScreenState implements ScreenState {
         this.data = data;
       });
     });
-    this._animationController.forward();
   }
 
   /** Stops the clock; a request still under way finishes unobserved. */
   dispose(): void {
     this.disposed = true;
+    this.stopLive?.();
+    this.stopLive = undefined;
     this._animationController.stop();
     this.profileMenu.close();
     this.logoutDialog.close();

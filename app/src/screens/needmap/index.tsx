@@ -1,11 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { TileAttribution, TILE_SERVER_ATTRIBUTION } from '../../api/tileSources';
 import { AuthController } from '../../controllers/auth_controller';
+import { liveOf } from '../../controllers/live_controller';
 import { outboxOf } from '../../controllers/outbox_controller';
 import type { Screen } from '../../kit/screen';
 import { useScreenState } from '../../kit/useScreenState';
-import { browserGeolocation } from '../../platform/geolocation';
-import { browserLocalStore } from '../../platform/localStore';
 import type { Services } from '../../services';
 import { NeedsFilterController } from './filter/filter';
 import { _EnhancedNeedMapScreenState, type NeedMapDeps } from './state';
@@ -34,9 +33,9 @@ function sessionOf(services: Services): NeedMapDeps['session'] {
 export function needMapDeps(services: Services): NeedMapDeps {
   return {
     relief: services.relief,
-    localStore: browserLocalStore(),
+    localStore: services.localStore,
     lastNeeds: services.lastNeeds,
-    geolocation: browserGeolocation(),
+    geolocation: services.geolocation,
     geocoder: services.geocoder,
     notices: services.notices,
     log: services.log,
@@ -48,6 +47,7 @@ export function needMapDeps(services: Services): NeedMapDeps {
     // Registered for the run: the filter stays as chosen while the app runs.
     filter: services.registry.put(new NeedsFilterController(), { permanent: true }),
     outbox: outboxOf(services.registry),
+    live: liveOf(services.registry),
   };
 }
 

@@ -10,7 +10,9 @@ import type { Geocoder } from '../../platform/geocoder';
 import type { GeoPoint, Geolocation } from '../../platform/geolocation';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { LastNeedsStore } from '../../platform/lastNeeds';
+import type { JsonValue } from '../../platform/json';
 import type { Timers } from '../../platform/timers';
+import type { LiveController } from '../../controllers/live_controller';
 import { LocationTracker } from './map/locationTracker';
 import { MapController } from './map/camera';
 import { needOfKey } from './map/markers';
@@ -23,7 +25,7 @@ import type { OutboxItem } from '../../controllers/outboxItem';
 import { OUTBOX_KEY, OutboxListState, outboxNeed, type OutboxView } from './outbox/outboxList';
 import { Showing } from './showing';
 import { NeedSubmission, type SessionReader } from './form/submission';
-import { currentLanguage, figure, formatDate, t } from '../../i18n/runtime';
+import { currentLanguage, figure, formatDate, NUMERIC_DATE_TIME, t } from '../../i18n/runtime';
 
 export type { NeedsClient } from './list/needsStore';
 export { RELOAD_DELAY_MS, type SessionReader } from './form/submission';
@@ -65,6 +67,8 @@ export interface NeedMapDeps {
   readonly outbox?: OutboxView;
   /** A new idempotency key for a form filling (random by default). */
   readonly newKey?: () => string;
+  /** The live event stream: the list loads again when the service says it changed. */
+  readonly live?: Pick<LiveController, 'on'> | undefined;
 }
 
 /**
@@ -100,6 +104,7 @@ export class _EnhancedNeedMapScreenState {
 
   private readonly showing: Showing;
   private stopOutbox: (() => void) | null = null;
+  private readonly stopLive: (() => void)[] = [];
   private readonly formSlot: ModalSlot<true>;
   private readonly detailsSlot: ModalSlot<NeedRecord>;
   private readonly choiceSlot: ModalSlot<readonly NeedRecord[]>;
@@ -157,6 +162,9 @@ export class _EnhancedNeedMapScreenState {
         coordination: false,
         outboxList: false,
         stopOutbox: false,
+        stopLive: false,
+        needChanged: false,
+        listChanged: false,
         deps: false,
         showing: false,
         formSlot: false,
@@ -219,13 +227,14 @@ export class _EnhancedNeedMapScreenState {
   }
 
   /**
-   * "Offline: needs as of 14:02" (the local time of the list's load) while the
-   * list cannot be loaded and an earlier one is shown; else null.
+   * "Offline: needs as of 14:02" (the local time of the list's load; with its
+   * date when that was not today) while the list cannot be loaded and an
+   * earlier one is shown; else null.
    */
   get offlineText(): string | null {
     const loadedAt = this.store.needsLoadedAt;
     if (!this.store.isOffline || loadedAt === null) return null;
-    return t('Offline: needs as of {time}', { time: clockTime(loadedAt) });
+    return t('Offline: needs as of {time}', { time: loadedTime(loadedAt, this.deps.now()) });
   }
 
   /** The app bar's badge ("2 Local"), or null while there is no local entry. */
@@ -354,12 +363,39 @@ export class _EnhancedNeedMapScreenState {
       this.stopOutbox = outbox.onAccepted(() => void this._loadExistingNeeds());
       void outbox.flush();
     }
+    // Live: a change anywhere shows on this map without a tap.
+    const live = this.deps.live;
+    if (live) {
+      for (const stop of this.stopLive.splice(0)) stop();
+      this.stopLive.push(
+        live.on('needs', () => void this.listChanged()),
+        live.on('need', (data) => this.needChanged(data?.['id'])),
+      );
+    }
+  }
+
+  /** The list changed on the service: loaded again, and an open need's details show its new copy. */
+  private async listChanged(): Promise<void> {
+    await this._loadExistingNeeds();
+    const open = this.detailsSlot.value;
+    // A coordinator's details load the need themselves (needChanged).
+    if (open === null || isFlagSet(open, 'is_local') || this.coordination.isCoordinator) return;
+    const now = this.store.needs.find((need) => sameId(need['id'], open['id']));
+    if (now && now !== open) this.replaceNeed(now);
+  }
+
+  /** A need changed on the service: a coordinator's open details of it load the new version. */
+  private needChanged(id: JsonValue | undefined): void {
+    const open = this.detailsSlot.value;
+    if (open === null || isFlagSet(open, 'is_local')) return;
+    if (id === undefined || sameId(id, open['id'])) this.coordination.detailsChanged();
   }
 
   /** Ends this showing of the screen: closes the sheet and dialog; later results change nothing. */
   dispose(): void {
     this.stopOutbox?.();
     this.stopOutbox = null;
+    for (const stop of this.stopLive.splice(0)) stop();
     this.outboxList?.dispose();
     this.showing.end();
     this.formSlot.close();
@@ -513,10 +549,16 @@ export class _EnhancedNeedMapScreenState {
 }
 
 /** The local time of `date` as hours and minutes, "14:02". */
-function clockTime(date: Date): string {
-  if (currentLanguage() !== 'en') return formatDate(date, { hour: '2-digit', minute: '2-digit' });
+/** The local time of `loadedAt` ("14:02"), with its date first ("2027-01-01 14:02") unless it is the day of `now`. */
+export function loadedTime(loadedAt: Date, now: Date): string {
+  if (currentLanguage() !== 'en') {
+    const sameDay = loadedAt.toDateString() === now.toDateString();
+    return formatDate(loadedAt, sameDay ? { hour: '2-digit', minute: '2-digit' } : NUMERIC_DATE_TIME);
+  }
   const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  const day = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const time = `${pad(loadedAt.getHours())}:${pad(loadedAt.getMinutes())}`;
+  return day(loadedAt) === day(now) ? time : `${day(loadedAt)} ${time}`;
 }
 
 type PrivateMembers =
@@ -526,7 +568,17 @@ type PrivateMembers =
   | 'form'
   | 'submission'
   | 'stopOutbox'
+  | 'stopLive'
+  | 'needChanged'
+  | 'listChanged'
   | 'showing'
   | 'formSlot'
   | 'detailsSlot'
   | 'choiceSlot';
+
+/** Whether two need ids are the same, however each was decoded (a whole number, or its text). */
+function sameId(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  const text = (v: JsonValue | undefined) =>
+    typeof v === 'bigint' || typeof v === 'number' || typeof v === 'string' ? String(v) : undefined;
+  return text(a) !== undefined && text(a) === text(b);
+}

@@ -1,3 +1,4 @@
+import { liveOf } from '../../controllers/live_controller';
 import type { Screen } from '../../kit/screen';
 import type { Services } from '../../services';
 import { _TeamLocationsScreenState } from './state';
@@ -19,8 +20,13 @@ export class TeamLocationsScreen implements Screen {
 
   /** The state of one showing of the screen. */
   makeState(): _TeamLocationsScreenState {
-    const { relief, navigator } = this.services;
-    return new _TeamLocationsScreenState({ relief, navigator, onBackAtRoot: this.onBackAtRoot });
+    const { relief, navigator, registry } = this.services;
+    return new _TeamLocationsScreenState({
+      relief,
+      navigator,
+      onBackAtRoot: this.onBackAtRoot,
+      live: liveOf(registry),
+    });
   }
 
   build() {

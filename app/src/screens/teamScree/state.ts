@@ -1,3 +1,4 @@
+import type { LiveController } from '../../controllers/live_controller';
 import { makeObservable, observable, action, computed, observableRef } from 'mobx';
 import { SupersededFetch, type ReliefClient } from '../../api/reliefClient';
 import type { Team } from '../../api/team';
@@ -27,6 +28,8 @@ export interface TeamsDeps {
    * tab, which selects the Dashboard tab); nothing happens without it.
    */
   readonly onBackAtRoot?: () => void;
+  /** The live event stream: the directory loads again when the service says it changed. */
+  readonly live?: Pick<LiveController, 'on'> | undefined;
 }
 
 /**
@@ -49,6 +52,7 @@ export class _TeamLocationsScreenState implements ScreenState {
   private fetchSequence = 0;
   private disposed = false;
   private readonly details: ModalSlot<Team>;
+  private stopLive: (() => void) | undefined;
 
   constructor(private readonly deps: TeamsDeps) {
     this.details = new ModalSlot(deps.navigator);
@@ -69,6 +73,21 @@ export class _TeamLocationsScreenState implements ScreenState {
   start(): void {
     this.disposed = false;
     this.rebuild();
+    this.stopLive?.();
+    this.stopLive = this.deps.live?.on('teams', () => this.refreshQuietly());
+  }
+
+  /**
+   * The directory changed on the service: fetched again behind the list
+   * shown, which is replaced only by a list that arrived (a failure leaves it).
+   */
+  refreshQuietly(): void {
+    if (this.disposed || this.outcome.kind !== 'loaded') return;
+    const sequence = ++this.fetchSequence;
+    this.fetchTeams(() => !this.disposed && sequence === this.fetchSequence).then(
+      (teams) => this.settle(sequence, { kind: 'loaded', teams }),
+      () => undefined,
+    );
   }
 
   /**
@@ -159,6 +178,8 @@ export class _TeamLocationsScreenState implements ScreenState {
   /** Ends this showing of the screen: later outcomes change nothing. */
   dispose(): void {
     this.disposed = true;
+    this.stopLive?.();
+    this.stopLive = undefined;
     this.closeTeamDetails();
   }
 

@@ -20,7 +20,7 @@ import { CoordinationSection } from './changeSection';
 import type { NeedMapCoordination } from './followUp';
 import { argb, palette } from '../../../kit/colors';
 import { _getCategoryColor } from '../need/categories';
-import { FOCUS_RING } from '../form/formSheet';
+import { DIALOG_ACTION, FOCUS_RING } from '../form/formSheet';
 import { itemStateText, outboxRows } from '../outbox/outboxList';
 import { detailRows, detailsTitle, isFlagSet, needCategory, valueText, type NeedRecord } from '../need/need';
 import type { _EnhancedNeedMapScreenState } from '../state';
@@ -150,6 +150,12 @@ const DetailsContent = observer(function DetailsContent({
     void coordination.load();
     return () => coordination.dispose();
   }, [coordination]);
+  // Changed on the service while open: the new version comes in, unless a change is already
+  // typed, which is then sent on the version it was made on (and meets the newer one as before).
+  const changes = map.detailsChanges;
+  useEffect(() => {
+    if (coordination !== null && changes > 0 && !coordination.isEdited) void coordination.load();
+  }, [coordination, changes]);
   useEffect(() => {
     if (coordination !== null || hasTeam) void map.teams.load();
   }, [coordination, hasTeam, map]);
@@ -182,7 +188,7 @@ const DetailsContent = observer(function DetailsContent({
         {coordination !== null && <CoordinationSection coordination={coordination} />}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ ...FOCUS_RING, fontWeight: 600 }}>
+        <Button onClick={onClose} sx={DIALOG_ACTION}>
           {t('Close')}
         </Button>
       </DialogActions>
@@ -244,7 +250,7 @@ export const NeedChoiceDialog = observer(function NeedChoiceDialog({
             )}
           </DialogContent>
           <DialogActions>
-            <Button onClick={close} sx={{ ...FOCUS_RING, fontWeight: 600 }}>
+            <Button onClick={close} sx={DIALOG_ACTION}>
               {t('Close')}
             </Button>
           </DialogActions>

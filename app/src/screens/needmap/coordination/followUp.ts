@@ -45,6 +45,8 @@ export interface MapCoordinationDeps {
  */
 export class NeedMapCoordination {
   readonly teams: TeamDirectory;
+  /** Raised when the need whose details are open changed on the service: the details load again. */
+  detailsChanges = 0;
   private readonly listSlot: ModalSlot<true>;
   private readonly filterSlot: ModalSlot<true>;
 
@@ -61,6 +63,11 @@ export class NeedMapCoordination {
 
   get filter(): NeedsFilterController {
     return this.deps.filter;
+  }
+
+  /** The open need changed on the service (its live event came). */
+  detailsChanged(): void {
+    this.detailsChanges += 1;
   }
 
   /** Whether the user may change needs (the service decides at each change all the same). */

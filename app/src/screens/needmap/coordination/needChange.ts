@@ -45,9 +45,17 @@ export class TeamDirectory {
     return this.loading;
   }
 
-  /** The name of team `id`, or "Team 4" while it is not known. */
+  /**
+   * The name of team `id`; a team it cannot name, by its number in words no
+   * team's name reads like: "Team #4 (directory not loaded)", or "(not in
+   * the directory)" once the directory is loaded without it.
+   */
   nameOf(id: bigint): string {
-    return this.choices.find((team) => team.id === id)?.name ?? t('Team {id}', { id: String(id) });
+    const found = this.choices.find((team) => team.id === id);
+    if (found) return found.name;
+    return this.loaded
+      ? t('Team #{id} (not in the directory)', { id: String(id) })
+      : t('Team #{id} (directory not loaded)', { id: String(id) });
   }
 
   private async fetch(): Promise<void> {
@@ -292,7 +300,7 @@ export class NeedCoordination {
   }
 
   /** Whether the controls differ from the standing they were last set to. */
-  private get isEdited(): boolean {
+  get isEdited(): boolean {
     const shown = needStanding(this.details?.need ?? this.listed);
     return this.status !== shown.status || this.teamId !== shown.teamId || this.note !== '';
   }

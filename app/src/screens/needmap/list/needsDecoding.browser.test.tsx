@@ -1,11 +1,41 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { needsListInPlace, type NeedsListRequest } from '../../../api/reliefClient';
 import { failureText } from '../../../kit/exception';
+import { fetchHttpClient } from '../../../platform/http';
 import { decodeNeeds } from '../need/need';
 import { layOut, layoutOf } from '../map/needLayout';
-import { NEEDS_PER_PART, offThreadNeedsDecoder } from './needsDecoding';
+import { offThreadNeedsList } from './needsDecoding';
+import { NEEDS_PER_PART } from './needsListJob';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    needsListServerUrl: string;
+  }
+}
+
+const serverUrl = inject('needsListServerUrl');
 
 const needsWorker = () =>
   new Worker(new URL('./needsWorker.ts', import.meta.url), { type: 'module', name: 'needs' });
+
+interface ServerState {
+  requests: number;
+  lastHeaders: Record<string, string> | null;
+}
+
+/** Plans the stand-in service's replies; gives what it has seen since. */
+async function plan(replies: { status?: number; body?: string; headers?: Record<string, string> }[]) {
+  await fetch(`${serverUrl}/control/plan`, { method: 'POST', body: JSON.stringify(replies) });
+  return async () =>
+    (await (await fetch(`${serverUrl}/control/seen`, { method: 'POST' })).json()) as ServerState;
+}
+
+const request: NeedsListRequest = {
+  url: `${serverUrl}/needs`,
+  headers: { Authorization: 'Bearer the-token' },
+  personal: true,
+};
+const inPlace = needsListInPlace(fetchHttpClient());
 
 /** A list of `count` needs as the service writes it, with integers, whole fractions and numeric texts. */
 function listText(count: number): string {
@@ -19,27 +49,28 @@ function listText(count: number): string {
   return `[${needs.join(',')}]`;
 }
 
-/** The text form of how `decode` fails on `text`. */
-async function failureOf(decode: (text: string) => Promise<unknown>, text: string): Promise<string> {
+/** The text form of how `load` fails. */
+async function failureOf(load: () => Promise<unknown>): Promise<string> {
   try {
-    await decode(text);
+    await load();
   } catch (failure) {
     return failureText(failure);
   }
   return 'no failure';
 }
 
-describe('the needs list decoded on a worker thread', () => {
-  it('gives the needs exactly as decoding in place does, over several parts, with their layout', async () => {
-    const decode = offThreadNeedsDecoder(needsWorker);
+describe('the needs list fetched and decoded on a worker thread', () => {
+  it('gives the needs exactly as decoding in place does, over several parts, with their layout and the token sent', async () => {
     const text = listText(2 * NEEDS_PER_PART + 7);
-    const needs = await decode(text);
-    const inPlace = decodeNeeds(text);
-    expect(needs).toEqual(inPlace);
-    expect(needs[1]).toMatchObject({ id: 1n, user_id: 12345678901234567890n, latitude: '24.1' });
-    expect(needs[0]!['latitude']).toBe(25);
-    const layout = layoutOf(needs);
-    const expected = layOut(inPlace);
+    const seen = await plan([{ body: text, headers: { 'Content-Type': 'application/json', ETag: '"v1"' } }]);
+    const reply = await offThreadNeedsList(needsWorker, inPlace)(request);
+    expect((await seen()).lastHeaders?.['authorization']).toBe('Bearer the-token');
+    const inPlaceNeeds = decodeNeeds(text);
+    expect(reply.needs).toEqual(inPlaceNeeds);
+    expect(reply.headers?.['etag']).toBe('"v1"');
+    expect(reply.needs![1]).toMatchObject({ id: 1n, user_id: 12345678901234567890n, latitude: '24.1' });
+    const layout = layoutOf(reply.needs!);
+    const expected = layOut(inPlaceNeeds);
     expect([layout.count, Array.from(layout.x), Array.from(layout.y), Array.from(layout.looks)]).toEqual([
       expected.count,
       Array.from(expected.x),
@@ -48,14 +79,23 @@ describe('the needs list decoded on a worker thread', () => {
     ]);
   });
 
+  it('gives a reply other than 200 as it came, with its message and no needs', async () => {
+    const body = '{"status":"error","message":"Please sign in again."}';
+    await plan([{ status: 401, body }]);
+    const reply = await offThreadNeedsList(needsWorker, inPlace)(request);
+    expect(reply).toMatchObject({ status: 401, body });
+    expect(reply.needs).toBeUndefined();
+  });
+
   it.each([
     ['a body that is not JSON', '<html>busy</html>'],
     ['an element that is not an object', '[{"id": 1}, 7]'],
     ['an object instead of a list', '{"needs": []}'],
   ])('fails for %s with the text decoding in place fails with', async (_case, text) => {
-    const inPlace = await failureOf((t) => Promise.resolve(decodeNeeds(t)), text);
-    expect(inPlace).not.toBe('no failure');
-    expect(await failureOf(offThreadNeedsDecoder(needsWorker), text)).toBe(inPlace);
+    await plan([{ body: text }]);
+    const here = await failureOf(() => inPlace(request));
+    expect(here).not.toBe('no failure');
+    expect(await failureOf(() => offThreadNeedsList(needsWorker, inPlace)(request))).toBe(here);
   });
 
   it.each([
@@ -66,14 +106,17 @@ describe('the needs list decoded on a worker thread', () => {
       },
     ],
     ['fails to load', () => new Worker('/no-such-worker.js', { type: 'module' })],
-  ])('decodes in place where the worker %s', async (_case, start) => {
+  ])('loads the list in place where the worker %s', async (_case, start) => {
     const text = listText(3);
-    expect(await offThreadNeedsDecoder(start)(text)).toEqual(decodeNeeds(text));
+    await plan([{ body: text }]);
+    expect((await offThreadNeedsList(start, inPlace)(request)).needs).toEqual(decodeNeeds(text));
   });
 
   it('answers lists asked for one after another, each with its own needs', async () => {
-    const decode = offThreadNeedsDecoder(needsWorker);
-    const [first, second] = await Promise.all([decode(listText(2)), decode(listText(5))]);
-    expect([first.length, second.length]).toEqual([2, 5]);
+    await plan([{ body: listText(2) }, { body: listText(5) }]);
+    const load = offThreadNeedsList(needsWorker, inPlace);
+    const first = await load(request);
+    const second = await load(request);
+    expect([first.needs?.length, second.needs?.length]).toEqual([2, 5]);
   });
 });

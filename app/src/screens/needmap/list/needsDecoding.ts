@@ -1,29 +1,33 @@
-import { WorkerUnavailable, workerJob } from '../../../platform/worker';
+import type { NeedsListLoader, NeedsListRequest } from '../../../api/reliefClient';
+import { t } from '../../../i18n/runtime';
+import { NoAnswer } from '../../../platform/http';
+import { JobFailure, WorkerUnavailable, workerJob } from '../../../platform/worker';
 import type { NeedRecord } from '../need/need';
-import { decodeAndLayOut, keepLayout, type NeedsLayout } from '../map/needLayout';
+import { keepLayout } from '../map/needLayout';
+import type { NeedsListResult } from './needsListJob';
 
 /**
- * Needs per message from the worker: each message is unpacked in a task of
- * its own on the main thread, a few milliseconds each on a slow phone.
+ * The needs list fetched and decoded on the worker that `start` makes, with
+ * the map's layout of it (see `layoutOf`), so that the page never reads a
+ * long list's text itself. A list that does not decode fails as it would
+ * in place ("SyntaxError: ..."); where no worker can run, `inPlace` loads it.
  */
-export const NEEDS_PER_PART = 2000;
-
-/**
- * Decodes the service's needs list on the worker that `start` makes, with
- * the map's layout of it (see `layoutOf`). A list that does not decode
- * fails as it would in place ("SyntaxError: ..."); where no worker can run,
- * the list is decoded in place.
- */
-export function offThreadNeedsDecoder(start: () => Worker): (text: string) => Promise<NeedRecord[]> {
-  const job = workerJob<string, NeedRecord[], NeedsLayout>(start);
-  return async (text) => {
+export function offThreadNeedsList(start: () => Worker, inPlace: NeedsListLoader): NeedsListLoader {
+  const job = workerJob<NeedsListRequest, NeedRecord[], NeedsListResult>(start);
+  return async (request) => {
     const parts: NeedRecord[][] = [];
+    let result: NeedsListResult;
     try {
-      const layout = await job(text, (part) => parts.push(part));
-      return keepLayout({ needs: parts.flat(), layout });
+      result = await job(request, (part) => parts.push(part));
     } catch (failure) {
-      if (failure instanceof WorkerUnavailable) return keepLayout(decodeAndLayOut(text));
+      if (failure instanceof WorkerUnavailable) return inPlace(request);
+      // No answer on the worker is no answer here.
+      if (failure instanceof JobFailure && failure.name === 'NoAnswer')
+        throw new NoAnswer(t('the relief service could not be reached'), { cause: failure });
       throw failure;
     }
+    const { status, body, headers, layout } = result;
+    if (!layout) return { status, body, headers };
+    return { status, body, headers, needs: keepLayout({ needs: parts.flat(), layout }) };
   };
 }

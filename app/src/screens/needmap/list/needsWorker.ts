@@ -1,12 +1,24 @@
-// The worker thread that decodes the service's needs list and lays it out for
-// the map, so that a list of a hundred thousand needs never holds up a tap.
+// The worker thread that fetches the service's needs list, decodes it and
+// lays it out for the map, so that a list of a hundred thousand needs is
+// never read, decoded or laid out on the page's own thread.
+import type { NeedsListRequest } from '../../../api/reliefClient';
+import { fetchHttpClient } from '../../../platform/http';
 import { serveJob } from '../../../platform/worker';
 import type { NeedRecord } from '../need/need';
-import { decodeAndLayOut, type NeedsLayout } from '../map/needLayout';
-import { NEEDS_PER_PART } from './needsDecoding';
+import { decodeAndLayOut } from '../map/needLayout';
+import { NEEDS_PER_PART, type NeedsListResult } from './needsListJob';
 
-serveJob<string, NeedRecord[], NeedsLayout>((text, send) => {
-  const { needs, layout } = decodeAndLayOut(text);
+const http = fetchHttpClient();
+
+serveJob<NeedsListRequest, NeedRecord[], NeedsListResult>(async ({ url, headers, personal }, send) => {
+  const reply = await http.get(url, headers, { personal });
+  const replyHeaders = reply.headers ?? {};
+  if (reply.status !== 200)
+    return { result: { status: reply.status, body: reply.body, headers: replyHeaders } };
+  const { needs, layout } = decodeAndLayOut(reply.body);
   for (let i = 0; i < needs.length; i += NEEDS_PER_PART) send(needs.slice(i, i + NEEDS_PER_PART));
-  return { result: layout, transfer: [layout.x.buffer, layout.y.buffer, layout.looks.buffer, layout.index] };
+  return {
+    result: { status: 200, body: '', headers: replyHeaders, layout },
+    transfer: [layout.x.buffer, layout.y.buffer, layout.looks.buffer, layout.index],
+  };
 });
