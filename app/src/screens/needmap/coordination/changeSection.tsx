@@ -124,6 +124,8 @@ const ChangeControls = observer(function ChangeControls({
         renderInput={(params) => (
           <TextField
             {...params}
+            // A long team name takes more lines rather than being cut on a narrow display.
+            multiline
             label="Team"
             placeholder={NO_TEAM}
             helperText={teams.failure ?? 'Type to search the team directory; clear it for no team.'}
