@@ -218,15 +218,14 @@ export const MainView = observer(function MainView({ screen }: { screen: MainScr
         {/* Its height at the default text size; it grows with larger text. */}
         <Box sx={{ display: 'flex', minHeight: sizes.height }}>
           {screen.navItems.map((item, index) => (
-            <Fragment key={index}>
-              {_buildNavItem(
-                item,
-                index === tabIndex,
-                widths,
-                () => screen.navController.changeTabIndex(index),
-                screen.badge(index),
-              )}
-            </Fragment>
+            <NavTab
+              key={index}
+              screen={screen}
+              item={item}
+              index={index}
+              selected={index === tabIndex}
+              widths={widths}
+            />
           ))}
         </Box>
       </Box>
@@ -243,5 +242,35 @@ const UnreadAnnouncement = observer(function UnreadAnnouncement({ screen }: { sc
     <Box role="status" sx={visuallyHidden}>
       {counts.map(([label, n]) => `${label}: ${badgeText(n)}`).join('. ')}
     </Box>
+  );
+});
+
+/**
+ * One tab, watching its own count: a new unread message redraws the tab,
+ * never the page shown above the bar (which would close a menu open on it).
+ */
+const NavTab = observer(function NavTab({
+  screen,
+  item,
+  index,
+  selected,
+  widths,
+}: {
+  screen: MainScreen;
+  item: NavItem;
+  index: number;
+  selected: boolean;
+  widths: WidthClass;
+}) {
+  return (
+    <Fragment>
+      {_buildNavItem(
+        item,
+        selected,
+        widths,
+        () => screen.navController.changeTabIndex(index),
+        screen.badge(index),
+      )}
+    </Fragment>
   );
 });
