@@ -124,11 +124,12 @@ const ChangeControls = observer(function ChangeControls({
         renderInput={(params) => (
           <TextField
             {...params}
-            // A long team name takes more lines rather than being cut on a narrow display.
-            multiline
             label="Team"
             placeholder={NO_TEAM}
-            helperText={teams.failure ?? 'Type to search the team directory; clear it for no team.'}
+            // The field's one line may cut a long name on a narrow display: the chosen team, whole, under it.
+            helperText={
+              teams.failure ?? team?.name ?? 'Type to search the team directory; clear it for no team.'
+            }
             error={teams.failure !== null}
           />
         )}
