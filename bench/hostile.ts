@@ -1,14 +1,15 @@
-// One misbehaving client against the relief service, on loopback: sockets that
-// trickle, sign-ins sent and dropped or sent all at once, and a lock-out attack.
+// Misbehaving clients against the relief service, on loopback: sockets that
+// trickle from one address and from many, phones sharing one address, sign-ins
+// sent and dropped or sent all at once, and a lock-out attack.
 // Prints what another client meets meanwhile. SERVICE_ROOT names another
 // checkout to measure instead (to compare with an older version).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LOGIN_PATH, NEEDS_PATH } from '../protocol/paths.js';
+import { LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../protocol/paths.js';
 import { ROOT, TSX } from '../scripts/lib.mjs';
 import { freePort, waitFor } from './lib/net.js';
 
@@ -16,6 +17,11 @@ const SERVICE_ROOT = process.env.SERVICE_ROOT ?? ROOT;
 /** The service's own descriptor limit here (its soft limit only, for this one process). */
 const SERVICE_FDS = 4096;
 const TRICKLING = 6000;
+/** Slow sockets from many addresses, each address under the cap of 128: 160 × 125 = 20,000. */
+const SLOW_ADDRESSES = 160;
+const SLOW_PER_ADDRESS = 125;
+/** Phones behind one carrier address, each with two kept-alive connections. */
+const PHONES = 1000;
 const DROPPED = 3000;
 const AT_ONCE = 400;
 const EMAIL = 'bench@relief.test';
@@ -58,6 +64,7 @@ function ask(
   from: string,
   body?: unknown,
   headers: Record<string, string> = {},
+  agent?: Agent,
 ): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve) => {
@@ -71,7 +78,7 @@ function ask(
         path,
         method: text === undefined ? 'GET' : 'POST',
         localAddress: from,
-        agent: false,
+        agent: agent ?? false,
         timeout: 10_000,
         headers: text === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
       },
@@ -142,6 +149,92 @@ async function trickling(dataDir: string): Promise<void> {
   console.log(`  held open after 3 s: ${heldAt3}; after 32 s: ${open}`);
   console.log(`  meanwhile from 127.0.0.2: sign-in ${shown(signIn)}, needs list ${shown(needs)}`);
   for (const socket of sockets) socket.destroy();
+  await service.stop();
+}
+
+/** The value below which `share` of the numbers fall. */
+function quantile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+}
+
+async function manyAddresses(dataDir: string): Promise<void> {
+  const service = await startService(dataDir);
+  const sockets: Socket[] = [];
+  let open = 0;
+  let most = 0;
+  let failed = 0;
+  const drips: NodeJS.Timeout[] = [];
+  for (let a = 0; a < SLOW_ADDRESSES; a++) {
+    for (let i = 0; i < SLOW_PER_ADDRESS; i++) {
+      const socket = connect({ host: '127.0.0.1', port: service.port, localAddress: `127.0.2.${a + 1}` });
+      socket.on('error', () => failed++);
+      socket.resume();
+      socket.once('connect', () => {
+        most = Math.max(most, ++open);
+        // A request head that never ends: a header line now and then.
+        socket.write(`GET ${NEEDS_PATH} HTTP/1.1\r\nHost: x\r\n`);
+        drips.push(setInterval(() => socket.write('X-Slow: 1\r\n'), 2000));
+      });
+      socket.once('close', () => open--);
+      sockets.push(socket);
+    }
+    if (a % 4 === 3) await sleep(20);
+  }
+  const probes: { signIn: Answer; needs: Answer }[] = [];
+  for (let i = 0; i < 3; i++) {
+    await sleep(2000);
+    const signIn = await ask(service.port, LOGIN_PATH, '127.0.0.2', { email: EMAIL, password: PASSWORD });
+    const needs = await ask(service.port, NEEDS_PATH, '127.0.0.2');
+    probes.push({ signIn, needs });
+  }
+  console.log(
+    `${SLOW_ADDRESSES * SLOW_PER_ADDRESS} slow sockets from ${SLOW_ADDRESSES} addresses, ${SLOW_PER_ADDRESS} each ` +
+      `(service limited to ${SERVICE_FDS} descriptors):`,
+  );
+  console.log(`  held open at most: ${most}; at the end: ${open}; failed to connect: ${failed}`);
+  for (const [i, { signIn, needs }] of probes.entries()) {
+    console.log(
+      `  from 127.0.0.2 after ${2 * (i + 1)} s: sign-in ${shown(signIn)}, needs list ${shown(needs)}`,
+    );
+  }
+  for (const drip of drips) clearInterval(drip);
+  for (const socket of sockets) socket.destroy();
+  await service.stop();
+}
+
+async function sharedAddress(dataDir: string): Promise<void> {
+  const service = await startService(dataDir);
+  const phones = Array.from({ length: PHONES }, () => new Agent({ keepAlive: true, maxSockets: 2 }));
+  const answers: Answer[] = [];
+  await Promise.all(
+    phones.flatMap((agent) =>
+      [0, 1].map(async () => {
+        for (let i = 0; i < 5; i++) {
+          answers.push(
+            await ask(service.port, i % 2 ? TEAMS_PATH : NEEDS_PATH, '127.0.0.5', undefined, {}, agent),
+          );
+        }
+      }),
+    ),
+  );
+  for (const agent of phones) agent.destroy();
+  const served = answers.filter((a) => a.status === 200);
+  console.log(`${PHONES} phones behind one address, two kept-alive connections each, 5 requests on each:`);
+  console.log(
+    `  served ${served.length} of ${answers.length}; p50 ${Math.round(
+      quantile(
+        served.map((a) => a.ms),
+        0.5,
+      ),
+    )} ms, ` +
+      `p95 ${Math.round(
+        quantile(
+          served.map((a) => a.ms),
+          0.95,
+        ),
+      )} ms`,
+  );
   await service.stop();
 }
 
@@ -258,6 +351,8 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tidewell-hostile-'));
 try {
   addUser(dataDir);
   await trickling(dataDir);
+  await manyAddresses(dataDir);
+  await sharedAddress(dataDir);
   await passwordChecks(dataDir);
   const fresh = mkdtempSync(join(dataDir, 'lockout-'));
   addUser(fresh);

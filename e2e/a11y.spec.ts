@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { audit, ownContrast, type Finding } from './a11y';
+import { audit, contrastOnBackground, ownContrast, type Finding } from './a11y';
 import {
   CHAT_PASSWORD,
   chatEmail,
@@ -178,16 +178,24 @@ for (const contrast of ['no-preference', 'more'] as const) {
       const details = page.getByRole('dialog', { name: 'Shelter' });
       await expect(details.getByText('No changes yet')).toBeVisible();
       await check("a coordinator's need details");
+      // The dialogs' own text buttons, which axe leaves open over the dimmed page: 4.5:1 in either look.
+      const actions: string[] = [];
+      const readable = async (button: ReturnType<Page['getByRole']>, name: string) => {
+        if ((await contrastOnBackground(button)) < 4.5) actions.push(name);
+      };
+      await readable(details.getByRole('button', { name: 'Close' }), 'details: Close');
       await details.getByRole('button', { name: 'Close' }).click();
       await page.getByRole('button', { name: 'Filter needs' }).click();
       await expect(page.getByRole('dialog', { name: 'Filter needs' })).toBeVisible();
       await check('filter dialog');
+      await readable(page.getByRole('button', { name: 'Done' }), 'filter: Done');
       await page.getByRole('button', { name: 'Done' }).click();
       await page.getByRole('button', { name: 'List of needs' }).click();
-      await expect(
-        page.getByRole('dialog', { name: 'Needs list' }).getByRole('listitem').first(),
-      ).toBeVisible();
+      const list = page.getByRole('dialog', { name: 'Needs list' });
+      await expect(list.getByRole('listitem').first()).toBeVisible();
       await check('needs list');
+      await readable(list.getByRole('button', { name: 'Close' }), 'needs list: Close');
+      expect(actions).toEqual([]);
     });
 
     walk('the teams, their sheet and their panels', async (check, page) => {

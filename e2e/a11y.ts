@@ -119,3 +119,35 @@ export function ownContrast(element: Locator): Promise<number> {
     return (light! + 0.05) / (dark! + 0.05);
   });
 }
+
+/**
+ * The contrast of an element's text on what it stands on: the first opaque
+ * background among it and its ancestors (a dialog's white for its text
+ * buttons), as WCAG reckons it.
+ */
+export function contrastOnBackground(element: Locator): Promise<number> {
+  return element.evaluate((node) => {
+    const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    let under: Element | null = node;
+    let background = [255, 255, 255];
+    while (under) {
+      const [r = 0, g = 0, b = 0, alpha = 1] = channels(getComputedStyle(under).backgroundColor);
+      if (alpha === 1 && getComputedStyle(under).backgroundColor !== 'rgba(0, 0, 0, 0)') {
+        background = [r, g, b];
+        break;
+      }
+      under = under.parentElement;
+    }
+    const luminance = ([red = 0, green = 0, blue = 0]: number[]) => {
+      const linear = (c: number) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(red) + 0.7152 * linear(green) + 0.0722 * linear(blue);
+    };
+    const [light, dark] = [luminance(channels(getComputedStyle(node).color)), luminance(background)].sort(
+      (x, y) => y - x,
+    );
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+}

@@ -70,6 +70,8 @@ test.beforeAll(async ({ browserName: _browser }, info) => {
     TILE_UPSTREAM_URL: '',
     // Nothing leaves loopback: the geocoder is a closed port.
     GEOCODER_UPSTREAM_URL: 'http://127.0.0.1:9',
+    // Stopped at the end with SIGTERM: nothing to drain for.
+    DRAIN_S: '0',
   };
   delete env.DATABASE_URL;
   const added = spawnSync(TSX, ['service/src/cli.ts', 'user', 'add', E2E_EMAIL, '--name', E2E_NAME], {

@@ -82,7 +82,10 @@ test('the profile menu is walked with the arrows, and focus returns to the profi
     await button.focus();
     await page.keyboard.press('Enter');
     await expect(menu.locator('[role="menuitem"]:focus')).toHaveCount(1);
-    await page.keyboard.press('End');
+    // Logout is the last of the account's entries (the languages follow it).
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
     await expect(menu.getByRole('menuitem', { name: 'Logout' })).toBeFocused();
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Logout' });

@@ -75,6 +75,8 @@ test.describe('after a submission that got no answer', () => {
     });
     await page.goto('/');
     await signIn(page);
+    // The error below is not to wait its turn behind this one.
+    await expect(notice(page, 'Login successful!')).toBeHidden({ timeout: 6000 });
     await tab(page, 'Report Need').click();
     const screen = page.getByRole('main', { name: 'Needs Map' });
     await expect(screen.getByRole('button', { name: 'Report Need' })).toBeEnabled();

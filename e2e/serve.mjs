@@ -38,6 +38,8 @@ const env = {
   GEOCODER_INTERVAL_MS: '0',
   // Every journey's browser is one caller on 127.0.0.1; a fresh cache makes each new tile count.
   TILE_CALLER_RATE: '0',
+  // No balancer to drain for: SIGTERM at the end of the run stops the service at once.
+  DRAIN_S: '0',
   TIDEWELL_APP_ID: APP_ID,
 };
 delete env.DATABASE_URL;

@@ -24,7 +24,8 @@ export async function startReliefService(
   const base = `http://127.0.0.1:${port}`;
   const child = spawn(TSX, ['service/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
+    // No balancer to drain for: SIGTERM stops it at once.
+    env: { ...process.env, LOG_LEVEL: 'warn', DRAIN_S: '0', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

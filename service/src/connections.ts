@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { addressGroup, type TrustProxy } from './addresses.js';
 
@@ -9,6 +9,12 @@ import { addressGroup, type TrustProxy } from './addresses.js';
  * well within it.
  */
 export const SLOW_HEAD_MS = 5000;
+/**
+ * How long a kept-alive connection must have been idle before the cap per
+ * address may close it: a phone sends its next request on it within moments,
+ * and a connection closed just as a request arrives on it loses that request.
+ */
+const IDLE_SHED_MS = 2000;
 /** The descriptor limit assumed where the process's own cannot be read. */
 const ASSUMED_DESCRIPTOR_LIMIT = 1024;
 
@@ -58,6 +64,10 @@ interface Tracked {
   /** The address group, or undefined for a trusted proxy's connection. */
   readonly group: string | undefined;
   state: State;
+  /** The request under way, while one is. */
+  request?: IncomingMessage;
+  /** When it entered its state. */
+  since: number;
   timer?: NodeJS.Timeout;
 }
 
@@ -65,18 +75,21 @@ interface Tracked {
  * Holds the service's connections within its descriptors, and each address
  * to its share of the ones that serve nobody. A connection is fresh until its
  * first request head is in, then active while a request is under way, idle
- * between requests (kept alive), and slow once it has been fresh or idle in a
- * new request's head for `slowHeadMs`.
+ * between requests (kept alive), and slow once it has spent `slowHeadMs`
+ * without sending a whole request (fresh, idle in a new request's head, or
+ * with its body still coming).
  *
  * - All connections together stay at `total`. A connection past it takes the
  *   place of what costs most and serves least: the longest idle kept-alive
- *   connection, else the oldest slow one, else the oldest fresh one of the
- *   address holding the most fresh ones (when that is another address);
- *   failing all, it is closed itself.
- * - One address group holds at most `perAddress` idle and slow connections;
- *   its oldest of them go first. Active and newly made connections are not
- *   counted: many phones behind one carrier's address, each with a request
- *   under way, are never refused for sharing it.
+ *   connection, else the oldest slow one, else the oldest one still sending
+ *   its request of the address holding the most connections (when that is
+ *   another address, holding more than its own); failing all, it is closed itself.
+ * - One address group holds at most `perAddress` idle and slow connections:
+ *   past it, its oldest slow one is closed, else its longest idle one that has
+ *   been idle for IDLE_SHED_MS, and meanwhile each of its replies closes its
+ *   connection, so that a phone about to reuse one never loses a request.
+ *   Active and newly made connections are not counted: many phones behind one
+ *   carrier's address, each with a request under way, are never refused for sharing it.
  */
 export function guardConnections(server: Server, limits: ConnectionLimits): void {
   const total = limits.total ?? connectionLimit();
@@ -85,10 +98,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
   // Sets keep their insertion order: the first entry is the oldest.
   const idle = new Set<Tracked>();
   const slow = new Set<Tracked>();
-  const fresh = new Set<Tracked>();
-  /** Per address group: its idle and slow connections, and its fresh ones. */
+  /** Per address group: its idle and slow connections, and all of its connections. */
   const counted = new Map<string, Set<Tracked>>();
-  const freshByGroup = new Map<string, Set<Tracked>>();
+  const byGroup = new Map<string, Set<Tracked>>();
   const shed = { idle: 0, slow: 0, refused: 0 };
   let lastWord = 0;
 
@@ -101,13 +113,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     clearTimeout(entry.timer);
     idle.delete(entry);
     slow.delete(entry);
-    fresh.delete(entry);
     if (entry.group === undefined) return;
-    for (const map of [counted, freshByGroup]) {
-      const set = map.get(entry.group);
-      set?.delete(entry);
-      if (set?.size === 0) map.delete(entry.group);
-    }
+    const set = counted.get(entry.group);
+    set?.delete(entry);
+    if (set?.size === 0) counted.delete(entry.group);
   };
   const tell = () => {
     const now = Date.now();
@@ -116,9 +125,16 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     limits.onShed({ ...shed });
     shed.idle = shed.slow = shed.refused = 0;
   };
-  const close = (entry: Tracked, why: keyof typeof shed) => {
+  const forget = (entry: Tracked) => {
     leave(entry);
     tracked.delete(entry.socket);
+    if (entry.group === undefined) return;
+    const set = byGroup.get(entry.group);
+    set?.delete(entry);
+    if (set?.size === 0) byGroup.delete(entry.group);
+  };
+  const close = (entry: Tracked, why: keyof typeof shed) => {
+    forget(entry);
     entry.socket.destroy();
     shed[why]++;
     tell();
@@ -126,25 +142,34 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
   const enter = (entry: Tracked, state: State) => {
     leave(entry);
     entry.state = state;
+    entry.since = Date.now();
     if (state === 'active') return;
     if (state === 'idle' || state === 'fresh') {
       // Waiting for a request head: slow if it has not come within slowHeadMs.
       entry.timer = setTimeout(() => enter(entry, 'slow'), slowHeadMs);
       entry.timer.unref();
     }
-    (state === 'idle' ? idle : state === 'slow' ? slow : fresh).add(entry);
-    if (entry.group === undefined) return;
-    if (state === 'fresh') {
-      setOf(freshByGroup, entry.group).add(entry);
-      return;
-    }
+    if (state === 'idle') idle.add(entry);
+    if (state === 'slow') slow.add(entry);
+    if (entry.group === undefined || state === 'fresh') return;
     const mine = setOf(counted, entry.group);
     mine.add(entry);
     if (limits.perAddress > 0 && mine.size > limits.perAddress) {
-      const oldest = [...mine].find((e) => e.state === 'idle') ?? mine.values().next().value!;
-      close(oldest, oldest.state === 'idle' ? 'idle' : 'slow');
+      const longIdle = Date.now() - IDLE_SHED_MS;
+      const oldest =
+        [...mine].find((e) => e.state === 'slow') ??
+        [...mine].find((e) => e.state === 'idle' && e.since <= longIdle);
+      if (oldest) close(oldest, oldest.state === 'idle' ? 'idle' : 'slow');
     }
   };
+  /** Whether `group` holds as many idle and slow connections as it may. */
+  const full = (group: string | undefined) =>
+    group !== undefined && limits.perAddress > 0 && (counted.get(group)?.size ?? 0) >= limits.perAddress;
+  /** Whether `entry` has yet to send a whole request. */
+  const incomplete = (entry: Tracked) =>
+    entry.state === 'fresh' ||
+    entry.state === 'slow' ||
+    (entry.state === 'active' && !entry.request?.complete);
   /** Makes room for one more connection, from `group`; false when nothing may give way. */
   const makeRoom = (group: string | undefined): boolean => {
     const victim = idle.values().next().value ?? slow.values().next().value;
@@ -152,13 +177,14 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       close(victim, victim.state === 'idle' ? 'idle' : 'slow');
       return true;
     }
+    // A flood of connections still sending their requests: the address holding the most gives way.
+    const own = group === undefined ? 0 : (byGroup.get(group)?.size ?? 0);
     let busiest: Set<Tracked> | undefined;
-    for (const [other, set] of freshByGroup) {
-      if (other !== group && set.size > (busiest?.size ?? 0)) busiest = set;
+    for (const [other, set] of byGroup) {
+      if (other !== group && set.size > Math.max(own, busiest?.size ?? 0)) busiest = set;
     }
-    const oldest = busiest?.values().next().value;
-    if (!oldest || (group !== undefined && (freshByGroup.get(group)?.size ?? 0) >= busiest!.size))
-      return false;
+    const oldest = busiest && [...busiest].find(incomplete);
+    if (!oldest) return false;
     close(oldest, 'slow');
     return true;
   };
@@ -173,18 +199,24 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       tell();
       return;
     }
-    const entry: Tracked = { socket, group, state: 'fresh' };
+    const entry: Tracked = { socket, group, state: 'fresh', since: Date.now() };
     tracked.set(socket, entry);
+    if (group !== undefined) setOf(byGroup, group).add(entry);
     enter(entry, 'fresh');
-    socket.once('close', () => {
-      leave(entry);
-      tracked.delete(socket);
-    });
+    socket.once('close', () => forget(entry));
   });
   server.on('request', (request, response) => {
     const entry = tracked.get(request.socket);
     if (!entry) return;
     enter(entry, 'active');
+    entry.request = request;
+    // Its body must come within slowHeadMs too, or the connection counts as slow.
+    entry.timer = setTimeout(() => {
+      if (entry.state === 'active' && !request.complete) enter(entry, 'slow');
+    }, slowHeadMs);
+    entry.timer.unref();
+    // Its address has its share of idle connections: this one closes after its reply.
+    if (full(entry.group)) response.setHeader('Connection', 'close');
     response.once('finish', () => {
       if (tracked.has(entry.socket) && !entry.socket.destroyed) enter(entry, 'idle');
     });

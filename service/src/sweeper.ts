@@ -20,7 +20,8 @@ export interface SweeperOptions {
  * service: expired session and device tokens, Idempotency-Keys of needs and
  * messages past their days, the sign-in throttle's expired counts; and what
  * the relief work no longer needs: the personal text of needs Completed
- * longer than the retention ago, and audit entries older than their days.
+ * longer than the retention ago, support messages written longer ago than
+ * that, and audit entries older than their days.
  * Nothing reads a row past its time meanwhile: every read checks the time
  * itself, so the sweep only frees the room. On PostgreSQL the instances take
  * turns at the erasures (one sweeps, the others find it busy and leave it);
@@ -52,6 +53,19 @@ export class Sweeper {
         detail: { needs: erased, reason: 'retention', completed_before: before },
       });
       this.options.log.info({ needs: erased }, 'personal text of needs done long ago erased');
+    }
+    // Support messages, whatever they said, are kept as long as a need's personal text.
+    const messages = await this.repository.messages.eraseBefore(now - this.options.retentionDays * DAY_MS);
+    if (messages > 0) {
+      await this.repository.audit.record({
+        action: 'erasure',
+        detail: {
+          messages,
+          reason: 'retention',
+          written_before: new Date(now - this.options.retentionDays * DAY_MS).toISOString(),
+        },
+      });
+      this.options.log.info({ messages }, 'support messages past the retention erased');
     }
     await this.repository.audit.forgetBefore(new Date(now - this.options.auditDays * DAY_MS).toISOString());
     return erased;

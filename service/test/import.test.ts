@@ -229,6 +229,13 @@ describe.each(DATABASES)('importing needs on %s', (kind) => {
       '{"type":"Feature"}',
       'not a GeoJSON FeatureCollection',
     ],
+    [
+      'a .geojson file that is not JSON',
+      'n.geojson',
+      `${HEADER}\nFood,Low,Submitted,24.9,67\n`,
+      'is not JSON',
+    ],
+    ['a GeoJSON cut short', 'c.geojson', '{"type":"FeatureCollection","features":[', 'is not JSON'],
     ['an empty CSV', 'e.csv', `${HEADER}\n`, 'holds no needs'],
   ])('refuses %s, adding nothing', async (_case, name, text, message) => {
     const before = await countNeeds(db);

@@ -6,7 +6,7 @@ import {
   MESSAGES_READ_PATH,
 } from '../../protocol/paths.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import { Messages } from '../src/db/messages.js';
+import { Sweeper } from '../src/sweeper.js';
 import { coordinationSetup, PASSWORD } from './coordination.js';
 import {
   bearer,
@@ -41,6 +41,7 @@ interface InboxEntry {
 }
 
 const MESSAGE_RATE = 5;
+const DAY = 24 * 60 * 60 * 1000;
 
 describe.each(DATABASES)('support conversations on %s', (kind) => {
   let db: TestDatabase;
@@ -232,14 +233,23 @@ describe.each(DATABASES)('support conversations on %s', (kind) => {
     expect((await send(bilal, 'an hour later')).status).toBe(200);
   });
 
-  it('erases messages older than the retention time, and the conversations left empty', async () => {
-    const messages = new Messages(db.database.db, service.clock.now);
-    const before = await inbox();
-    expect(before.length).toBeGreaterThan(0);
-    service.clock.advance(60_000);
-    await send(rafi, 'written after the cut');
-    await messages.eraseBefore(service.clock.now() - 30_000);
-    expect((await own(rafi)).messages.map((m) => m.text)).toEqual(['written after the cut']);
+  it('erases messages older than RETENTION_DAYS at the sweep, and the conversations left empty', async () => {
+    const sweeper = new Sweeper(service.repository, {
+      retentionDays: 90,
+      auditDays: 365,
+      now: service.clock.now,
+      log: service.app.log,
+    });
+    expect((await inbox()).length).toBeGreaterThan(0);
+    service.clock.advance(90 * DAY - 60_000);
+    // Signed in again: a sign-in lasts 30 days.
+    amina = await login(service, 'amina@relief.test', PASSWORD);
+    rafi = await login(service, 'rafi@relief.test', PASSWORD);
+    sana = await login(service, 'sana@relief.test', PASSWORD);
+    await send(rafi, 'written a minute before the cut');
+    service.clock.advance(60_000 + 1);
+    await sweeper.sweep();
+    expect((await own(rafi)).messages.map((m) => m.text)).toEqual(['written a minute before the cut']);
     expect((await own(sana)).messages).toEqual([]);
     expect((await inbox()).map((c) => c.user_id)).toEqual([ids.reporter]);
   });

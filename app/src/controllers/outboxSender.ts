@@ -149,9 +149,21 @@ export class OutboxSender {
     return this.mine.length + this.unreadable.length;
   }
 
-  /** "2 waiting to send", or null when there is nothing. */
+  /**
+   * "2 waiting to send", with the items that cannot be read counted apart
+   * ("2 waiting to send, 1 cannot be read"; "1 need on this device cannot be
+   * read" alone), since they are never sent; null when there is nothing.
+   */
   get countText(): string | null {
-    return this.count > 0 ? `${this.count} waiting to send` : null;
+    if (this.count === 0) return null;
+    const waiting = this.mine.length;
+    const unreadable = this.unreadable.length;
+    if (unreadable === 0) return `${waiting} waiting to send`;
+    if (waiting === 0)
+      return unreadable === 1
+        ? '1 need on this device cannot be read'
+        : `${unreadable} needs on this device cannot be read`;
+    return `${waiting} waiting to send, ${unreadable} cannot be read`;
   }
 
   /**

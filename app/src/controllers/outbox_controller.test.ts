@@ -415,10 +415,12 @@ describe('the store', () => {
     await made.outbox.idle();
     expect(made.outbox.unreadable.map((item) => item.id).sort()).toEqual(['bad-body', 'broken']);
     expect(posts().map((r) => r.headers['idempotency-key'])).toEqual(['ok']);
-    expect(made.outbox.countText).toBe('2 waiting to send');
+    // The one sent has gone; the two it cannot read are counted apart, as never sent.
+    expect(made.outbox.countText).toBe('2 needs on this device cannot be read');
     expect(store.records.has('broken')).toBe(true);
     await made.outbox.delete('broken');
     expect(made.outbox.unreadable.map((item) => item.id)).toEqual(['bad-body']);
+    expect(made.outbox.countText).toBe('1 need on this device cannot be read');
     expect(store.records.has('broken')).toBe(false);
   });
 

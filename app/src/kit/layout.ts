@@ -24,3 +24,13 @@ export function rem(px: number): string {
  * when the page is written right to left, where "back" points right.
  */
 export const POINTS_A_WAY = { '[dir="rtl"] &': { transform: 'scaleX(-1)' } } as const;
+
+/**
+ * A text size that follows the user's text-size setting, but never past what
+ * lets a word `wordEm` ems wide fit the nearest inline-size container (an
+ * ancestor with `containerType: 'inline-size'`): for a title or label in a
+ * narrow place, whose words then break between them, never inside one.
+ */
+export function fittedSize(px: number, wordEm: number): string {
+  return `min(${rem(px)}, calc(100cqi / ${wordEm}))`;
+}

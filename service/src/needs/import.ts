@@ -199,9 +199,13 @@ function number(value: unknown): unknown {
   return value;
 }
 
-/** The rows of a file, GeoJSON when it starts with "{", else CSV. */
+/**
+ * The rows of a file: GeoJSON when its name says so (.geojson, .json) or it
+ * starts with "{", else CSV. A file named as GeoJSON is never read as CSV,
+ * so one that is not JSON is refused as that, not for a missing column.
+ */
 async function* rows(file: string): AsyncGenerator<RawRow> {
-  if (await startsWithBrace(file)) yield* geoJsonRows(file);
+  if (/\.(geo)?json$/i.test(file) || (await startsWithBrace(file))) yield* geoJsonRows(file);
   else yield* csvRows(file);
 }
 
@@ -225,7 +229,7 @@ async function* geoJsonRows(file: string): AsyncGenerator<RawRow> {
   try {
     data = JSON.parse((await readFile(file, 'utf8')).replace(/^\uFEFF/, ''));
   } catch (e) {
-    throw new ImportRefused(`The file is not valid JSON: ${e instanceof Error ? e.message : String(e)}`);
+    throw new ImportRefused(`The file is not JSON: ${e instanceof Error ? e.message : String(e)}`);
   }
   if (!isPlainObject(data) || data.type !== 'FeatureCollection' || !Array.isArray(data.features))
     throw new ImportRefused('The file is not a GeoJSON FeatureCollection.');

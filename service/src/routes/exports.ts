@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { needsCsv, needsGeoJson } from '../needs/exports.js';
 import type { Deps } from './deps.js';
+import { said } from '../../../protocol/said.js';
 import { Refused } from './refusals.js';
 import { NEEDS_CSV_PATH, NEEDS_GEOJSON_PATH } from './paths.js';
 import { coordinatorCheck } from './session.js';
@@ -39,10 +40,14 @@ export function exportRoutes(deps: Deps): FastifyPluginCallback {
     for (const format of formats) {
       app.get(format.path, { preHandler: coordinator }, (request, reply) => {
         if (running >= EXPORTS_AT_ONCE) {
-          throw new Refused(503, 'Other exports are being made just now. Please try again in a moment.', {
-            retryAfterSeconds: EXPORT_RETRY_AFTER_S,
-            log: 'export refused: as many under way as allowed',
-          });
+          throw new Refused(
+            503,
+            said('Other exports are being made just now. Please try again in a moment.'),
+            {
+              retryAfterSeconds: EXPORT_RETRY_AFTER_S,
+              log: 'export refused: as many under way as allowed',
+            },
+          );
         }
         // The place is taken until the download has ended, whole or cut short.
         running++;

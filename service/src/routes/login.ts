@@ -15,7 +15,7 @@ const INVALID = said('Invalid email or password');
 const MAX_PASSWORD = 1024;
 
 /** The refusal of a second sign-in at once with one device token, which only one may spend. */
-const SPENT_DEVICE = 'This device just signed in. Please sign in again.';
+const SPENT_DEVICE = said('This device just signed in. Please sign in again.');
 
 /** How long a device token stays valid; each sign-in with it gives a new one. */
 export const DEVICE_TOKEN_TTL_MS = 90 * 24 * 60 * 60_000;

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { observeSize } from '../../platform/elementSize';
 import { argb, palette, withOpacity } from '../../kit/colors';
-import { widthClass, type WidthClass, rem } from '../../kit/layout';
+import { fittedSize, widthClass, type WidthClass, rem } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
 import { PartBoundary } from '../../kit/lazyPart';
 import { NOTICES_BOTTOM } from '../../kit/NoticeView';
@@ -61,6 +61,8 @@ function _buildNavItem(
       sx={{
         flex: '1 1 0',
         minWidth: 0,
+        // The label's size is measured against the tab's width.
+        containerType: 'inline-size',
         boxSizing: 'border-box',
         py: `${sizes.itemInset}px`,
         px: 0.5,
@@ -113,16 +115,18 @@ function _buildNavItem(
           </Box>
         )}
       </Box>
+      {/*
+        Whole, on a narrow display with larger text too: a label of two words takes two
+        lines, and its size grows only as far as its longest word ("Dashboard", about
+        5.5 em) fits its share of the bar.
+      */}
       <Box
         component="span"
+        data-fit-width
         sx={{
-          maxWidth: '100%',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
           textAlign: 'center',
           lineHeight: 1.25,
-          fontSize: rem(sizes.labelSize),
+          fontSize: fittedSize(sizes.labelSize, 5.8),
           fontWeight: isSelected ? 600 : 500,
           color: argb(isSelected ? item.color : idleLabelColor),
           transition: `color ${LABEL_CHANGE}, font-weight ${LABEL_CHANGE}`,
@@ -214,15 +218,14 @@ export const MainView = observer(function MainView({ screen }: { screen: MainScr
         {/* Its height at the default text size; it grows with larger text. */}
         <Box sx={{ display: 'flex', minHeight: sizes.height }}>
           {screen.navItems.map((item, index) => (
-            <Fragment key={index}>
-              {_buildNavItem(
-                item,
-                index === tabIndex,
-                widths,
-                () => screen.navController.changeTabIndex(index),
-                screen.badge(index),
-              )}
-            </Fragment>
+            <NavTab
+              key={index}
+              screen={screen}
+              item={item}
+              index={index}
+              selected={index === tabIndex}
+              widths={widths}
+            />
           ))}
         </Box>
       </Box>
@@ -239,5 +242,35 @@ const UnreadAnnouncement = observer(function UnreadAnnouncement({ screen }: { sc
     <Box role="status" sx={visuallyHidden}>
       {counts.map(([label, n]) => `${label}: ${badgeText(n)}`).join('. ')}
     </Box>
+  );
+});
+
+/**
+ * One tab, watching its own count: a new unread message redraws the tab,
+ * never the page shown above the bar (which would close a menu open on it).
+ */
+const NavTab = observer(function NavTab({
+  screen,
+  item,
+  index,
+  selected,
+  widths,
+}: {
+  screen: MainScreen;
+  item: NavItem;
+  index: number;
+  selected: boolean;
+  widths: WidthClass;
+}) {
+  return (
+    <Fragment>
+      {_buildNavItem(
+        item,
+        selected,
+        widths,
+        () => screen.navController.changeTabIndex(index),
+        screen.badge(index),
+      )}
+    </Fragment>
   );
 });

@@ -127,6 +127,8 @@ const ProfileMenu = observer(function ProfileMenu({
         anchorEl={anchor.current}
         open={open && anchor.current !== null}
         onClose={() => state._closeProfileMenu()}
+        // The focus opens on the first entry, not on the language chosen (a selected entry below).
+        variant="menu"
         // Drawn inside the header, so that its entries belong to the page's banner.
         disablePortal
         // Under the button, on its outer side: the right, or the left when the page is mirrored.

@@ -17,7 +17,7 @@ import { KARACHI, NOW, RecordingCamera } from '../../../test/needmap';
 import { RecordingLog, RecordingNotices } from '../../../test/services';
 import { NeedsFilterController } from './filter/filter';
 import type { NeedRecord } from './need/need';
-import { _EnhancedNeedMapScreenState } from './state';
+import { _EnhancedNeedMapScreenState, loadedTime } from './state';
 
 let server: LocalServer;
 beforeAll(async () => {
@@ -156,11 +156,21 @@ describe('the needs shown offline', () => {
     server.plan([{ drop: true }, { body: '[{"id": 5}]' }]);
     await state._loadExistingNeeds();
     expect(state._needs).toEqual([{ id: 4n }]);
-    expect(state.offlineText).toBe('Offline: needs as of 14:02');
+    // Loaded the day before NOW: the date comes first.
+    expect(state.offlineText).toBe('Offline: needs as of 2026-12-19 14:02');
     expect(messages()).toEqual(['Error loading needs']);
     await state._loadExistingNeeds();
     expect(state._needs).toEqual([{ id: 5n }]);
     expect(state.offlineText).toBeNull();
+  });
+
+  it.each([
+    ['earlier today', new Date(2026, 11, 19, 8, 5), '08:05'],
+    ['late yesterday', new Date(2026, 11, 18, 23, 59), '2026-12-18 23:59'],
+    ['days ago', new Date(2026, 11, 14, 14, 2), '2026-12-14 14:02'],
+    ['on the same day a year before', new Date(2025, 11, 19, 14, 2), '2025-12-19 14:02'],
+  ])('gives the time of a list loaded %s, with its date when that was not today', (_when, loadedAt, text) => {
+    expect(loadedTime(loadedAt, new Date(2026, 11, 19, 14, 30))).toBe(text);
   });
 
   it('says nothing of a time when no list was ever kept', async () => {

@@ -226,13 +226,14 @@ export class _EnhancedNeedMapScreenState {
   }
 
   /**
-   * "Offline: needs as of 14:02" (the local time of the list's load) while the
-   * list cannot be loaded and an earlier one is shown; else null.
+   * "Offline: needs as of 14:02" (the local time of the list's load; with its
+   * date when that was not today) while the list cannot be loaded and an
+   * earlier one is shown; else null.
    */
   get offlineText(): string | null {
     const loadedAt = this.store.needsLoadedAt;
     if (!this.store.isOffline || loadedAt === null) return null;
-    return `Offline: needs as of ${clockTime(loadedAt)}`;
+    return `Offline: needs as of ${loadedTime(loadedAt, this.deps.now())}`;
   }
 
   /** The app bar's badge ("2 Local"), or null while there is no local entry. */
@@ -545,9 +546,12 @@ export class _EnhancedNeedMapScreenState {
 }
 
 /** The local time of `date` as hours and minutes, "14:02". */
-function clockTime(date: Date): string {
+/** The local time of `loadedAt` ("14:02"), with its date first ("2027-01-01 14:02") unless it is the day of `now`. */
+export function loadedTime(loadedAt: Date, now: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  const day = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const time = `${pad(loadedAt.getHours())}:${pad(loadedAt.getMinutes())}`;
+  return day(loadedAt) === day(now) ? time : `${day(loadedAt)} ${time}`;
 }
 
 type PrivateMembers =

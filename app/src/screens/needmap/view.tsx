@@ -9,7 +9,7 @@ import { NeedFormSheet } from './form/formSheet';
 import { OutboxCount, OutboxListDialog } from './outbox/outboxDialogs';
 import { AppBarSection } from './page/appBar';
 import { BottomControls, ReportButton } from './page/bottomControls';
-import { Legend } from './page/legend';
+import { Legend, MAP_AREA } from './page/legend';
 import { LocationCard } from './page/locationCard';
 import { MapSection, type TileSettings } from './page/mapSection';
 import type { _EnhancedNeedMapScreenState } from './state';
@@ -59,7 +59,7 @@ export const NeedMapPage = observer(function NeedMapPage({
     >
       <AppBarSection state={state} />
       {state.outboxList && <OutboxCount list={state.outboxList} buttonRef={outboxButton} />}
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box {...{ [MAP_AREA]: true }} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {stages >= 2 && (
           <MapSection
             state={state}

@@ -19,9 +19,10 @@ export function _buildTeamCard(team: Team, state: _TeamLocationsScreenState): Re
       sx={{ borderRadius: 4, boxShadow: '0 2px 10px rgba(0, 0, 0, 0.06)', backgroundColor: '#FFFFFF' }}
     >
       <CardActionArea onClick={() => state._showTeamDetails(team)} sx={{ p: 2 }}>
-        <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', mb: 1.25 }}>
+        {/* Where the name's words lack room beside the initials (larger text), it goes under them. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'flex-start', mb: 1.25 }}>
           <InitialsAvatar name={team.name} size={48} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ flex: `1 1 ${rem(16 * 8)}`, minWidth: 0 }}>
             {/* On a narrow display the badge goes under a long name rather than break its words. */}
             <Box
               sx={{

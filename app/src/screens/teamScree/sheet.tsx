@@ -132,16 +132,24 @@ function useHandleDrag(close: () => void) {
 function SheetBody({ team, titleId, onContact }: { team: Team; titleId: string; onContact: () => void }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, pb: 3, pt: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 3 }}>
+      {/* Where the name's words lack room beside the initials, the name goes under them. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, mb: 3 }}>
         <InitialsAvatar name={team.name} size={64} />
         <Box
-          sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.75 }}
+          sx={{
+            flex: `1 1 ${rem(22 * 8)}`,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+            gap: 0.75,
+          }}
         >
           <Typography
             id={titleId}
             component="h2"
             dir="auto"
-            sx={{ fontSize: rem(22), fontWeight: 700, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+            sx={{ fontSize: rem(22), fontWeight: 700, lineHeight: 1.25, overflowWrap: 'break-word' }}
           >
             {team.name}
           </Typography>

@@ -20,7 +20,7 @@ import { CoordinationSection } from './changeSection';
 import type { NeedMapCoordination } from './followUp';
 import { argb, palette } from '../../../kit/colors';
 import { _getCategoryColor } from '../need/categories';
-import { FOCUS_RING } from '../form/formSheet';
+import { DIALOG_ACTION, FOCUS_RING } from '../form/formSheet';
 import { itemStateText, outboxRows } from '../outbox/outboxList';
 import { detailRows, detailsTitle, isFlagSet, needCategory, valueText, type NeedRecord } from '../need/need';
 import type { _EnhancedNeedMapScreenState } from '../state';
@@ -185,7 +185,7 @@ const DetailsContent = observer(function DetailsContent({
         {coordination !== null && <CoordinationSection coordination={coordination} />}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ ...FOCUS_RING, fontWeight: 600 }}>
+        <Button onClick={onClose} sx={DIALOG_ACTION}>
           Close
         </Button>
       </DialogActions>
@@ -244,7 +244,7 @@ export const NeedChoiceDialog = observer(function NeedChoiceDialog({
             )}
           </DialogContent>
           <DialogActions>
-            <Button onClick={close} sx={{ ...FOCUS_RING, fontWeight: 600 }}>
+            <Button onClick={close} sx={DIALOG_ACTION}>
               Close
             </Button>
           </DialogActions>

@@ -230,6 +230,17 @@ describe('the team directory of the details', () => {
     await Promise.all([directory.load(), directory.load()]);
     expect(server.requests.map((request) => request.url)).toEqual([TEAMS_PATH]);
     expect(directory.choices).toEqual(TEAM_CHOICES);
-    expect([directory.nameOf(9n), directory.nameOf(12n)]).toEqual(['Medics East', 'Team 12']);
+    expect([directory.nameOf(9n), directory.nameOf(12n)]).toEqual([
+      'Medics East',
+      'Team #12 (not in the directory)',
+    ]);
+  });
+
+  it('names a team by a number no name reads like while the directory cannot be loaded', async () => {
+    server.plan([{ status: 503, body: '{}' }]);
+    const directory = new TeamDirectory(coordinationClient(fetchHttpClient(), server.url));
+    await directory.load();
+    expect(directory.failure).not.toBeNull();
+    expect(directory.nameOf(7n)).toBe('Team #7 (directory not loaded)');
   });
 });

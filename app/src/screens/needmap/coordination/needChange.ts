@@ -43,9 +43,15 @@ export class TeamDirectory {
     return this.loading;
   }
 
-  /** The name of team `id`, or "Team 4" while it is not known. */
+  /**
+   * The name of team `id`; a team it cannot name, by its number in words no
+   * team's name reads like: "Team #4 (directory not loaded)", or "(not in
+   * the directory)" once the directory is loaded without it.
+   */
   nameOf(id: bigint): string {
-    return this.choices.find((team) => team.id === id)?.name ?? `Team ${id}`;
+    const found = this.choices.find((team) => team.id === id);
+    if (found) return found.name;
+    return this.loaded ? `Team #${id} (not in the directory)` : `Team #${id} (directory not loaded)`;
   }
 
   private async fetch(): Promise<void> {

@@ -18,7 +18,7 @@ import { useId, type ReactNode } from 'react';
 import { CATEGORIES, URGENCIES } from '../../../../../protocol/need';
 import { rem } from '../../../kit/layout';
 import { STATUS_FILTERS, type StatusFilter } from './filter';
-import { FOCUS_RING } from '../form/formSheet';
+import { DIALOG_ACTION } from '../form/formSheet';
 import type { NeedMapCoordination } from '../coordination/followUp';
 
 const STATUS_HINTS: Readonly<Record<StatusFilter, string>> = {
@@ -97,7 +97,7 @@ export const FilterDialog = observer(function FilterDialog({
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => coordination.closeFilter()} sx={{ ...FOCUS_RING, fontWeight: 600 }}>
+        <Button onClick={() => coordination.closeFilter()} sx={DIALOG_ACTION}>
           Done
         </Button>
       </DialogActions>

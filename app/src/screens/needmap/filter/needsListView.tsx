@@ -6,7 +6,7 @@ import { useId, useRef } from 'react';
 import { argb, palette } from '../../../kit/colors';
 import { rem } from '../../../kit/layout';
 import { _getCategoryColor, urgencyColor } from '../need/categories';
-import { FOCUS_RING } from '../form/formSheet';
+import { DIALOG_ACTION } from '../form/formSheet';
 import type { NeedMapCoordination } from '../coordination/followUp';
 import { needCategory, type NeedRecord } from '../need/need';
 import { needRow } from './needsList';
@@ -48,7 +48,7 @@ export const NeedsListDialog = observer(function NeedsListDialog({
       </DialogTitle>
       {open && <ListBody coordination={coordination} />}
       <DialogActions>
-        <Button onClick={() => coordination.closeList()} sx={{ ...FOCUS_RING, fontWeight: 600 }}>
+        <Button onClick={() => coordination.closeList()} sx={DIALOG_ACTION}>
           Close
         </Button>
       </DialogActions>

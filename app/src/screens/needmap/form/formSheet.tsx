@@ -39,6 +39,12 @@ export const FOCUS_RING = {
 } as const;
 
 /**
+ * A dialog's own text button ("Close", "Done"): in the darker blue, 5.8:1 on
+ * the dialog's white (the theme's blue is 3.1:1), whatever contrast the device asks for.
+ */
+export const DIALOG_ACTION = { ...FOCUS_RING, fontWeight: 600, color: argb(palette.blue800) } as const;
+
+/**
  * The need form: a sheet over the lower 85 % of the map, below the app bar,
  * that leaves the map above it free for taps. Shown while the state's form
  * is open; it keeps no state of its own.

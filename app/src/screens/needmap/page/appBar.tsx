@@ -5,7 +5,7 @@ import { Badge, Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { argb, palette } from '../../../kit/colors';
-import { rem } from '../../../kit/layout';
+import { fittedSize, rem } from '../../../kit/layout';
 import type { _EnhancedNeedMapScreenState } from '../state';
 
 const APP_BAR = argb(palette.primary);
@@ -34,22 +34,25 @@ export const AppBarSection = observer(function AppBarSection({
         pr: 'calc(8px + env(safe-area-inset-right, 0px))',
       }}
     >
-      <Box sx={{ height: BAR_HEIGHT, display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography
-          component="h1"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: rem(20),
-            fontWeight: 500,
-            // Beside the bar's buttons on a narrow display or with larger text, the title
-            // takes a second line rather than being cut.
-            lineHeight: 1.2,
-            overflowWrap: 'break-word',
-          }}
-        >
-          Needs Map
-        </Typography>
+      {/* At least its height; larger text makes it taller rather than spill onto the map. */}
+      <Box sx={{ minHeight: BAR_HEIGHT, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0, containerType: 'inline-size', py: 0.5 }}>
+          <Typography
+            component="h1"
+            // Its size follows the user's text size, but never past what lets its longer
+            // word ("Needs", under 3 em) fit beside the bar's buttons: it takes a second
+            // line between its words rather than be cut or break inside one.
+            data-fit-width
+            sx={{
+              fontSize: fittedSize(20, 3.2),
+              fontWeight: 500,
+              lineHeight: 1.2,
+              overflowWrap: 'break-word',
+            }}
+          >
+            Needs Map
+          </Typography>
+        </Box>
         {badge !== null && (
           <Box
             component="span"

@@ -33,6 +33,11 @@ export const ReportButton = observer(function ReportButton({
         mb: `${Math.max(0, REPORT_BOTTOM - raisedBy)}px`,
         flexShrink: 0,
         gap: 1,
+        // Taller rather than spilled when larger text takes a second line.
+        height: 'auto',
+        minHeight: 48,
+        py: 0.75,
+        lineHeight: 1.25,
         [STACKED]: { mb: 0, alignSelf: 'flex-end' },
         fontWeight: 600,
         // White on the theme's blue is 3.1:1: where the device asks for more contrast, a darker blue (5.8:1).
