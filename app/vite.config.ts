@@ -39,6 +39,8 @@ export default defineConfig({
       },
     }),
   ],
+  // The workers share the need's code, and with it the messages it words.
+  worker: { plugins: () => [messageCatalogs()] },
   // The app's settings are read from TIDEWELL_* variables at build time.
   envPrefix: 'TIDEWELL_',
   build: {

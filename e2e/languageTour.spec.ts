@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
+import { E2E_COORDINATOR_EMAIL, E2E_COORDINATOR_PASSWORD } from './account.mjs';
+import { addNeed } from './journey';
 import { checkScreen, leftOf, translator, type ScreenFaults } from './languageTour';
 
 // Every screen, dialog, menu and sheet in Urdu and in Sindhi on a narrow
@@ -19,6 +20,14 @@ for (const language of ['ur', 'sd'] as const) {
         faults.push(await checkScreen(page, screen, (name) => test.info().outputPath(name)));
       };
       await page.setViewportSize({ width, height: 720 });
+      // A need of this test's own at the device's position, for the map's details and list.
+      const here = {
+        latitude: 25.5 + (language === 'ur' ? 0 : 0.04) + (width === 320 ? 0.02 : 0),
+        longitude: 67.0011,
+      };
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation(here);
+      await addNeed(page, { ...here, category: 'Shelter', urgency: 'High', description: 'Roof gone' });
       await page.addInitScript((code) => localStorage.setItem('tidewell.language', code), language);
       await page.goto('/');
 
@@ -35,7 +44,7 @@ for (const language of ['ur', 'sd'] as const) {
         .getByRole('button', { name: t('Login'), exact: true })
         .first()
         .click();
-      await email.fill(E2E_EMAIL);
+      await email.fill(E2E_COORDINATOR_EMAIL);
       await page.getByLabel(t('Password'), { exact: true }).fill('not the password');
       await page
         .getByRole('button', { name: t('Login'), exact: true })
@@ -45,7 +54,7 @@ for (const language of ['ur', 'sd'] as const) {
       await check('login refused');
 
       // The dashboard, its menu and the logout dialog: the profile button stands on the left.
-      await page.getByLabel(t('Password'), { exact: true }).fill(E2E_PASSWORD);
+      await page.getByLabel(t('Password'), { exact: true }).fill(E2E_COORDINATOR_PASSWORD);
       await page.getByLabel(t('Password'), { exact: true }).press('Enter');
       const main = page.getByRole('navigation', { name: t('Main') });
       await expect(main).toBeVisible();
@@ -78,6 +87,49 @@ for (const language of ['ur', 'sd'] as const) {
       await page.getByRole('button', { name: t('Contact Team') }).click();
       await expect(page.getByRole('dialog')).toBeHidden();
       await back.click();
+
+      // The needs map: its zoom and credits stand on the left.
+      await main.getByRole('button', { name: t('Report Need'), exact: true }).click();
+      const map = page.getByRole('application', { name: t('Needs map') });
+      await expect(map).toBeVisible();
+      const mapBox = (await map.boundingBox())!;
+      const zoom = (await page.locator('.leaflet-control-zoom').boundingBox())!;
+      expect(zoom.x + zoom.width).toBeLessThan(mapBox.x + mapBox.width / 2);
+      await page.mouse.click(mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height / 2);
+      const details = page.getByRole('dialog', { name: t('Shelter') });
+      await expect(details.getByText(t('No changes yet'))).toBeVisible();
+      await check('need details');
+      await details.getByRole('button', { name: t('Close'), exact: true }).click();
+      await check('needs map');
+      await page.getByRole('button', { name: t('Filter needs') }).click();
+      await expect(page.getByRole('dialog', { name: t('Filter needs') })).toBeVisible();
+      await check('filter');
+      await page.getByRole('button', { name: t('Done') }).click();
+      await page.getByRole('button', { name: t('List of needs') }).click();
+      const list = page.getByRole('dialog', { name: t('Needs list') });
+      await expect(list.getByRole('listitem').first()).toBeVisible();
+      await check('needs list');
+      await list.getByRole('button', { name: t('Close'), exact: true }).click();
+
+      // The need form: its close button stands on the left of its title.
+      // The form opens at the device's position.
+      await page
+        .getByRole('main', { name: t('Needs Map') })
+        .getByRole('button', { name: t('Report Need') })
+        .click();
+      const form = page.getByRole('dialog', { name: t('Report a Need') });
+      await expect(form).toBeVisible();
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      expect(
+        await leftOf(form.getByRole('button', { name: t('Close form') }), form.getByRole('heading')),
+      ).toBe(true);
+      await check('need form');
+      await page.getByRole('combobox', { name: t('Category *') }).click();
+      await expect(page.getByRole('listbox')).toBeVisible();
+      await check('category choice');
+      await page.getByRole('option', { name: t('Water') }).click();
+      await form.getByRole('button', { name: t('Cancel') }).click();
+      await expect(form).toBeHidden();
 
       expect(
         faults.filter((f) => f.english.length || f.sideways > 0 || f.clipped.length || f.axe.length),

@@ -74,6 +74,8 @@ export function clippedTexts(page: Page): Promise<string[]> {
         if (!own || !(element instanceof HTMLElement)) return false;
         const style = getComputedStyle(element);
         if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') return false;
+        // Text for screen readers only is clipped to one pixel on purpose.
+        if (element.clientWidth <= 1 || element.clientHeight <= 1) return false;
         const hides = (value: string) => value === 'hidden' || value === 'clip';
         return (
           (hides(style.overflowX) && element.scrollWidth > element.clientWidth + 1) ||

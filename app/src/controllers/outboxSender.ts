@@ -16,6 +16,7 @@ import {
   type OutboxKind,
   type UnreadableItem,
 } from './outboxItem';
+import { figure, msg, t } from '../i18n/runtime';
 
 /** The wait before the first try of a waiting item, and after a try that reached nobody. */
 export const FIRST_RETRY_MS = 30_000;
@@ -26,9 +27,9 @@ const JITTER = 0.2;
 
 /** The outcome texts an item shows. */
 export const OUTCOME = {
-  noConnection: 'No connection to the relief service',
-  signIn: 'Not accepted without a new sign-in; sent after your next sign-in',
-  submissionFailed: 'Submission failed',
+  noConnection: msg('No connection to the relief service'),
+  signIn: msg('Not accepted without a new sign-in; sent after your next sign-in'),
+  submissionFailed: msg('Submission failed'),
 } as const;
 
 /** The session the items are sent with: its token ('' when nobody is signed in) and its user's id. */
@@ -158,12 +159,15 @@ export class OutboxSender {
     if (this.count === 0) return null;
     const waiting = this.mine.length;
     const unreadable = this.unreadable.length;
-    if (unreadable === 0) return `${waiting} waiting to send`;
+    if (unreadable === 0) return t('{n} waiting to send', { n: figure(waiting) });
     if (waiting === 0)
       return unreadable === 1
-        ? '1 need on this device cannot be read'
-        : `${unreadable} needs on this device cannot be read`;
-    return `${waiting} waiting to send, ${unreadable} cannot be read`;
+        ? t('1 need on this device cannot be read')
+        : t('{n} needs on this device cannot be read', { n: figure(unreadable) });
+    return t('{waiting} waiting to send, {unreadable} cannot be read', {
+      waiting: figure(waiting),
+      unreadable: figure(unreadable),
+    });
   }
 
   /**
@@ -384,7 +388,7 @@ export class OutboxSender {
     this.dropItem(item.key);
     // A kept message shows as sent in the conversation itself.
     if (item.kind !== 'message')
-      this.deps.notices.show({ message: 'A need saved on this device has been sent.' });
+      this.deps.notices.show({ message: t('A need saved on this device has been sent.') });
     for (const listener of [...this.accepted]) listener(item);
   }
 

@@ -99,3 +99,15 @@ export function figure(value: number | bigint): string {
     value,
   );
 }
+
+/**
+ * A date and time in figures, for the languages other than English: the
+ * Intl data of some browsers has no month names for every language.
+ */
+export const NUMERIC_DATE_TIME: Intl.DateTimeFormatOptions = {
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+};

@@ -25,6 +25,7 @@ import type { OutboxItem } from '../../controllers/outboxItem';
 import { OUTBOX_KEY, OutboxListState, outboxNeed, type OutboxView } from './outbox/outboxList';
 import { Showing } from './showing';
 import { NeedSubmission, type SessionReader } from './form/submission';
+import { currentLanguage, figure, formatDate, NUMERIC_DATE_TIME, t } from '../../i18n/runtime';
 
 export type { NeedsClient } from './list/needsStore';
 export { RELOAD_DELAY_MS, type SessionReader } from './form/submission';
@@ -233,13 +234,13 @@ export class _EnhancedNeedMapScreenState {
   get offlineText(): string | null {
     const loadedAt = this.store.needsLoadedAt;
     if (!this.store.isOffline || loadedAt === null) return null;
-    return `Offline: needs as of ${loadedTime(loadedAt, this.deps.now())}`;
+    return t('Offline: needs as of {time}', { time: loadedTime(loadedAt, this.deps.now()) });
   }
 
   /** The app bar's badge ("2 Local"), or null while there is no local entry. */
   get localBadgeText(): string | null {
     const count = this._localNeeds.length;
-    return count > 0 ? `${count} Local` : null;
+    return count > 0 ? t('{n} Local', { n: figure(count) }) : null;
   }
 
   // The location
@@ -454,7 +455,7 @@ export class _EnhancedNeedMapScreenState {
   _onMapTap(_tapPosition: ScreenPoint | null, point: GeoPoint): void {
     if (this.showing.isOver) return;
     this.location.select(point);
-    this._showSnackBar('Location selected! Tap "Need" to report a need at this location.');
+    this._showSnackBar(t('Location selected! Tap "Need" to report a need at this location.'));
   }
 
   // The form and its submission
@@ -464,7 +465,9 @@ export class _EnhancedNeedMapScreenState {
     if (this.showing.isOver) return;
     this.location.selectPositionIfNone();
     if (this._selectedLocation === null) {
-      this._showSnackBar('Please wait for location to be determined or tap on the map to select a location');
+      this._showSnackBar(
+        t('Please wait for location to be determined or tap on the map to select a location'),
+      );
       return;
     }
     this.formSlot.open(true);
@@ -548,6 +551,10 @@ export class _EnhancedNeedMapScreenState {
 /** The local time of `date` as hours and minutes, "14:02". */
 /** The local time of `loadedAt` ("14:02"), with its date first ("2027-01-01 14:02") unless it is the day of `now`. */
 export function loadedTime(loadedAt: Date, now: Date): string {
+  if (currentLanguage() !== 'en') {
+    const sameDay = loadedAt.toDateString() === now.toDateString();
+    return formatDate(loadedAt, sameDay ? { hour: '2-digit', minute: '2-digit' } : NUMERIC_DATE_TIME);
+  }
   const pad = (n: number) => String(n).padStart(2, '0');
   const day = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
   const time = `${pad(loadedAt.getHours())}:${pad(loadedAt.getMinutes())}`;

@@ -13,6 +13,7 @@ import { Legend, MAP_AREA } from './page/legend';
 import { LocationCard } from './page/locationCard';
 import { MapSection, type TileSettings } from './page/mapSection';
 import type { _EnhancedNeedMapScreenState } from './state';
+import { t } from '../../i18n/runtime';
 
 export type { TileSettings } from './page/mapSection';
 
@@ -48,7 +49,7 @@ export const NeedMapPage = observer(function NeedMapPage({
   return (
     <Box
       component="main"
-      aria-label="Needs Map"
+      aria-label={t('Needs Map')}
       sx={{
         position: 'relative',
         height: '100%',

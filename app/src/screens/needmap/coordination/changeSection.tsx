@@ -16,13 +16,16 @@ import { argb, palette } from '../../../kit/colors';
 import { rem } from '../../../kit/layout';
 import type { NeedCoordination } from './needChange';
 import { FOCUS_RING } from '../form/formSheet';
+import { currentLanguage, figure, formatDate, msg, NUMERIC_DATE_TIME, t } from '../../../i18n/runtime';
+import { shownValue } from '../need/labels';
 
 const TIME = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 
 /** "20 Dec 2026, 14:02" in the device's time zone; the text as sent when it does not read as a time. */
 function timeText(at: string): string {
   const time = new Date(at);
-  return Number.isNaN(time.getTime()) ? at : TIME.format(time);
+  if (Number.isNaN(time.getTime())) return at;
+  return currentLanguage() === 'en' ? TIME.format(time) : formatDate(time, NUMERIC_DATE_TIME);
 }
 
 /**
@@ -43,7 +46,7 @@ export const CoordinationSection = observer(function CoordinationSection({
           {loadFailure}
         </Alert>
         <Button onClick={() => void coordination.load()} sx={FOCUS_RING}>
-          Try again
+          {t('Try again')}
         </Button>
       </Section>
     );
@@ -54,7 +57,7 @@ export const CoordinationSection = observer(function CoordinationSection({
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <CircularProgress size={20} aria-hidden />
           <Typography role="status" sx={{ fontSize: rem(14) }}>
-            Loading the need's history...
+            {t("Loading the need's history...")}
           </Typography>
         </Box>
       </Section>
@@ -70,14 +73,14 @@ export const CoordinationSection = observer(function CoordinationSection({
 
 function Section({ children }: { children: React.ReactNode }) {
   return (
-    <Box component="section" aria-label="Coordination" sx={{ mt: 1 }}>
+    <Box component="section" aria-label={t('Coordination')} sx={{ mt: 1 }}>
       <Divider sx={{ mb: 2 }} />
       {children}
     </Box>
   );
 }
 
-const NO_TEAM = 'No team';
+const NO_TEAM = msg('No team');
 
 const ChangeControls = observer(function ChangeControls({
   coordination,
@@ -97,7 +100,7 @@ const ChangeControls = observer(function ChangeControls({
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <TextField
         select
-        label="Status"
+        label={t('Status')}
         value={coordination.status ?? ''}
         onChange={(event) => coordination.setStatus(event.target.value)}
         disabled={coordination.isSaving}
@@ -105,7 +108,7 @@ const ChangeControls = observer(function ChangeControls({
       >
         {STATUSES.map((status) => (
           <MenuItem key={status} value={status}>
-            {status}
+            {shownValue(status)}
           </MenuItem>
         ))}
       </TextField>
@@ -117,22 +120,24 @@ const ChangeControls = observer(function ChangeControls({
         getOptionKey={(choice) => String(choice.id)}
         isOptionEqualToValue={(option, value) => option.id === value.id}
         loading={!teams.loaded && teams.failure === null}
-        loadingText="Loading teams..."
-        noOptionsText="No team matches"
+        loadingText={t('Loading teams...')}
+        noOptionsText={t('No team matches')}
         disabled={coordination.isSaving}
-        clearText="No team"
+        clearText={t('No team')}
+        openText={t('Open', undefined, { context: 'the team choices' })}
+        closeText={t('Close')}
         renderInput={(params) => (
           <TextField
             {...params}
-            label="Team"
-            placeholder={NO_TEAM}
-            helperText={teams.failure ?? 'Type to search the team directory; clear it for no team.'}
+            label={t('Team')}
+            placeholder={t(NO_TEAM)}
+            helperText={teams.failure ?? t('Type to search the team directory; clear it for no team.')}
             error={teams.failure !== null}
           />
         )}
       />
       <TextField
-        label="Note (optional)"
+        label={t('Note (optional)')}
         value={coordination.note}
         onChange={(event) => coordination.setNote(event.target.value)}
         disabled={coordination.isSaving}
@@ -142,15 +147,18 @@ const ChangeControls = observer(function ChangeControls({
         error={coordination.isNoteTooLong}
         helperText={
           coordination.isNoteTooLong
-            ? `At most ${MAX_NOTE_LENGTH} characters (${noteLength} now)`
-            : `${noteLength}/${MAX_NOTE_LENGTH}`
+            ? t('At most {max} characters ({length} now)', {
+                max: figure(MAX_NOTE_LENGTH),
+                length: figure(noteLength),
+              })
+            : t('{length}/{max}', { max: figure(MAX_NOTE_LENGTH), length: figure(noteLength) })
         }
         fullWidth
       />
       {conflict !== null && (
         <Alert severity="warning" role="alert">
           <Typography sx={{ fontWeight: 700, fontSize: rem(14), mb: 0.5 }}>
-            Someone else changed this need while you were deciding.
+            {t('Someone else changed this need while you were deciding.')}
           </Typography>
           {coordination.conflictLines.map((line) => (
             <Typography key={line} sx={{ fontSize: rem(14) }}>
@@ -158,14 +166,14 @@ const ChangeControls = observer(function ChangeControls({
             </Typography>
           ))}
           <Typography sx={{ fontSize: rem(14), mt: 0.5 }}>
-            Nothing of yours was saved. Send your change on top of theirs, or keep theirs?
+            {t('Nothing of yours was saved. Send your change on top of theirs, or keep theirs?')}
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
             <Button variant="contained" onClick={() => void coordination.keepMine()} sx={FOCUS_RING}>
-              Send my change
+              {t('Send my change')}
             </Button>
             <Button onClick={() => coordination.takeTheirs()} sx={FOCUS_RING}>
-              Keep theirs
+              {t('Keep theirs')}
             </Button>
           </Box>
         </Alert>
@@ -182,10 +190,10 @@ const ChangeControls = observer(function ChangeControls({
           onClick={() => void coordination.save()}
           sx={{ ...FOCUS_RING, fontWeight: 600 }}
         >
-          {coordination.isSaving ? 'Saving...' : 'Save change'}
+          {coordination.isSaving ? t('Saving...') : t('Save change')}
         </Button>
         <Typography role="status" sx={{ fontSize: rem(14), color: argb(palette.green700) }}>
-          {coordination.saved ? 'Change saved' : ''}
+          {coordination.saved ? t('Change saved') : ''}
         </Typography>
       </Box>
     </Box>
@@ -202,7 +210,7 @@ const History = observer(function History({
   return (
     <Box sx={{ mt: 3 }}>
       <Typography component="h3" sx={{ fontWeight: 700, fontSize: rem(15), mb: 1 }}>
-        History
+        {t('History')}
       </Typography>
       {coordination.erasedAt !== null && (
         <Typography sx={{ fontSize: rem(14), mb: 1 }}>
@@ -210,22 +218,33 @@ const History = observer(function History({
         </Typography>
       )}
       {entries.length === 0 ? (
-        <Typography sx={{ fontSize: rem(14), color: argb(palette.grey700) }}>No changes yet</Typography>
+        <Typography sx={{ fontSize: rem(14), color: argb(palette.grey700) }}>
+          {t('No changes yet')}
+        </Typography>
       ) : (
         <Box component="ol" sx={{ m: 0, pl: 2.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
           {entries.map((entry, index) => (
             <Box component="li" key={index} sx={{ fontSize: rem(14), overflowWrap: 'anywhere' }}>
               <Typography sx={{ fontSize: rem(13), color: argb(palette.grey700) }}>
-                {`${timeText(entry.at)} · ${entry.userName || 'Unknown user'}`}
+                {t('{time} · {user}', {
+                  time: timeText(entry.at),
+                  user: entry.userName || t('Unknown user'),
+                })}
               </Typography>
               {entry.from.status !== entry.to.status && (
                 <Typography sx={{ fontSize: rem(14) }}>
-                  {`Status: ${entry.from.status} → ${entry.to.status}`}
+                  {t('Status: {from} → {to}', {
+                    from: shownValue(entry.from.status),
+                    to: shownValue(entry.to.status),
+                  })}
                 </Typography>
               )}
               {entry.from.teamId !== entry.to.teamId && (
                 <Typography sx={{ fontSize: rem(14) }}>
-                  {`Team: ${coordination.teamText(entry.from.teamId)} → ${coordination.teamText(entry.to.teamId)}`}
+                  {t('Team: {from} → {to}', {
+                    from: coordination.teamText(entry.from.teamId),
+                    to: coordination.teamText(entry.to.teamId),
+                  })}
                 </Typography>
               )}
               {entry.note !== null && entry.note !== '' && (

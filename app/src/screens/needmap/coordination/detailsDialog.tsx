@@ -26,6 +26,7 @@ import { detailRows, detailsTitle, isFlagSet, needCategory, valueText, type Need
 import type { _EnhancedNeedMapScreenState } from '../state';
 import { categoryIcon } from '../need/symbols';
 import { rem } from '../../../kit/layout';
+import { figure, t } from '../../../i18n/runtime';
 
 const LOCAL_ORANGE = argb(0xffff9800);
 const SUBMITTING_BLUE = argb(palette.primary);
@@ -41,8 +42,10 @@ export function _buildDetailRow(label: string, text: string): ReactNode {
       key={label}
       sx={{ mb: 1, fontSize: rem(15), overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
     >
-      <Box component="strong" sx={{ fontWeight: 700 }}>{`${label}: `}</Box>
-      {text}
+      <Box component="strong" sx={{ fontWeight: 700 }}>
+        {t('{label}: ', { label })}
+      </Box>
+      <bdi>{text}</bdi>
     </Typography>
   );
 }
@@ -118,8 +121,8 @@ const Rows = observer(function Rows({ need, teams }: { need: NeedRecord; teams: 
   const rows = detailRows(need);
   const teamId = teamIdOf(need['assigned_team_id']);
   if (teamId !== null) {
-    const after = rows.findIndex((row) => row.label === 'Status');
-    rows.splice(after + 1, 0, { label: 'Team', text: teams.nameOf(teamId) });
+    const after = rows.findIndex((row) => row.label === t('Status'));
+    rows.splice(after + 1, 0, { label: t('Team'), text: teams.nameOf(teamId) });
   }
   return <>{rows.map((row) => _buildDetailRow(row.label, row.text))}</>;
 });
@@ -171,22 +174,22 @@ const DetailsContent = observer(function DetailsContent({
         <Box component="span" sx={{ fontWeight: 700, overflowWrap: 'anywhere', minWidth: 0 }}>
           {detailsTitle(need)}
         </Box>
-        {local && <Tag text="Local" color={LOCAL_ORANGE} />}
-        {submitting && <Tag text="Submitting..." color={SUBMITTING_BLUE} />}
+        {local && <Tag text={t('Local')} color={LOCAL_ORANGE} />}
+        {submitting && <Tag text={t('Submitting...')} color={SUBMITTING_BLUE} />}
       </DialogTitle>
       <DialogContent>
         <Rows need={need} teams={map.teams} />
         {waiting && outboxRows(waiting).map((row) => _buildDetailRow(row.label, row.text))}
-        {local && <Note text="This is a locally saved need." color={argb(0xfff57c00)} />}
+        {local && <Note text={t('This is a locally saved need.')} color={argb(0xfff57c00)} />}
         {waiting && <Note text={itemStateText(waiting, sendingKey)} color={argb(0xffb45309)} />}
         {submitting && (
-          <Note text="This need is being submitted to the server." color={argb(palette.blue700)} />
+          <Note text={t('This need is being submitted to the server.')} color={argb(palette.blue700)} />
         )}
         {coordination !== null && <CoordinationSection coordination={coordination} />}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={DIALOG_ACTION}>
-          Close
+          {t('Close')}
         </Button>
       </DialogActions>
     </>
@@ -216,7 +219,10 @@ export const NeedChoiceDialog = observer(function NeedChoiceDialog({
       {drawn && (
         <>
           <DialogTitle id={titleId} component="h2" sx={{ fontWeight: 700, pb: 1 }}>
-            {`${drawn.length} needs here`}
+            {t('{count, plural, one {{n} need here} other {{n} needs here}}', {
+              count: drawn.length,
+              n: figure(drawn.length),
+            })}
           </DialogTitle>
           <DialogContent sx={{ px: 1 }}>
             <List dense disablePadding>
@@ -239,13 +245,13 @@ export const NeedChoiceDialog = observer(function NeedChoiceDialog({
             </List>
             {drawn.length > CHOICE_LIMIT && (
               <Typography sx={{ mt: 1, px: 2, fontSize: rem(14) }}>
-                {`Zoom in to reach the other ${drawn.length - CHOICE_LIMIT}.`}
+                {t('Zoom in to reach the other {n}.', { n: figure(drawn.length - CHOICE_LIMIT) })}
               </Typography>
             )}
           </DialogContent>
           <DialogActions>
             <Button onClick={close} sx={DIALOG_ACTION}>
-              Close
+              {t('Close')}
             </Button>
           </DialogActions>
         </>

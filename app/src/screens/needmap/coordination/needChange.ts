@@ -13,6 +13,8 @@ import {
 import { UnexpectedStatus } from '../../../api/replies';
 import { failureText } from '../../../kit/exception';
 import type { NeedRecord } from '../need/need';
+import { t } from '../../../i18n/runtime';
+import { shownValue } from '../need/labels';
 
 /** The failure's text as the coordinator reads it: the service's own message, else the failure's text form. */
 function messageOf(failure: unknown): string {
@@ -51,7 +53,9 @@ export class TeamDirectory {
   nameOf(id: bigint): string {
     const found = this.choices.find((team) => team.id === id);
     if (found) return found.name;
-    return this.loaded ? `Team #${id} (not in the directory)` : `Team #${id} (directory not loaded)`;
+    return this.loaded
+      ? t('Team #{id} (not in the directory)', { id: String(id) })
+      : t('Team #{id} (directory not loaded)', { id: String(id) });
   }
 
   private async fetch(): Promise<void> {
@@ -64,7 +68,7 @@ export class TeamDirectory {
       });
     } catch (failure) {
       runInAction(() => {
-        this.failure = `Teams could not be loaded: ${messageOf(failure)}`;
+        this.failure = t('Teams could not be loaded: {reason}', { reason: messageOf(failure) });
         this.loading = undefined;
       });
     }
@@ -150,7 +154,7 @@ export class NeedCoordination {
     } catch (failure) {
       if (this.disposed) return;
       runInAction(() => {
-        this.loadFailure = `The need could not be loaded: ${messageOf(failure)}`;
+        this.loadFailure = t('The need could not be loaded: {reason}', { reason: messageOf(failure) });
       });
     }
   }
@@ -197,7 +201,7 @@ export class NeedCoordination {
 
   /** A team as the details show it: its name, or "No team". */
   teamText(teamId: bigint | null): string {
-    return teamId === null ? 'No team' : this.deps.teams.nameOf(teamId);
+    return teamId === null ? t('No team') : this.deps.teams.nameOf(teamId);
   }
 
   /**
@@ -211,9 +215,14 @@ export class NeedCoordination {
     const now = needStanding(details.need);
     const was = conflict.loaded;
     const lines: string[] = [];
-    if (now.status !== was.status) lines.push(`Status is now ${now.status}, was ${was.status}`);
+    if (now.status !== was.status)
+      lines.push(
+        t('Status is now {now}, was {was}', { now: shownValue(now.status), was: shownValue(was.status) }),
+      );
     if (now.teamId !== was.teamId) {
-      lines.push(`Team is now ${this.teamText(now.teamId)}, was ${this.teamText(was.teamId)}`);
+      lines.push(
+        t('Team is now {now}, was {was}', { now: this.teamText(now.teamId), was: this.teamText(was.teamId) }),
+      );
     }
     return lines;
   }
@@ -281,7 +290,7 @@ export class NeedCoordination {
     } catch (failure) {
       if (this.disposed) return;
       runInAction(() => {
-        this.saveFailure = `Not saved: ${messageOf(failure)}`;
+        this.saveFailure = t('Not saved: {reason}', { reason: messageOf(failure) });
       });
     } finally {
       runInAction(() => {

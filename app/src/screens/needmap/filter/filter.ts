@@ -2,9 +2,10 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { CATEGORIES, URGENCIES, type Category, type Urgency } from '../../../../../protocol/need';
 import { Controller } from '../../../kit/controller';
 import { needCategory, type NeedRecord } from '../need/need';
+import { currentLanguage, formatNumber, msg, t } from '../../../i18n/runtime';
 
 /** The status choices of the filter: "Open" is Submitted or In Progress. */
-export const STATUS_FILTERS = ['Open', 'All', 'Completed'] as const;
+export const STATUS_FILTERS = [msg('Open'), msg('All'), msg('Completed')] as const;
 export type StatusFilter = (typeof STATUS_FILTERS)[number];
 
 const OPEN_STATUSES: ReadonlySet<unknown> = new Set(['Submitted', 'In Progress']);
@@ -22,7 +23,12 @@ export function legendCategory(need: NeedRecord): Category {
 
 /** "Showing 1,204 of 10,000 needs". */
 export function countText(shown: number, total: number): string {
-  return `Showing ${GROUPING.format(shown)} of ${GROUPING.format(total)} need${total === 1 ? '' : 's'}`;
+  const english = currentLanguage() === 'en';
+  return t('{total, plural, one {Showing {shown} of {all} need} other {Showing {shown} of {all} needs}}', {
+    total,
+    shown: english ? GROUPING.format(shown) : formatNumber(shown),
+    all: english ? GROUPING.format(total) : formatNumber(total),
+  });
 }
 
 /**

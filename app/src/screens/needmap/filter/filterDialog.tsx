@@ -20,11 +20,13 @@ import { rem } from '../../../kit/layout';
 import { STATUS_FILTERS, type StatusFilter } from './filter';
 import { DIALOG_ACTION } from '../form/formSheet';
 import type { NeedMapCoordination } from '../coordination/followUp';
+import { msg, t } from '../../../i18n/runtime';
+import { shownValue } from '../need/labels';
 
 const STATUS_HINTS: Readonly<Record<StatusFilter, string>> = {
-  Open: 'Submitted or In Progress',
-  All: 'Every status',
-  Completed: 'Done',
+  Open: msg('Submitted or In Progress'),
+  All: msg('Every status'),
+  Completed: msg('Done'),
 };
 
 /** The filter of the needs shown: status, urgency and category, with the count it gives. */
@@ -45,12 +47,12 @@ export const FilterDialog = observer(function FilterDialog({
       scroll="paper"
     >
       <DialogTitle id={titleId} component="h2" sx={{ fontWeight: 700 }}>
-        Filter needs
+        {t('Filter needs')}
       </DialogTitle>
       <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <FormControl>
           <FormLabel id={`${titleId}-status`} sx={{ fontWeight: 700 }}>
-            Status
+            {t('Status')}
           </FormLabel>
           <RadioGroup
             aria-labelledby={`${titleId}-status`}
@@ -67,12 +69,12 @@ export const FilterDialog = observer(function FilterDialog({
                 sx={{ mr: 0 }}
                 label={
                   <>
-                    {status}
+                    {t(status)}
                     <Typography
                       component="span"
                       sx={{ display: 'block', fontSize: rem(13), color: 'text.secondary' }}
                     >
-                      {STATUS_HINTS[status]}
+                      {t(STATUS_HINTS[status])}
                     </Typography>
                   </>
                 }
@@ -81,13 +83,13 @@ export const FilterDialog = observer(function FilterDialog({
           </RadioGroup>
         </FormControl>
         <Switches
-          legend="Urgency"
+          legend={t('Urgency')}
           values={URGENCIES}
           isOn={(urgency) => filter.isUrgencyShown(urgency)}
           onToggle={(urgency) => filter.toggleUrgency(urgency)}
         />
         <Switches
-          legend="Category"
+          legend={t('Category')}
           values={CATEGORIES}
           isOn={(category) => filter.isCategoryShown(category)}
           onToggle={(category) => filter.toggleCategory(category)}
@@ -98,7 +100,7 @@ export const FilterDialog = observer(function FilterDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => coordination.closeFilter()} sx={DIALOG_ACTION}>
-          Done
+          {t('Done')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -128,7 +130,7 @@ const Switches = observer(function Switches<T extends string>({
         {values.map((value) => (
           <FormControlLabel
             key={value}
-            label={value}
+            label={shownValue(value)}
             control={<Checkbox checked={isOn(value)} onChange={() => onToggle(value)} />}
           />
         ))}

@@ -1,6 +1,8 @@
 import { URGENCIES } from '../../../../../protocol/need';
 import type { JsonValue } from '../../../platform/json';
 import { detailsTitle, type NeedRecord } from '../need/need';
+import { t } from '../../../i18n/runtime';
+import { shownValue } from '../need/labels';
 
 /** Most urgent first: High, Medium, Low, then anything else. */
 function urgencyRank(need: NeedRecord): number {
@@ -46,13 +48,13 @@ export interface NeedRow {
 
 /** What one row of the list view says about `need`. */
 export function needRow(need: NeedRecord): NeedRow {
-  const heading = [text(need['urgency']), detailsTitle(need), text(need['status'])]
+  const heading = [shownValue(text(need['urgency'])), detailsTitle(need), shownValue(text(need['status']))]
     .filter((part) => part !== '')
     .join(' · ');
   const place = [text(need['city']), text(need['address'])].filter((part) => part !== '').join(', ');
   return {
     heading,
-    place: place === '' ? 'No address given' : place,
+    place: place === '' ? t('No address given') : place,
     description: text(need['description']),
   };
 }

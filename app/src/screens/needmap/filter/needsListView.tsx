@@ -11,6 +11,7 @@ import type { NeedMapCoordination } from '../coordination/followUp';
 import { needCategory, type NeedRecord } from '../need/need';
 import { needRow } from './needsList';
 import { categoryIcon } from '../need/symbols';
+import { t } from '../../../i18n/runtime';
 
 /**
  * The needs the map shows, as a list to read rather than a map to look at:
@@ -44,12 +45,12 @@ export const NeedsListDialog = observer(function NeedsListDialog({
       }}
     >
       <DialogTitle id={titleId} component="h2" sx={{ fontWeight: 700, pb: 0.5 }}>
-        Needs list
+        {t('Needs list')}
       </DialogTitle>
       {open && <ListBody coordination={coordination} />}
       <DialogActions>
         <Button onClick={() => coordination.closeList()} sx={DIALOG_ACTION}>
-          Close
+          {t('Close')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -73,11 +74,11 @@ const ListBody = observer(function ListBody({ coordination }: { coordination: Ne
       </Typography>
       <DialogContent ref={scroller} dividers sx={{ p: 0 }}>
         {needs.length === 0 ? (
-          <Typography sx={{ p: 3, fontSize: rem(15) }}>No needs match the filter</Typography>
+          <Typography sx={{ p: 3, fontSize: rem(15) }}>{t('No needs match the filter')}</Typography>
         ) : (
           <Box
             role="list"
-            aria-label="Needs, most urgent first"
+            aria-label={t('Needs, most urgent first')}
             sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
           >
             {virtualizer.getVirtualItems().map((item) => {
@@ -166,7 +167,7 @@ function NeedRowButton({ need, onOpen }: { need: NeedRecord; onOpen: () => void 
           </Box>
         </Typography>
         <Typography sx={{ fontSize: rem(14), color: argb(palette.grey700), overflowWrap: 'anywhere' }}>
-          {row.place}
+          <bdi>{row.place}</bdi>
         </Typography>
         {row.description !== '' && (
           <Typography
@@ -177,7 +178,7 @@ function NeedRowButton({ need, onOpen }: { need: NeedRecord; onOpen: () => void 
               whiteSpace: 'nowrap',
             }}
           >
-            {row.description}
+            <bdi>{row.description}</bdi>
           </Typography>
         )}
       </Box>

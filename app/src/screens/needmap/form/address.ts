@@ -1,5 +1,6 @@
 import type { Placemark } from '../../../platform/geocoder';
 import type { GeoPoint } from '../../../platform/geolocation';
+import { t } from '../../../i18n/runtime';
 
 // A comma and the white space after it at the very start or the very end.
 const EDGE_SEPARATOR = /^,\s*|,\s*$/g;
@@ -34,5 +35,8 @@ export function fixed(value: number, digits: number): string {
 
 /** A point as the location card and the form show it: "Lat: 24.860700, Lng: 67.001100". */
 export function pointText(point: GeoPoint): string {
-  return `Lat: ${fixed(point.latitude, 6)}, Lng: ${fixed(point.longitude, 6)}`;
+  return t('Lat: {latitude}, Lng: {longitude}', {
+    latitude: fixed(point.latitude, 6),
+    longitude: fixed(point.longitude, 6),
+  });
 }

@@ -28,6 +28,8 @@ import { _getCategoryColor, urgencyColor } from '../need/categories';
 import type { _EnhancedNeedMapScreenState } from '../state';
 import { categoryIcon } from '../need/symbols';
 import { rem } from '../../../kit/layout';
+import { t } from '../../../i18n/runtime';
+import { shownValue } from '../need/labels';
 
 const AMBER_TEXT = argb(0xffffa000);
 /** "Send when online": the Local/Pending orange, dark enough to read on white. */
@@ -113,9 +115,9 @@ export const NeedFormSheet = observer(function NeedFormSheet({
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
           <Typography id={titleId} component="h2" sx={{ flex: 1, fontSize: rem(20), fontWeight: 700 }}>
-            Report a Need
+            {t('Report a Need')}
           </Typography>
-          <IconButton aria-label="Close form" onClick={() => state._clearForm()} sx={FOCUS_RING}>
+          <IconButton aria-label={t('Close form')} onClick={() => state._clearForm()} sx={FOCUS_RING}>
             <CloseIcon />
           </IconButton>
         </Box>
@@ -143,15 +145,15 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
       >
         <LocationOnIcon aria-hidden sx={{ color: argb(palette.blue700) }} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: rem(14) }}>Selected Location:</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: rem(14) }}>{t('Selected Location:')}</Typography>
           <Typography sx={{ fontSize: rem(14), overflowWrap: 'anywhere' }}>
-            {selected ? pointText(selected) : 'No location selected'}
+            {selected ? pointText(selected) : t('No location selected')}
           </Typography>
         </Box>
       </Box>
       <ChoicePair>
         <Choice
-          label="Category *"
+          label={t('Category *')}
           icon={<CategoryIcon />}
           value={state._selectedCategory}
           onChange={(value) => state.selectCategory(value)}
@@ -163,14 +165,14 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
                 <ItemLine
                   mark={<Icon sx={{ fontSize: rem(18), color: argb(_getCategoryColor(category)) }} />}
                 >
-                  {category}
+                  {shownValue(category)}
                 </ItemLine>
               ),
             };
           })}
         />
         <Choice
-          label="Urgency *"
+          label={t('Urgency *')}
           icon={<PriorityHighIcon />}
           value={state._selectedUrgency}
           onChange={(value) => state.selectUrgency(value)}
@@ -189,34 +191,44 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
                   />
                 }
               >
-                {urgency}
+                {shownValue(urgency)}
               </ItemLine>
             ),
           }))}
         />
       </ChoicePair>
       <Choice
-        label="Status *"
+        label={t('Status *')}
         icon={<InfoOutlinedIcon />}
         value={state._selectedStatus}
         onChange={(value) => state.selectStatus(value)}
-        items={state._statusOptions.map((status) => ({ value: status, content: status }))}
+        items={state._statusOptions.map((status) => ({ value: status, content: shownValue(status) }))}
       />
       <BoundField
         controller={state._descriptionField}
-        label="Description"
+        label={t('Description')}
         icon={<DescriptionIcon />}
-        placeholder="Provide details of the need..."
+        placeholder={t('Provide details of the need...')}
         multiline
         rows={3}
       />
       <Pair>
-        <BoundField controller={state._cityField} label="City" icon={<LocationCityIcon />} />
-        <BoundField controller={state._addressField} label="Address" icon={<HomeIcon />} />
+        <BoundField controller={state._cityField} label={t('City')} icon={<LocationCityIcon />} />
+        <BoundField controller={state._addressField} label={t('Address')} icon={<HomeIcon />} />
       </Pair>
       <Pair>
-        <BoundField controller={state._latitudeField} label="Latitude" icon={<GpsFixedIcon />} readOnly />
-        <BoundField controller={state._longitudeField} label="Longitude" icon={<GpsFixedIcon />} readOnly />
+        <BoundField
+          controller={state._latitudeField}
+          label={t('Latitude')}
+          icon={<GpsFixedIcon />}
+          readOnly
+        />
+        <BoundField
+          controller={state._longitudeField}
+          label={t('Longitude')}
+          icon={<GpsFixedIcon />}
+          readOnly
+        />
       </Pair>
       <Box
         sx={{
@@ -232,7 +244,7 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
       >
         <InfoOutlinedIcon aria-hidden sx={{ fontSize: rem(20) }} />
         <Typography sx={{ fontSize: rem(13), color: 'inherit' }}>
-          Tap anywhere on the map to select a different location for this need.
+          {t('Tap anywhere on the map to select a different location for this need.')}
         </Typography>
       </Box>
       {state.offerOutbox && (
@@ -244,7 +256,7 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
           startIcon={<CloudUploadIcon aria-hidden />}
           sx={{ ...FOCUS_RING, py: 1.25, fontWeight: 600, color: SEND_LATER, borderColor: SEND_LATER }}
         >
-          Send when online
+          {t('Send when online')}
         </Button>
       )}
       <Pair>
@@ -252,7 +264,7 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
           variant="contained"
           size="large"
           disabled={busy}
-          aria-label="Submit Need"
+          aria-label={t('Submit Need')}
           onClick={() => void state._submitForm()}
           sx={{
             ...FOCUS_RING,
@@ -261,7 +273,7 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
             '&.Mui-disabled': { backgroundColor: argb(palette.primary), color: '#FFFFFF', opacity: 0.75 },
           }}
         >
-          {busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden /> : 'Submit Need'}
+          {busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden /> : t('Submit Need')}
         </Button>
         <Button
           variant="outlined"
@@ -270,7 +282,7 @@ const FormBody = observer(function FormBody({ state }: { state: _EnhancedNeedMap
           onClick={() => state._clearForm()}
           sx={{ ...FOCUS_RING, py: 1.5, fontWeight: 600 }}
         >
-          Cancel
+          {t('Cancel')}
         </Button>
       </Pair>
     </Box>
@@ -412,6 +424,8 @@ const BoundField = observer(function BoundField({
             : undefined,
         },
         inputLabel: rest.placeholder ? { shrink: true } : undefined,
+        // What is typed keeps its own direction (an English address in an Urdu form); figures read left to right.
+        htmlInput: { dir: readOnly ? 'ltr' : 'auto' },
       }}
     />
   );

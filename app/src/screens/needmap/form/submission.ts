@@ -14,6 +14,7 @@ import { pendingEntry, valueText, type NeedRecord } from '../need/need';
 import type { NeedFormModel } from './needForm';
 import type { NeedsClient, NeedsStore } from '../list/needsStore';
 import type { Showing } from '../showing';
+import { t } from '../../../i18n/runtime';
 
 /** Zoom level of the move to a need just submitted. */
 const SUBMITTED_ZOOM = 16;
@@ -85,11 +86,11 @@ export class NeedSubmission {
   async submit(point: GeoPoint | null): Promise<void> {
     const { form, store, showing } = this.deps;
     if (point === null) {
-      showing.say('Please select a location on the map');
+      showing.say(t('Please select a location on the map'));
       return;
     }
     if (form.selectedCategory === '') {
-      showing.say('Please select a category');
+      showing.say(t('Please select a category'));
       return;
     }
     const alive = showing.alive();
@@ -101,7 +102,7 @@ export class NeedSubmission {
       const session = this.deps.session;
       const token = session.token;
       if (token === '') {
-        showing.say('No authentication token available. Please login again.');
+        showing.say(t('No authentication token available. Please login again.'));
         return;
       }
       const request = form.request(session.getUserId(), point);
@@ -113,12 +114,17 @@ export class NeedSubmission {
       if (!alive()) return;
       if (outcome.kind === 'refused') {
         const { message } = outcome;
-        this.failed(showing, `Error: ${message === undefined ? 'Submission failed' : valueText(message)}`);
+        this.failed(
+          showing,
+          t('Error: {reason}', {
+            reason: message === undefined ? t('Submission failed') : valueText(message),
+          }),
+        );
         await store.removeSubmitting(alive);
         return;
       }
       this.outcomeHolds();
-      showing.say('Need submitted successfully!');
+      showing.say(t('Need submitted successfully!'));
       await store.removeSubmitting(alive);
       if (!alive()) return;
       this.deps.closeForm();
@@ -127,14 +133,19 @@ export class NeedSubmission {
       await store.loadExisting();
       if (!alive()) return;
       this.deps.camera.move(point, SUBMITTED_ZOOM);
-      showing.say(`Need submitted at: ${fixed(point.latitude, 4)}, ${fixed(point.longitude, 4)}`);
+      showing.say(
+        t('Need submitted at: {latitude}, {longitude}', {
+          latitude: fixed(point.latitude, 4),
+          longitude: fixed(point.longitude, 4),
+        }),
+      );
     } catch (failure) {
       if (!alive()) return;
       this.failed(
         showing,
         failure instanceof UnexpectedStatus
-          ? `Server error: ${failure.status}`
-          : `Error submitting need: ${failureText(failure)}`,
+          ? t('Server error: {status}', { status: String(failure.status) })
+          : t('Error submitting need: {reason}', { reason: failureText(failure) }),
       );
       // No answer, or none from the service itself (a balancer's 502, a portal's page): it may be kept
       // for later, beside the notice as it reads.
@@ -168,9 +179,9 @@ export class NeedSubmission {
       if (!alive()) return;
       this.outcomeHolds();
       this.deps.closeForm();
-      showing.say('Saved on this device. It will be sent when the connection returns.');
+      showing.say(t('Saved on this device. It will be sent when the connection returns.'));
     } catch (failure) {
-      showing.say(`This device could not keep the need: ${failureText(failure)}`);
+      showing.say(t('This device could not keep the need: {reason}', { reason: failureText(failure) }));
     } finally {
       showing.update(alive, () => {
         this.isSubmitting = false;

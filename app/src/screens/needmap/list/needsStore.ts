@@ -15,6 +15,7 @@ import {
 } from '../need/need';
 import { keepLayoutAfterChange } from '../map/needLayout';
 import type { Showing } from '../showing';
+import { t } from '../../../i18n/runtime';
 
 /** The relief service's needs calls. */
 export type NeedsClient = Pick<ReliefClient, 'needs' | 'submitNeed'>;
@@ -119,10 +120,11 @@ export class NeedsStore {
       if (failure instanceof UnexpectedStatus) {
         // A session the service no longer takes is told as every other call tells it: sign in again.
         const said = failure.status === 401 ? failure.serviceMessage : undefined;
-        if (current()) showing.say(said ?? `Failed to load needs: ${failure.status}`);
+        if (current())
+          showing.say(said ?? t('Failed to load needs: {status}', { status: String(failure.status) }));
       } else {
         this.deps.log.debug(`Error loading needs: ${failureText(failure)}`);
-        if (current()) showing.say('Error loading needs');
+        if (current()) showing.say(t('Error loading needs'));
       }
       await this.showLastKept(current);
       return;

@@ -6,6 +6,7 @@ import { samePoint, type GeoPoint, type Geolocation } from '../../../platform/ge
 import { currentAddressText } from '../form/address';
 import type { MapCamera } from './camera';
 import type { Showing } from '../showing';
+import { t } from '../../../i18n/runtime';
 
 /** Zoom level of the move to the device position. */
 const POSITION_ZOOM = 15;
@@ -33,7 +34,7 @@ export class LocationTracker {
   /** The point the next need is reported at. */
   selectedLocation: GeoPoint | null = null;
   /** The text under "Current Location". */
-  currentAddress = 'Getting location...';
+  currentAddress = t('Getting location...');
   /** True while the start-up position lookup runs. */
   isLocating = false;
 
@@ -65,15 +66,15 @@ export class LocationTracker {
         permission = await geolocation.requestPermission();
         if (!alive()) return;
         if (permission === 'denied') {
-          showing.say('Location permission denied');
+          showing.say(t('Location permission denied'));
           return;
         }
         if (permission === 'deniedForever') {
-          showing.say('Location permission permanently denied');
+          showing.say(t('Location permission permanently denied'));
           return;
         }
       } else if (permission === 'deniedForever') {
-        showing.say('Location permission permanently denied');
+        showing.say(t('Location permission permanently denied'));
         return;
       }
       const position = await geolocation.getCurrentPosition({ highAccuracy: true });
@@ -86,9 +87,9 @@ export class LocationTracker {
       await this.lookUpAddress(point.latitude, point.longitude);
     } catch (failure) {
       if (!alive()) return;
-      showing.say(`Error getting location: ${failureText(failure)}`);
+      showing.say(t('Error getting location: {reason}', { reason: failureText(failure) }));
       showing.update(alive, () => {
-        this.currentAddress = 'Unable to get location';
+        this.currentAddress = t('Unable to get location');
       });
     } finally {
       showing.update(alive, () => {
@@ -127,7 +128,7 @@ export class LocationTracker {
       this.deps.log.debug(`Error getting address: ${failureText(failure)}`);
       if (!isSelectedLocation) {
         showing.update(alive, () => {
-          this.currentAddress = 'Address not available';
+          this.currentAddress = t('Address not available');
         });
       }
     }

@@ -1,9 +1,10 @@
 import 'leaflet/dist/leaflet.css';
-import { Box, GlobalStyles } from '@mui/material';
+import { Box, GlobalStyles, useTheme } from '@mui/material';
 import { visuallyHidden } from '@mui/utils';
 import L from 'leaflet';
 import { observeSize } from '../../../platform/elementSize';
 import { useEffect, useId, useMemo, useRef } from 'react';
+import { t } from '../../../i18n/runtime';
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { MAX_ZOOM } from '../../../../../protocol/need';
 import { archiveLacks, type ArchiveCoverage } from '../../../api/tileSources';
@@ -148,8 +149,9 @@ export default function NeedsMap(props: NeedsMapProps) {
     <>
       {markerStyles}
       <Box component="span" id={hintId} sx={visuallyHidden}>
-        Arrow keys move the map, plus and minus zoom. Enter opens the need at the middle of the map, or
-        selects the middle as the place of a new need. Tab reaches the needs saved on this device.
+        {t(
+          'Arrow keys move the map, plus and minus zoom. Enter opens the need at the middle of the map, or selects the middle as the place of a new need. Tab reaches the needs saved on this device.',
+        )}
       </Box>
       <MapContainer
         className="tw-needs-map"
@@ -212,23 +214,18 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
   );
 
   const { hintId } = props;
+  const zoomControl = useRef<L.Control.Zoom | null>(null);
+  const rtl = useTheme().direction === 'rtl';
   useEffect(() => {
     canvas.addTo(map);
     map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
     const zoom = L.control.zoom({ position: 'bottomright' }).addTo(map);
+    zoomControl.current = zoom;
     const container = map.getContainer();
     container.setAttribute('role', 'application');
-    container.setAttribute('aria-label', 'Needs map');
     container.setAttribute('aria-roledescription', 'map');
     container.setAttribute('aria-describedby', hintId);
-    const attribution = map.attributionControl.getContainer();
-    const stopObserving = attribution
-      ? observeSize(attribution, () =>
-          latest.current.onAttributionHeight?.(Math.ceil(attribution.getBoundingClientRect().height)),
-        )
-      : () => {};
     return () => {
-      stopObserving();
       zoom.remove();
       canvas.remove();
       // A zoom animation still running when the map goes would end on a removed map
@@ -237,6 +234,27 @@ function MapBehaviour(props: NeedsMapProps & { readonly hintId: string }) {
     };
   }, [map, canvas, hintId]);
 
+  useEffect(() => {
+    // Right to left the map's controls stand on the mirrored side: the credits in the
+    // corner itself and the zoom above them, as on the right.
+    const side = rtl ? 'bottomleft' : 'bottomright';
+    if (map.attributionControl.getPosition() !== side) {
+      map.attributionControl.setPosition(side);
+      zoomControl.current?.setPosition(side);
+    }
+    // (A move makes the credits a new element: the one there now is watched.)
+    const attribution = map.attributionControl.getContainer();
+    return attribution
+      ? observeSize(attribution, () =>
+          latest.current.onAttributionHeight?.(Math.ceil(attribution.getBoundingClientRect().height)),
+        )
+      : undefined;
+  }, [map, rtl]);
+
+  useEffect(() => {
+    // The map's name in the language shown.
+    map.getContainer().setAttribute('aria-label', t('Needs map'));
+  });
   useEffect(() => canvas.setNeeds(props.canvasNeeds), [canvas, props.canvasNeeds]);
 
   const { archiveAlone } = props;

@@ -5,6 +5,7 @@ import type { CanvasNeeds, ElementMarker, MapMarker, MarkerLook } from './map';
 import { detailsTitle, isFlagSet, needCategory, needPosition, type NeedRecord } from '../need/need';
 import { layoutOf, lookOfCode, SUBMITTING_LOOK } from './needLayout';
 import { CATEGORY_ICONS, POSITION_ICON, SELECTED_POINT_ICON } from '../need/symbols';
+import { t } from '../../../i18n/runtime';
 
 /** Marker sizes by kind: diameter (also the tap area), outline width, symbol size. */
 const SERVICE_SIZES = { size: 35, outline: 2, symbolSize: 18 } as const;
@@ -108,7 +109,9 @@ export function elementMarkers(
     return {
       ..._buildNeedMarker(need, true, localKey(index)),
       interactive: true,
-      label: `${detailsTitle(need)} need, ${submitting ? 'submitting' : 'saved on this device'}`,
+      label: submitting
+        ? t('{title} need, submitting', { title: detailsTitle(need) })
+        : t('{title} need, saved on this device', { title: detailsTitle(need) }),
       syncBadge: !submitting,
     };
   });
@@ -116,7 +119,7 @@ export function elementMarkers(
     markers.push({
       ..._buildNeedMarker(need, true, outboxKey(index)),
       interactive: true,
-      label: `${detailsTitle(need)} need, waiting to be sent`,
+      label: t('{title} need, waiting to be sent', { title: detailsTitle(need) }),
       syncBadge: true,
     });
   });

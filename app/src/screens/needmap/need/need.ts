@@ -1,6 +1,8 @@
 import type { NeedRecord } from '../../../api/reliefClient';
 import type { GeoPoint } from '../../../platform/geolocation';
 import { writeJson, type JsonValue } from '../../../platform/json';
+import { t } from '../../../i18n/runtime';
+import { shownValue } from './labels';
 
 export { decodeNeeds, type NeedRecord } from '../../../api/reliefClient';
 
@@ -109,7 +111,8 @@ export function needCategory(need: NeedRecord): string | null {
 
 /** The details dialog's title text. */
 export function detailsTitle(need: NeedRecord): string {
-  return needCategory(need) ?? 'Need';
+  const category = needCategory(need);
+  return category === null ? t('Need') : shownValue(category);
 }
 
 // A decimal number as written in text; hex, "Infinity" and "NaN" do not read.
@@ -162,16 +165,21 @@ export function detailRows(need: NeedRecord): DetailRow[] {
     return value === undefined || value === null ? '' : valueText(value);
   };
   const rows: [string, JsonValue | undefined][] = [
-    ['Category', need['category']],
-    ['Urgency', need['urgency']],
-    ['Status', need['status']],
-    ['Description', need['description']],
-    ['Location', `${orEmpty('city')}, ${orEmpty('address')}`],
-    ['Coordinates', `${valueText(need['latitude'])}, ${valueText(need['longitude'])}`],
+    [t('Category'), shown(need['category'])],
+    [t('Urgency'), shown(need['urgency'])],
+    [t('Status'), shown(need['status'])],
+    [t('Description'), need['description']],
+    [t('Location'), `${orEmpty('city')}, ${orEmpty('address')}`],
+    [t('Coordinates'), `${valueText(need['latitude'])}, ${valueText(need['longitude'])}`],
   ];
   return rows.flatMap(([label, value]) => {
     if (value === undefined || value === null) return [];
     const text = valueText(value);
     return text === '' ? [] : [{ label, text }];
   });
+}
+
+/** A category, urgency or status in the language shown; any other value as it is. */
+function shown(value: JsonValue | undefined): JsonValue | undefined {
+  return typeof value === 'string' ? shownValue(value) : value;
 }

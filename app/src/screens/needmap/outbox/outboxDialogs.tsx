@@ -17,6 +17,7 @@ import { argb, palette } from '../../../kit/colors';
 import { rem } from '../../../kit/layout';
 import { FOCUS_RING } from '../form/formSheet';
 import { itemStateText, itemTitle, outboxRows, type OutboxListState } from './outboxList';
+import { t } from '../../../i18n/runtime';
 
 /** The Local/Pending orange, dark enough for white text. */
 const STRIP = argb(0xffb45309);
@@ -87,11 +88,11 @@ export const OutboxListDialog = observer(function OutboxListDialog({
         slotProps={{ transition: { onExited: () => returnFocus?.current?.focus() } }}
       >
         <DialogTitle id={titleId} component="h2" sx={{ fontWeight: 700 }}>
-          Waiting to send
+          {t('Waiting to send')}
         </DialogTitle>
         <DialogContent sx={{ px: { xs: 2, sm: 3 } }}>
           <DialogContentText sx={{ fontSize: rem(14) }}>
-            These needs are kept on this device and have not reached the relief service yet.
+            {t('These needs are kept on this device and have not reached the relief service yet.')}
           </DialogContentText>
           {list.deleteFailure && (
             <Typography role="alert" sx={{ mt: 1, color: DELETE_RED, fontSize: rem(14) }}>
@@ -100,10 +101,10 @@ export const OutboxListDialog = observer(function OutboxListDialog({
           )}
           {outbox.countText === null && (
             <Typography sx={{ mt: 2, fontSize: rem(15), fontWeight: 600 }}>
-              Nothing is waiting to send.
+              {t('Nothing is waiting to send.')}
             </Typography>
           )}
-          <List aria-label="Needs waiting to send" sx={{ mt: 1 }}>
+          <List aria-label={t('Needs waiting to send')} sx={{ mt: 1 }}>
             {outbox.mine.map((item) => (
               <ListItem
                 key={item.key}
@@ -121,18 +122,18 @@ export const OutboxListDialog = observer(function OutboxListDialog({
                 </Typography>
                 {outboxRows(item).map((row) => (
                   <Typography key={row.label} sx={{ fontSize: rem(14), overflowWrap: 'anywhere' }}>
-                    <Box component="strong">{`${row.label}: `}</Box>
-                    {row.text}
+                    <Box component="strong">{t('{label}: ', { label: row.label })}</Box>
+                    <bdi>{row.text}</bdi>
                   </Typography>
                 ))}
                 <Button
                   size="small"
                   onClick={() => list.askDelete(item.key)}
                   disabled={item.key === outbox.sendingKey}
-                  aria-label={`Delete ${itemTitle(item)}`}
+                  aria-label={t('Delete {item}', { item: itemTitle(item) })}
                   sx={{ ...FOCUS_RING, mt: 0.5, color: DELETE_RED }}
                 >
-                  Delete
+                  {t('Delete')}
                 </Button>
               </ListItem>
             ))}
@@ -143,18 +144,18 @@ export const OutboxListDialog = observer(function OutboxListDialog({
                 sx={{ display: 'block', borderTop: `1px solid ${argb(palette.grey300)}`, py: 1.5 }}
               >
                 <Typography component="h3" sx={{ fontWeight: 700, fontSize: rem(15) }}>
-                  Unreadable item
+                  {t('Unreadable item')}
                 </Typography>
                 <Typography sx={{ fontSize: rem(14) }}>
-                  Kept on this device, but this version of the app cannot read it, so it is not sent.
+                  {t('Kept on this device, but this version of the app cannot read it, so it is not sent.')}
                 </Typography>
                 <Button
                   size="small"
                   onClick={() => list.askDelete(item.id)}
-                  aria-label="Delete unreadable item"
+                  aria-label={t('Delete unreadable item')}
                   sx={{ ...FOCUS_RING, mt: 0.5, color: DELETE_RED }}
                 >
-                  Delete
+                  {t('Delete')}
                 </Button>
               </ListItem>
             ))}
@@ -162,7 +163,7 @@ export const OutboxListDialog = observer(function OutboxListDialog({
         </DialogContent>
         <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
           <Button onClick={() => list.close()} sx={{ ...FOCUS_RING, fontWeight: 600 }}>
-            Close
+            {t('Close')}
           </Button>
           <Button
             variant="contained"
@@ -171,7 +172,7 @@ export const OutboxListDialog = observer(function OutboxListDialog({
             onClick={() => void list.sendNow()}
             sx={{ ...FOCUS_RING, fontWeight: 600 }}
           >
-            {sending ? 'Sending...' : 'Send now'}
+            {sending ? t('Sending...') : t('Send now')}
           </Button>
         </DialogActions>
       </Dialog>
@@ -193,16 +194,16 @@ const ConfirmDelete = observer(function ConfirmDelete({ list }: { list: OutboxLi
       aria-describedby={textId}
     >
       <DialogTitle id={titleId} component="h2" sx={{ fontWeight: 700 }}>
-        Delete this need?
+        {t('Delete this need?')}
       </DialogTitle>
       <DialogContent>
         <DialogContentText id={textId}>
-          It has not reached the relief service. Once deleted, it is gone from this device.
+          {t('It has not reached the relief service. Once deleted, it is gone from this device.')}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button autoFocus onClick={() => list.cancelDelete()} sx={{ ...FOCUS_RING, fontWeight: 600 }}>
-          Cancel
+          {t('Cancel')}
         </Button>
         <Button
           variant="contained"
@@ -214,7 +215,7 @@ const ConfirmDelete = observer(function ConfirmDelete({ list }: { list: OutboxLi
             '&:hover': { backgroundColor: argb(0xffb71c1c) },
           }}
         >
-          Delete
+          {t('Delete')}
         </Button>
       </DialogActions>
     </Dialog>

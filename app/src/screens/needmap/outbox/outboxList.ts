@@ -6,6 +6,7 @@ import { ModalSlot } from '../../../kit/modalSlot';
 import type { ModalHandle } from '../../../kit/navigator';
 import type { JsonObject } from '../../../platform/json';
 import { detailsTitle, valueText } from '../need/need';
+import { currentLanguage, figure, formatDate, NUMERIC_DATE_TIME, t } from '../../../i18n/runtime';
 
 /** What the needs map reads of the outbox. */
 export type OutboxView = Pick<
@@ -21,20 +22,21 @@ export interface OutboxRow {
 
 /** What an item's state says to its user. */
 export function itemStateText(item: OutboxItem, sendingKey: string | null): string {
-  if (item.key === sendingKey) return 'Sending...';
+  if (item.key === sendingKey) return t('Sending...');
   switch (item.state) {
     case 'waiting':
-      return 'Waiting to be sent';
+      return t('Waiting to be sent');
     case 'refused':
-      return 'Refused by the relief service';
+      return t('Refused by the relief service');
     case 'signIn':
-      return 'Waiting for your next sign-in';
+      return t('Waiting for your next sign-in');
   }
 }
 
 /** Local date and time as "2026-12-20 14:02". */
 export function madeText(iso: string): string {
   const date = new Date(iso);
+  if (currentLanguage() !== 'en') return formatDate(date, NUMERIC_DATE_TIME);
   const pad = (n: number) => String(n).padStart(2, '0');
   return (
     `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
@@ -44,9 +46,10 @@ export function madeText(iso: string): string {
 
 /** The lines an item shows in the list and in its details on the map: tries, last outcome, when made. */
 export function outboxRows(item: OutboxItem): OutboxRow[] {
-  const rows: OutboxRow[] = [{ label: 'Tries', text: String(item.tries) }];
-  if (item.lastOutcome !== null) rows.push({ label: 'Last outcome', text: item.lastOutcome });
-  rows.push({ label: 'Made', text: madeText(item.madeAt) });
+  const rows: OutboxRow[] = [{ label: t('Tries'), text: figure(item.tries) }];
+  // A stored outcome is worded in the language shown where the catalogs know it.
+  if (item.lastOutcome !== null) rows.push({ label: t('Last outcome'), text: t(item.lastOutcome) });
+  rows.push({ label: t('Made'), text: madeText(item.madeAt) });
   return rows;
 }
 
@@ -66,8 +69,10 @@ export function outboxNeed(item: OutboxItem): JsonObject {
 export function itemTitle(item: OutboxItem): string {
   const need = itemNeed(item.body) ?? {};
   const description = need['description'];
-  const title = `${detailsTitle(need)} need`;
-  return description === undefined || description === null ? title : `${title}: ${valueText(description)}`;
+  const title = t('{title} need', { title: detailsTitle(need) });
+  return description === undefined || description === null
+    ? title
+    : t('{title}: {description}', { title, description: valueText(description) });
 }
 
 /**
@@ -142,7 +147,7 @@ export class OutboxListState {
       await this.outbox.delete(id);
     } catch (failure) {
       runInAction(() => {
-        this.deleteFailure = `Could not delete: ${failureText(failure)}`;
+        this.deleteFailure = t('Could not delete: {reason}', { reason: failureText(failure) });
       });
       return;
     }

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { argb, palette } from '../../../kit/colors';
 import { fittedSize, rem } from '../../../kit/layout';
 import type { _EnhancedNeedMapScreenState } from '../state';
+import { t } from '../../../i18n/runtime';
 
 const APP_BAR = argb(palette.primary);
 const BADGE = argb(0xffff9800);
@@ -50,7 +51,7 @@ export const AppBarSection = observer(function AppBarSection({
               overflowWrap: 'break-word',
             }}
           >
-            Needs Map
+            {t('Needs Map')}
           </Typography>
         </Box>
         {badge !== null && (
@@ -71,15 +72,15 @@ export const AppBarSection = observer(function AppBarSection({
             {badge}
           </Box>
         )}
-        <BarButton name="Filter needs" opensDialog onClick={() => state.coordination.openFilter()}>
+        <BarButton name={t('Filter needs')} opensDialog onClick={() => state.coordination.openFilter()}>
           <Badge variant="dot" color="warning" invisible={!state.coordination.filter.isActive}>
             <FilterListIcon />
           </Badge>
         </BarButton>
-        <BarButton name="List of needs" opensDialog onClick={() => state.coordination.openList()}>
+        <BarButton name={t('List of needs')} opensDialog onClick={() => state.coordination.openList()}>
           <ViewListIcon />
         </BarButton>
-        <BarButton name="Refresh needs" onClick={() => void state._loadExistingNeeds()}>
+        <BarButton name={t('Refresh needs')} onClick={() => void state._loadExistingNeeds()}>
           <RefreshIcon />
         </BarButton>
       </Box>

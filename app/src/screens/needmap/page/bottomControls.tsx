@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { argb, MORE_CONTRAST, palette } from '../../../kit/colors';
 import type { _EnhancedNeedMapScreenState } from '../state';
+import { t } from '../../../i18n/runtime';
 
 const APP_BAR = argb(palette.primary);
 /** The report button's distance from the bottom of the map. */
@@ -47,7 +48,7 @@ export const ReportButton = observer(function ReportButton({
       }}
     >
       {busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-hidden /> : <NotificationAddIcon />}
-      {busy ? 'Loading...' : 'Report Need'}
+      {busy ? t('Loading...') : t('Report Need')}
     </Fab>
   );
 });

@@ -12,6 +12,8 @@ import type { _EnhancedNeedMapScreenState } from '../state';
 import { STACKED } from './bottomControls';
 import { cardSx } from './cards';
 import { legendFolded } from './legendFold';
+import { t } from '../../../i18n/runtime';
+import { shownValue } from '../need/labels';
 
 /** Marks the element whose area the legend measures itself against: the map's. */
 export const MAP_AREA = 'data-map-area';
@@ -28,7 +30,7 @@ export const Legend = observer(function Legend({ state }: { state: _EnhancedNeed
     <Box
       ref={region}
       role="region"
-      aria-label="Legend"
+      aria-label={t('Legend')}
       sx={{
         ...cardSx,
         px: 1,
@@ -60,7 +62,7 @@ export const Legend = observer(function Legend({ state }: { state: _EnhancedNeed
             '&:focus-visible': { outline: `2px solid ${argb(palette.blue800)}`, outlineOffset: 1 },
           }}
         >
-          Legend
+          {t('Legend')}
           {folded ? (
             <ExpandLessIcon aria-hidden sx={{ fontSize: rem(18) }} />
           ) : (
@@ -90,7 +92,7 @@ export const Legend = observer(function Legend({ state }: { state: _EnhancedNeed
             const toggled = CATEGORIES.find((known) => known === category);
             if (toggled === undefined) {
               return (
-                <LegendLine key={category} text={category}>
+                <LegendLine key={category} text={shownValue(category)}>
                   {dot}
                 </LegendLine>
               );
@@ -98,7 +100,7 @@ export const Legend = observer(function Legend({ state }: { state: _EnhancedNeed
             return (
               <LegendToggle
                 key={category}
-                text={category}
+                text={shownValue(category)}
                 shown={filter.isCategoryShown(toggled)}
                 onToggle={() => filter.toggleCategory(toggled)}
               >
@@ -106,7 +108,7 @@ export const Legend = observer(function Legend({ state }: { state: _EnhancedNeed
               </LegendToggle>
             );
           })}
-          <LegendLine text="Local/Pending">
+          <LegendLine text={t('Local/Pending')}>
             <LegendDot color={LOCAL_GREY}>
               <Box
                 sx={{

@@ -28,7 +28,7 @@ export const LocationCard = observer(function LocationCard({
   return (
     <Box
       role="region"
-      aria-label="Location"
+      aria-label={t('Location')}
       sx={{
         ...cardSx,
         position: 'absolute',
@@ -43,7 +43,7 @@ export const LocationCard = observer(function LocationCard({
     >
       {_buildLocationLine(
         <LocationOnIcon sx={{ color: POSITION_BLUE }} />,
-        'Current Location',
+        t('Current Location'),
         state._currentAddress,
       )}
       {selected && (
@@ -51,7 +51,7 @@ export const LocationCard = observer(function LocationCard({
           <Divider sx={{ my: 1 }} />
           {_buildLocationLine(
             <AddLocationAltIcon sx={{ color: SELECTED_RED }} />,
-            'Selected Location',
+            t('Selected Location'),
             pointText(selected),
           )}
         </>

@@ -98,7 +98,7 @@ export const MapSection = observer(function MapSection({
 function MapLoading() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading the map" />
+      <CircularProgress aria-label={t('Loading the map')} />
     </Box>
   );
 }
