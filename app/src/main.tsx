@@ -17,10 +17,10 @@ import { Registry } from './kit/registry';
 import { untilDone } from './kit/retry';
 import type { Screen } from './kit/screen';
 import { browserBackChannel } from './platform/backChannel';
-import { coordinationClient } from './api/coordination';
+import type { CoordinationClient } from './api/coordination';
 import { consoleDebugLog } from './platform/debugLog';
-import { browserDownloads } from './platform/download';
-import { nominatimGeocoder } from './platform/geocoder';
+import type { FileDownloads } from './platform/download';
+import type { Geocoder } from './platform/geocoder';
 import { browserGeolocation } from './platform/geolocation';
 import { browserFrameClock } from './platform/frames';
 import { fetchHttpClient, inLanguage, inLanguageHeaders, type HttpClient } from './platform/http';
@@ -141,12 +141,10 @@ export async function main(): Promise<Root> {
     timers: browserTimers,
     frames: browserFrameClock,
     reliefBaseUrl: config.reliefBaseUrl,
-    coordination: coordinationClient(http, config.reliefBaseUrl),
-    geocoder: nominatimGeocoder(http, config.geocoderBaseUrl),
+    ...onFirstUse(http),
     geolocation: browserGeolocation(),
     localStore,
     tiles: { baseUrl: config.tileBaseUrl, sourcesUrl: config.tileSourcesUrl },
-    downloads: browserDownloads(http),
     now: () => new Date(),
   };
   // 4. The session controller for the whole run; registering restores the saved session.
@@ -189,6 +187,40 @@ function needsListOffThread(http: HttpClient): NeedsListLoader {
   );
   return async (request) =>
     (await offThread())({ ...request, headers: inLanguageHeaders(request.headers, currentLocale()) });
+}
+
+/**
+ * The coordination calls, the address look-up and the downloads, whose code
+ * is loaded when a screen first uses them: the login screen never does, and
+ * arrives sooner without them.
+ */
+function onFirstUse(http: HttpClient): Pick<Services, 'coordination' | 'geocoder' | 'downloads'> {
+  const coordination = sharedLoad(() =>
+    import('./api/coordination').then(({ coordinationClient }) =>
+      coordinationClient(http, config.reliefBaseUrl),
+    ),
+  );
+  const geocoder = sharedLoad(() =>
+    import('./platform/geocoder').then(({ nominatimGeocoder }) =>
+      nominatimGeocoder(http, config.geocoderBaseUrl),
+    ),
+  );
+  const downloads = sharedLoad(() =>
+    import('./platform/download').then(({ browserDownloads }) => browserDownloads(http)),
+  );
+  const coordinationCalls: CoordinationClient = {
+    needDetails: async (id, token) => (await coordination()).needDetails(id, token),
+    changeNeed: async (id, change, etag, token) => (await coordination()).changeNeed(id, change, etag, token),
+    teamChoices: async () => (await coordination()).teamChoices(),
+  };
+  const lookUp: Geocoder = {
+    placemarkFromCoordinates: async (latitude, longitude) =>
+      (await geocoder()).placemarkFromCoordinates(latitude, longitude),
+  };
+  const saving: FileDownloads = {
+    save: async (url, headers, fileName) => (await downloads()).save(url, headers, fileName),
+  };
+  return { coordination: coordinationCalls, geocoder: lookUp, downloads: saving };
 }
 
 /** The last needs list's store, whose IndexedDB code is loaded when the map or a logout first uses it. */

@@ -8,7 +8,7 @@ import { supportClient } from '../api/support';
 import { ManualConnection } from '../platform/connection';
 import { fetchHttpClient } from '../platform/http';
 import { MemoryOutboxStore } from '../platform/outboxStore';
-import { ChatController, SUPPORT_REPLY, SUPPORT_REPLY_DELAY_MS } from './chat_controller';
+import { ChatController, PRESENCE_LOOK_MS, SUPPORT_REPLY, SUPPORT_REPLY_DELAY_MS } from './chat_controller';
 import { OutboxController } from './outbox_controller';
 
 let server: LocalServer;
@@ -174,5 +174,22 @@ describe('ChatController', () => {
     await settle();
     const read = server.requests.find((r) => r.url === MESSAGES_READ_PATH);
     expect(JSON.parse(read!.body)).toEqual({ through: 2 });
+  });
+
+  it('while on screen, asks again whether the desk is there, so "online" never outlasts the desk', async () => {
+    const { chat, clock } = setup([conversation([], { support_online: true })]);
+    await settle();
+    expect(chat.supportOnline).toBe(true);
+    chat.setVisible(true);
+    server.plan([conversation([], { support_online: false })]);
+    clock.advance(PRESENCE_LOOK_MS);
+    await settle();
+    expect(chat.supportOnline).toBe(false);
+    // Off screen, it stops asking.
+    chat.setVisible(false);
+    server.plan([conversation([], { support_online: true })]);
+    clock.advance(5 * PRESENCE_LOOK_MS);
+    await settle();
+    expect(server.requests).toHaveLength(0);
   });
 });

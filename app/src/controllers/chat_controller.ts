@@ -40,6 +40,13 @@ export const SUPPORT_REPLY = 'Thank you for your message. How can we assist you 
 /** How long after the service has taken a message its acknowledgement appears. */
 export const SUPPORT_REPLY_DELAY_MS = 1000;
 
+/**
+ * While the chat is on screen it asks this often whether the desk is still
+ * there (or there again): the strip never goes on saying "online" for long
+ * after the last coordinator left. Each look is a 304 while nothing changed.
+ */
+export const PRESENCE_LOOK_MS = 30_000;
+
 /** What the chat uses. */
 export interface ChatDeps {
   readonly support: Pick<SupportClient, 'conversation' | 'send' | 'markRead'>;
@@ -90,6 +97,7 @@ export class ChatController extends Controller {
   private loading: Promise<void> | null = null;
   private loadAgain = false;
   private readonly stops: (() => void)[] = [];
+  private cancelLook: (() => void) | null = null;
 
   constructor(private readonly deps: ChatDeps) {
     super();
@@ -124,6 +132,7 @@ export class ChatController extends Controller {
 
   override onClose(): void {
     for (const stop of this.stops.splice(0)) stop();
+    this.stopLooking();
     super.onClose();
   }
 
@@ -178,7 +187,21 @@ export class ChatController extends Controller {
   /** The chat came on screen or left it; on screen, what the desk wrote counts as read. */
   setVisible(visible: boolean): void {
     this.visible = visible;
-    if (visible) void this.markSeen();
+    this.stopLooking();
+    if (!visible) return;
+    void this.markSeen();
+    const look = () => {
+      this.cancelLook = this.deps.timers.after(PRESENCE_LOOK_MS, () => {
+        void this.load();
+        look();
+      });
+    };
+    look();
+  }
+
+  private stopLooking(): void {
+    this.cancelLook?.();
+    this.cancelLook = null;
   }
 
   /**

@@ -16,7 +16,7 @@ import {
   type OutboxKind,
   type UnreadableItem,
 } from './outboxItem';
-import { figure, msg, t } from '../i18n/runtime';
+import { msg } from '../i18n/marks';
 
 /** The wait before the first try of a waiting item, and after a try that reached nobody. */
 export const FIRST_RETRY_MS = 30_000;
@@ -50,6 +50,8 @@ export interface OutboxSenderDeps {
   /** Asks the browser to send what waits once it is online, also with the app closed. */
   readonly requestBackgroundSend: () => Promise<unknown>;
   readonly notices: Notices;
+  /** The notice's words once a kept need has been sent, in the language shown. */
+  readonly sentText: () => string;
   readonly log: DebugLog;
   readonly now: () => Date;
   /** A number in [0, 1): the jitter of the waits. */
@@ -148,26 +150,6 @@ export class OutboxSender {
   get count(): number {
     if (this.deps.session.token === '') return 0;
     return this.mine.length + this.unreadable.length;
-  }
-
-  /**
-   * "2 waiting to send", with the items that cannot be read counted apart
-   * ("2 waiting to send, 1 cannot be read"; "1 need on this device cannot be
-   * read" alone), since they are never sent; null when there is nothing.
-   */
-  get countText(): string | null {
-    if (this.count === 0) return null;
-    const waiting = this.mine.length;
-    const unreadable = this.unreadable.length;
-    if (unreadable === 0) return t('{n} waiting to send', { n: figure(waiting) });
-    if (waiting === 0)
-      return unreadable === 1
-        ? t('1 need on this device cannot be read')
-        : t('{n} needs on this device cannot be read', { n: figure(unreadable) });
-    return t('{waiting} waiting to send, {unreadable} cannot be read', {
-      waiting: figure(waiting),
-      unreadable: figure(unreadable),
-    });
   }
 
   /**
@@ -387,8 +369,7 @@ export class OutboxSender {
     }
     this.dropItem(item.key);
     // A kept message shows as sent in the conversation itself.
-    if (item.kind !== 'message')
-      this.deps.notices.show({ message: t('A need saved on this device has been sent.') });
+    if (item.kind !== 'message') this.deps.notices.show({ message: this.deps.sentText() });
     for (const listener of [...this.accepted]) listener(item);
   }
 

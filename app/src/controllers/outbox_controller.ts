@@ -1,4 +1,5 @@
 import { makeObservable, observable, observableRef, computed, reaction, runInAction } from 'mobx';
+import { figure, t } from '../i18n/runtime';
 import { Controller } from '../kit/controller';
 import type { Registry } from '../kit/registry';
 import type { Connection } from '../platform/connection';
@@ -7,7 +8,7 @@ import type { OutboxItem, OutboxKind, UnreadableItem } from './outboxItem';
 import { OutboxSender, type OutboxSenderDeps } from './outboxSender';
 
 /** What the outbox uses. */
-export interface OutboxDeps extends Omit<OutboxSenderDeps, 'requestBackgroundSend' | 'change'> {
+export interface OutboxDeps extends Omit<OutboxSenderDeps, 'requestBackgroundSend' | 'change' | 'sentText'> {
   readonly connection: Connection;
 }
 
@@ -38,6 +39,7 @@ export class OutboxController extends Controller {
     this.sender = new OutboxSender({
       ...deps,
       requestBackgroundSend: () => deps.connection.requestBackgroundSend(),
+      sentText: () => t('A need saved on this device has been sent.'),
       change: runInAction,
     });
     makeObservable(this.sender, { items: observableRef, unreadable: observableRef, sendingKey: observable });
@@ -101,9 +103,24 @@ export class OutboxController extends Controller {
     return this.sender.count;
   }
 
-  /** "2 waiting to send", or null when there is nothing. */
+  /**
+   * "2 waiting to send", with the items that cannot be read counted apart
+   * ("2 waiting to send, 1 cannot be read"; "1 need on this device cannot be
+   * read" alone), since they are never sent; null when there is nothing.
+   */
   get countText(): string | null {
-    return this.sender.countText;
+    if (this.count === 0) return null;
+    const waiting = this.sender.mine.length;
+    const unreadable = this.sender.unreadable.length;
+    if (unreadable === 0) return t('{n} waiting to send', { n: figure(waiting) });
+    if (waiting === 0)
+      return unreadable === 1
+        ? t('1 need on this device cannot be read')
+        : t('{n} needs on this device cannot be read', { n: figure(unreadable) });
+    return t('{waiting} waiting to send, {unreadable} cannot be read', {
+      waiting: figure(waiting),
+      unreadable: figure(unreadable),
+    });
   }
 
   /**

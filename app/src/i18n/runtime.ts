@@ -53,13 +53,7 @@ function isolated(values: Record<string, unknown>): Record<string, unknown> {
   );
 }
 
-/**
- * Marks a message for the catalogs where it is defined (a list of labels)
- * and hands it back unchanged; `t(label)` translates it where it is shown.
- */
-export function msg<T extends string>(message: T): T {
-  return message;
-}
+export { msg } from './marks';
 
 /** The locale shown (for Intl), e.g. "ur-PK". */
 export function currentLocale(): string {

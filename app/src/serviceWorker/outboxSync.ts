@@ -43,7 +43,9 @@ export async function sendFromWorker(deps: WorkerSendDeps): Promise<boolean> {
     timers: { after: () => () => {} },
     // The browser woke this worker for the sending itself.
     requestBackgroundSend: () => Promise.resolve(false),
+    // Nobody sees a notice here: the open pages are told what was sent.
     notices: { show: () => () => {} },
+    sentText: () => '',
     log: deps.log,
     now: deps.now ?? (() => new Date()),
     random: Math.random,

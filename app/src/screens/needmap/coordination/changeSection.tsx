@@ -131,7 +131,10 @@ const ChangeControls = observer(function ChangeControls({
             {...params}
             label={t('Team')}
             placeholder={t(NO_TEAM)}
-            helperText={teams.failure ?? t('Type to search the team directory; clear it for no team.')}
+            // The field's one line may cut a long name on a narrow display: the chosen team, whole, under it.
+            helperText={
+              teams.failure ?? team?.name ?? t('Type to search the team directory; clear it for no team.')
+            }
             error={teams.failure !== null}
           />
         )}
