@@ -18,6 +18,10 @@ import type { NeedRecord } from './need/need';
 import type { NeedsClient } from './state';
 import type { CoordinationClient } from '../../api/coordination';
 import { NeedsFilterController } from './filter/filter';
+import { AppFrame } from '../../frame';
+import { LanguageChoice } from '../../i18n/choice';
+import { loadLanguage } from '../../i18n/load';
+import { documentLanguage } from '../../platform/pageLanguage';
 
 // One grey 1x1 PNG stands for every tile.
 const TILE =
@@ -56,6 +60,8 @@ interface Setup {
   localNeeds?: unknown[];
   geolocation?: FakeGeolocation;
   filter?: NeedsFilterController;
+  /** Drawn in the app's frame, in the language this choice shows. */
+  language?: LanguageChoice;
 }
 
 /** A reporter's map never asks for a need's details or the teams unless a need has a team. */
@@ -70,6 +76,7 @@ async function showScreen({
   localNeeds,
   geolocation = new FakeGeolocation(),
   filter = new NeedsFilterController(),
+  language,
 }: Setup = {}) {
   const relief = new SetNeeds();
   // As the relief client reads them off the wire.
@@ -95,12 +102,17 @@ async function showScreen({
     coordination: UNUSED_COORDINATION,
     filter,
   };
+  const view = (
+    <div style={{ width: WIDTH, height: HEIGHT }}>
+      <NeedMapView deps={deps} tiles={{ url: TILE, attribution: '&copy; Test tiles' }} />
+    </div>
+  );
   await render(
-    <ThemeProvider theme={theme}>
-      <div style={{ width: WIDTH, height: HEIGHT }}>
-        <NeedMapView deps={deps} tiles={{ url: TILE, attribution: '&copy; Test tiles' }} />
-      </div>
-    </ThemeProvider>,
+    language ? (
+      <AppFrame language={language}>{view}</AppFrame>
+    ) : (
+      <ThemeProvider theme={theme}>{view}</ThemeProvider>
+    ),
   );
   const map = page.getByRole('application', { name: 'Needs map' });
   await expect.element(map).toBeVisible();
@@ -249,6 +261,31 @@ describe('the needs map screen', () => {
     await userEvent.keyboard('{Escape}');
     await expect.element(sheet).not.toBeInTheDocument();
     await expect.element(page.getByRole('main').getByRole('button', { name: 'Report Need' })).toHaveFocus();
+  });
+
+  it('keeps a half-typed need when the language changes, and words the form in the new one, mirrored', async () => {
+    const language = new LanguageChoice({
+      store: new MemoryStore(),
+      page: documentLanguage,
+      load: loadLanguage,
+    });
+    await language.start();
+    await showScreen({ language });
+    await page.getByRole('main').getByRole('button', { name: 'Report Need' }).click();
+    await page.getByRole('textbox', { name: 'Description' }).fill('Two families on the roof');
+    try {
+      await language.choose('sd');
+      const sheet = page.getByRole('dialog', { name: 'ضرورت درج ڪريو' });
+      await expect.element(sheet).toBeVisible();
+      await expect
+        .element(page.getByRole('textbox', { name: 'تفصيل' }))
+        .toHaveValue('Two families on the roof');
+      const close = sheet.getByRole('button', { name: 'فارم بند ڪريو' }).element().getBoundingClientRect();
+      const title = sheet.getByRole('heading').element().getBoundingClientRect();
+      expect(close.right).toBeLessThan(title.left + 1);
+    } finally {
+      await language.choose('en');
+    }
   });
 
   it('without a position or a tapped point, "Report Need" only says to wait', async () => {
