@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { E2E_COORDINATOR_EMAIL, E2E_COORDINATOR_PASSWORD } from './account.mjs';
+import { E2E_COORDINATOR_EMAIL, E2E_COORDINATOR_PASSWORD, E2E_EMAIL, E2E_PASSWORD } from './account.mjs';
 import { addNeed } from './journey';
 import { checkScreen, leftOf, translator, type ScreenFaults } from './languageTour';
 
@@ -58,9 +58,22 @@ for (const language of ['ur', 'sd'] as const) {
       await page.getByLabel(t('Password'), { exact: true }).press('Enter');
       const main = page.getByRole('navigation', { name: t('Main') });
       await expect(main).toBeVisible();
-      await expect(page.getByRole('status').filter({ hasText: /\S/ })).toBeHidden({ timeout: 6000 });
+      await expect(page.getByRole('status').filter({ hasText: t('Login successful!') })).toBeHidden({
+        timeout: 6000,
+      });
       const profile = page.getByRole('button', { name: t('Profile menu') });
       expect(await leftOf(profile, page.getByRole('heading', { name: t('Flood Emergency Aid') }))).toBe(true);
+      // The dashboard fades in: its colours are measured once it has.
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            let opacity = 1;
+            for (let e = document.querySelector('main'); e; e = e.parentElement)
+              opacity *= Number(getComputedStyle(e).opacity);
+            return opacity;
+          }),
+        )
+        .toBe(1);
       await check('dashboard');
       await profile.click();
       await expect(page.getByRole('menu')).toBeVisible();
@@ -131,9 +144,51 @@ for (const language of ['ur', 'sd'] as const) {
       await form.getByRole('button', { name: t('Cancel') }).click();
       await expect(form).toBeHidden();
 
+      // A coordinator's messages: the support inbox.
+      await main.getByRole('button', { name: new RegExp(`^${t('Messages')}`) }).click();
+      await expect(page.getByText(t('Support inbox'), { exact: true })).toBeVisible();
+      await check('support inbox');
+
       expect(
         faults.filter((f) => f.english.length || f.sideways > 0 || f.clipped.length || f.axe.length),
       ).toEqual([]);
     });
   }
+}
+
+for (const language of ['ur', 'sd'] as const) {
+  test(`the support chat in ${language} at 320 px: the user's messages on the left, the send arrow pointing left`, async ({
+    page,
+  }) => {
+    const t = translator(language);
+    await page.setViewportSize({ width: 320, height: 720 });
+    await page.addInitScript((code) => localStorage.setItem('tidewell.language', code), language);
+    await page.goto('/');
+    await page.getByLabel(t('Email')).fill(E2E_EMAIL);
+    await page.getByLabel(t('Password'), { exact: true }).fill(E2E_PASSWORD);
+    await page
+      .getByRole('button', { name: t('Login'), exact: true })
+      .last()
+      .click();
+    const main = page.getByRole('navigation', { name: t('Main') });
+    await main.getByRole('button', { name: new RegExp(`^${t('Messages')}`) }).click();
+    const field = page.getByRole('textbox', { name: t('Describe your emergency situation...') });
+    await field.fill(`۳ بچے ${language}`);
+    const send = page.getByRole('button', { name: t('Send'), exact: true });
+    await send.click();
+    const conversation = page.getByRole('list', { name: t('Conversation') });
+    const mine = conversation.getByRole('listitem').filter({ hasText: `بچے ${language}` });
+    await expect(mine).toBeVisible();
+    const text = mine.getByText(`بچے ${language}`, { exact: false });
+    await page.screenshot({ path: test.info().outputPath('chat-sent.png') });
+    const [list, bubble] = [(await conversation.boundingBox())!, (await text.boundingBox())!];
+    expect(bubble.x - list.x).toBeLessThan(list.x + list.width - (bubble.x + bubble.width));
+    const arrow = await send.locator('svg').evaluate((icon) => getComputedStyle(icon).transform);
+    expect(arrow).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    await expect(page.getByRole('status').filter({ hasText: t('Login successful!') })).toBeHidden({
+      timeout: 6000,
+    });
+    const faults = await checkScreen(page, 'chat', (name) => test.info().outputPath(name));
+    expect(faults).toMatchObject({ english: [], sideways: 0, clipped: [], axe: [] });
+  });
 }

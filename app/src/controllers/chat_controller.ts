@@ -9,6 +9,7 @@ import type { Session } from './auth_controller';
 import type { LiveController } from './live_controller';
 import type { OutboxController } from './outbox_controller';
 import { itemNeed, type OutboxItem } from './outboxItem';
+import { figure, t } from '../i18n/runtime';
 
 /** Who wrote a message: the user, or the support desk (anything else shows as support). */
 export type ChatSender = 'user' | 'support';
@@ -254,7 +255,7 @@ export class ChatController extends Controller {
       }
       // 401: kept until the next sign-in; 429: kept and tried again later.
       if (outcome.status === 401 || outcome.status === 429) return await this.keep(key, text);
-      this.refuse(key, text, typeof outcome.message === 'string' ? outcome.message : 'Not accepted');
+      this.refuse(key, text, typeof outcome.message === 'string' ? outcome.message : t('Not accepted'));
     } catch (failure) {
       if (
         failure instanceof UnexpectedStatus &&
@@ -271,13 +272,17 @@ export class ChatController extends Controller {
   private async keep(key: string, text: string): Promise<void> {
     const outbox = this.deps.outbox;
     if (!outbox)
-      return this.refuse(key, text, 'Not sent: no connection to the relief service. Please try again.');
+      return this.refuse(key, text, t('Not sent: no connection to the relief service. Please try again.'));
     try {
       await outbox.add({ text }, key, 'message');
       runInAction(() => this.dropPending(key));
     } catch (failure) {
       this.deps.log.debug(`Error saving the outbox: ${failureText(failure)}`);
-      this.refuse(key, text, 'Not sent, and this device could not keep it to send later. Please try again.');
+      this.refuse(
+        key,
+        text,
+        t('Not sent, and this device could not keep it to send later. Please try again.'),
+      );
     }
   }
 
@@ -353,5 +358,6 @@ function itemText(item: OutboxItem): string {
 /** "Tries: 2 · No connection to the relief service", or nothing before the first try. */
 function triesText(item: OutboxItem): string | undefined {
   if (item.tries === 0) return undefined;
-  return `Tries: ${item.tries}${item.lastOutcome ? ` · ${item.lastOutcome}` : ''}`;
+  const tries = t('Tries: {n}', { n: figure(item.tries) });
+  return item.lastOutcome ? t('{tries} · {outcome}', { tries, outcome: t(item.lastOutcome) }) : tries;
 }

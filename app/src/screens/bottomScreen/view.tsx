@@ -10,7 +10,7 @@ import { PartBoundary } from '../../kit/lazyPart';
 import { NOTICES_BOTTOM } from '../../kit/NoticeView';
 import type { Screen } from '../../kit/screen';
 import { navBarSizes, type BottomNavController, type NavItem } from './state';
-import { t } from '../../i18n/runtime';
+import { figure, t } from '../../i18n/runtime';
 
 /** What the shell's view reads: the main screen object. */
 interface MainScreen {
@@ -23,7 +23,7 @@ interface MainScreen {
 }
 
 /** What a tab's count says: "2 unread". */
-export const badgeText = (n: number) => `${n} unread`;
+export const badgeText = (n: number) => t('{n} unread', { n: figure(n) });
 
 const idleIconColor = 0xff94a3b8;
 const idleLabelColor = palette.slate500;
@@ -135,7 +135,8 @@ function _buildNavItem(
         {t(item.label)}
         {badge > 0 && (
           <Box component="span" sx={visuallyHidden}>
-            {`, ${badgeText(badge)}`}
+            {t(', ')}
+            {badgeText(badge)}
           </Box>
         )}
       </Box>
@@ -240,7 +241,9 @@ const UnreadAnnouncement = observer(function UnreadAnnouncement({ screen }: { sc
     .filter(([, n]) => n > 0);
   return (
     <Box role="status" sx={visuallyHidden}>
-      {counts.map(([label, n]) => `${label}: ${badgeText(n)}`).join('. ')}
+      {counts
+        .map(([label, n]) => t('{label}: {count}', { label: t(label), count: badgeText(n) }))
+        .join(t('. '))}
     </Box>
   );
 });

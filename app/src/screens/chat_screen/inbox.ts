@@ -7,6 +7,7 @@ import { Controller } from '../../kit/controller';
 import { failureText } from '../../kit/exception';
 import { TextEditingController } from '../../kit/textEditing';
 import type { DebugLog } from '../../platform/debugLog';
+import { t } from '../../i18n/runtime';
 
 /** What the support inbox uses. */
 export interface InboxDeps {
@@ -173,7 +174,7 @@ export class SupportInbox extends Controller {
         failure instanceof UnexpectedStatus
           ? (failure.serviceMessage ?? failure.message)
           : 'no connection to the relief service. The answer is kept here: send it again';
-      runInAction(() => (this.sendError = `Not sent: ${reason}.`.replace(/\.\.$/, '.')));
+      runInAction(() => (this.sendError = t('Not sent: {reason}.', { reason: reason.replace(/\.$/, '') })));
     } finally {
       runInAction(() => (this.sending = false));
     }

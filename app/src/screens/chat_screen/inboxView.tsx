@@ -6,8 +6,9 @@ import { visuallyHidden } from '@mui/utils';
 import { observer } from 'mobx-react-lite';
 import type { SupportMessage } from '../../api/support';
 import { argb, palette, tone } from '../../kit/colors';
-import { rem } from '../../kit/layout';
+import { POINTS_A_WAY, rem } from '../../kit/layout';
 import type { SupportInbox } from './inbox';
+import { figure, t } from '../../i18n/runtime';
 
 const blue = argb(palette.blue600);
 const darkBlue = argb(palette.blue700);
@@ -20,7 +21,7 @@ const sides = (px: number) => ({
 });
 
 /** "3 unread" for a screen reader and the badge. */
-export const unreadText = (n: number) => `${n} unread`;
+export const unreadText = (n: number) => t('{n} unread', { n: figure(n) });
 
 /** The coordinators' Messages tab: the desk's inbox, or the conversation opened from it. */
 export const InboxView = observer(function InboxView({ inbox }: { inbox: SupportInbox }) {
@@ -44,8 +45,12 @@ export const InboxView = observer(function InboxView({ inbox }: { inbox: Support
         }}
       >
         {inbox.open ? (
-          <IconButton aria-label="Back to the inbox" sx={{ color: '#FFFFFF' }} onClick={() => inbox.close()}>
-            <ArrowBack />
+          <IconButton
+            aria-label={t('Back to the inbox')}
+            sx={{ color: '#FFFFFF' }}
+            onClick={() => inbox.close()}
+          >
+            <ArrowBack sx={POINTS_A_WAY} />
           </IconButton>
         ) : (
           <Box aria-hidden sx={{ p: 1, display: 'flex' }}>
@@ -54,10 +59,10 @@ export const InboxView = observer(function InboxView({ inbox }: { inbox: Support
         )}
         <Box sx={{ minWidth: 0 }}>
           <Typography component="h1" noWrap sx={{ fontSize: rem(18), fontWeight: 700, lineHeight: 1.25 }}>
-            {inbox.open ? inbox.open.name : 'Support inbox'}
+            {inbox.open ? inbox.open.name : t('Support inbox')}
           </Typography>
           <Typography noWrap sx={{ fontSize: rem(12), color: 'rgba(255, 255, 255, 0.9)' }}>
-            {inbox.open ? 'Answer for the support desk' : 'Conversations, newest first'}
+            {inbox.open ? t('Answer for the support desk') : t('Conversations, newest first')}
           </Typography>
         </Box>
       </Box>
@@ -73,20 +78,20 @@ const Conversations = observer(function Conversations({ inbox }: { inbox: Suppor
     return (
       <Typography role="status" sx={{ p: 2, color: tone(palette.grey600) }}>
         {inbox.loadFailed
-          ? 'The inbox could not be loaded. It is tried again when the connection returns.'
-          : 'Loading…'}
+          ? t('The inbox could not be loaded. It is tried again when the connection returns.')
+          : t('Loading…')}
       </Typography>
     );
   if (inbox.entries.length === 0)
     return (
       <Typography sx={{ p: 2, color: tone(palette.grey600) }}>
-        No one has written to the support desk yet.
+        {t('No one has written to the support desk yet.')}
       </Typography>
     );
   return (
     <Box
       component="ul"
-      aria-label="Conversations"
+      aria-label={t('Conversations')}
       sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', flex: 1 }}
     >
       {inbox.loadFailed && (
@@ -117,13 +122,13 @@ const Conversations = observer(function Conversations({ inbox }: { inbox: Suppor
                 sx={{ fontSize: rem(15), fontWeight: entry.unread > 0 ? 700 : 500, color: text }}
                 noWrap
               >
-                {entry.name}
+                <bdi>{entry.name}</bdi>
               </Typography>
               <Typography noWrap sx={{ fontSize: rem(13), color: tone(palette.grey600) }}>
                 <Box component="span" sx={visuallyHidden}>
-                  {entry.last.sender === 'user' ? 'Last from them: ' : 'Last answer: '}
+                  {entry.last.sender === 'user' ? t('Last from them: ') : t('Last answer: ')}
                 </Box>
-                {entry.last.text}
+                <bdi>{entry.last.text}</bdi>
               </Typography>
             </Box>
             {entry.unread > 0 && (
@@ -177,9 +182,9 @@ function Line({ message }: { message: SupportMessage }) {
         }}
       >
         <Box component="span" sx={visuallyHidden}>
-          {fromDesk ? `${message.author ?? 'Support'}: ` : 'They wrote: '}
+          {fromDesk ? t('{author}: ', { author: message.author ?? t('Support') }) : t('They wrote: ')}
         </Box>
-        <span>{message.text}</span>
+        <span dir="auto">{message.text}</span>
         {fromDesk && message.author && (
           <Typography aria-hidden sx={{ fontSize: rem(11), opacity: 0.85, mt: 0.5 }}>
             {message.author}
@@ -195,7 +200,7 @@ const Conversation = observer(function Conversation({ inbox }: { inbox: SupportI
     <>
       <Box
         role="list"
-        aria-label="Conversation"
+        aria-label={t('Conversation')}
         aria-live="polite"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 2, ...sides(16) }}
       >
@@ -220,8 +225,8 @@ const Conversation = observer(function Conversation({ inbox }: { inbox: SupportI
             fullWidth
             value={inbox.draft.text}
             onChange={(event) => inbox.draft.setText(event.target.value)}
-            placeholder="Write an answer..."
-            inputProps={{ 'aria-label': 'Answer', autoCapitalize: 'sentences' }}
+            placeholder={t('Write an answer...')}
+            inputProps={{ 'aria-label': t('Answer'), autoCapitalize: 'sentences', dir: 'auto' }}
             sx={{
               flex: 1,
               minWidth: 0,
@@ -235,7 +240,7 @@ const Conversation = observer(function Conversation({ inbox }: { inbox: SupportI
             }}
           />
           <ButtonBase
-            aria-label={inbox.sending ? 'Sending answer' : 'Send answer'}
+            aria-label={inbox.sending ? t('Sending answer') : t('Send answer')}
             disabled={inbox.sending}
             onClick={() => void inbox.answer()}
             focusRipple

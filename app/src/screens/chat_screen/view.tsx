@@ -14,7 +14,8 @@ import { argb, palette, tone } from '../../kit/colors';
 import type { ChatController } from '../../controllers/chat_controller';
 import type { TextEditingController } from '../../kit/textEditing';
 import type { ScrollController } from './inputs';
-import { rem } from '../../kit/layout';
+import { POINTS_A_WAY, rem } from '../../kit/layout';
+import { msg, t } from '../../i18n/runtime';
 
 /** What the chat's view reads and calls: the chat screen object. */
 interface ChatScreen {
@@ -24,7 +25,7 @@ interface ChatScreen {
   send(): void;
 }
 
-export const INPUT_HINT = 'Describe your emergency situation...';
+export const INPUT_HINT = msg('Describe your emergency situation...');
 
 const blue = argb(palette.blue600);
 const darkBlue = argb(palette.blue700);
@@ -40,18 +41,19 @@ const sides = (px: number) => ({
 });
 
 /** What the status strip says: only what the service has said about the desk. */
-export const SUPPORT_ONLINE = 'Support team is online';
-export const SUPPORT_AWAY =
-  'No one is at the support desk right now. Your message is kept and answered when someone is back.';
-export const SUPPORT_UNKNOWN = 'Connecting to the support desk…';
+export const SUPPORT_ONLINE = msg('Support team is online');
+export const SUPPORT_AWAY = msg(
+  'No one is at the support desk right now. Your message is kept and answered when someone is back.',
+);
+export const SUPPORT_UNKNOWN = msg('Connecting to the support desk…');
 
 /** The words under one of the user's messages. */
 export const DELIVERY_TEXT: Record<ChatDelivery, string> = {
-  sending: 'Sending…',
-  sent: 'Sent',
-  read: 'Read by support',
-  waiting: 'Waiting to send',
-  refused: 'Not sent',
+  sending: msg('Sending…'),
+  sent: msg('Sent'),
+  read: msg('Read by support'),
+  waiting: msg('Waiting to send'),
+  refused: msg('Not sent'),
 };
 
 /** What the message area shows before the first message. */
@@ -85,14 +87,18 @@ function _buildEmptyState(online: boolean | null): ReactNode {
         <ChatBubble aria-hidden sx={{ fontSize: rem(48), color: lightBlue }} />
       </Box>
       <Typography component="h2" sx={{ color: text, fontSize: rem(20), fontWeight: 700, mb: 1.5 }}>
-        Emergency Support Ready
+        {t('Emergency Support Ready')}
       </Typography>
       <Typography
         sx={{ color: tone(palette.grey600), fontSize: rem(14), lineHeight: 1.5, maxWidth: 340, mb: 3 }}
       >
         {online === false
-          ? 'Describe your situation. Your message is kept and a coordinator answers as soon as one is back.'
-          : 'Our flood relief team is here to help you 24/7. Describe your situation for immediate assistance.'}
+          ? t(
+              'Describe your situation. Your message is kept and a coordinator answers as soon as one is back.',
+            )
+          : t(
+              'Our flood relief team is here to help you 24/7. Describe your situation for immediate assistance.',
+            )}
       </Typography>
       <Box
         sx={{
@@ -172,13 +178,13 @@ function _buildMessage(message: ChatMessage, isUser: boolean): ReactNode {
       >
         {/* Read by screen readers, not shown: one clipped pixel inside the bubble. */}
         <Box component="span" sx={visuallyHidden}>
-          {isUser ? 'You: ' : 'Support: '}
+          {isUser ? t('You: ') : t('Support: ')}
         </Box>
-        <span>{message.text}</span>
+        <span dir="auto">{message.text}</span>
         {message.delivery && (
           <Box component="span" sx={{ display: 'block', mt: 0.5, fontSize: rem(12), lineHeight: 1.3 }}>
             {/* Read as a sentence after the message: "Sent." */}
-            {DELIVERY_TEXT[message.delivery]}
+            {t(DELIVERY_TEXT[message.delivery])}
             {message.detail ? ` · ${message.detail}` : ''}
             <Box component="span" sx={visuallyHidden}>
               .
@@ -255,15 +261,15 @@ function TopBar() {
         <Box sx={{ minWidth: 0 }}>
           {/* One line each, so a narrow display cuts them rather than overflowing the bar. */}
           <Typography component="h1" noWrap sx={{ fontSize: rem(18), fontWeight: 700, lineHeight: 1.25 }}>
-            Tidewell Support
+            {t('Tidewell Support')}
           </Typography>
           <Typography noWrap sx={{ fontSize: rem(12), lineHeight: 1.3, color: 'rgba(255, 255, 255, 0.9)' }}>
-            Emergency Assistance
+            {t('Emergency Assistance')}
           </Typography>
         </Box>
       </Box>
       {/* Present for later menu entries; it does nothing yet. */}
-      <IconButton aria-label="More options" sx={{ color: '#FFFFFF' }} onClick={() => {}}>
+      <IconButton aria-label={t('More options')} sx={{ color: '#FFFFFF' }} onClick={() => {}}>
         <MoreVert />
       </IconButton>
     </Box>
@@ -298,11 +304,11 @@ const StatusStrip = observer(function StatusStrip({ online }: { online: boolean 
         role="status"
         sx={{ flex: 1, minWidth: 0, fontSize: rem(12), fontWeight: 500, color: tone(palette.blue700) }}
       >
-        {online === true ? SUPPORT_ONLINE : online === false ? SUPPORT_AWAY : SUPPORT_UNKNOWN}
+        {t(online === true ? SUPPORT_ONLINE : online === false ? SUPPORT_AWAY : SUPPORT_UNKNOWN)}
       </Typography>
       <Shield aria-hidden sx={{ fontSize: rem(14), color: tone(palette.blue600) }} />
       <Typography sx={{ fontSize: rem(11), fontWeight: 500, color: tone(palette.blue600) }}>
-        Secure
+        {t('Secure')}
       </Typography>
     </Box>
   );
@@ -333,7 +339,7 @@ const MessageList = observer(function MessageList({
     <Box
       ref={ref}
       role="list"
-      aria-label="Conversation"
+      aria-label={t('Conversation')}
       aria-live="polite"
       onScroll={() => scrollController.scrolled()}
       sx={{ height: '100%', overflowY: 'auto', py: 2 }}
@@ -387,11 +393,12 @@ const InputBar = observer(function InputBar({ screen }: { screen: ChatScreen }) 
           fullWidth
           value={inputController.text}
           onChange={(event) => inputController.setText(event.target.value)}
-          placeholder={INPUT_HINT}
+          placeholder={t(INPUT_HINT)}
           inputProps={{
-            'aria-label': INPUT_HINT,
+            'aria-label': t(INPUT_HINT),
             autoCapitalize: 'sentences',
             enterKeyHint: 'enter',
+            dir: 'auto',
           }}
           sx={{
             fontSize: rem(14),
@@ -401,7 +408,7 @@ const InputBar = observer(function InputBar({ screen }: { screen: ChatScreen }) 
         />
       </Box>
       <ButtonBase
-        aria-label="Send"
+        aria-label={t('Send')}
         onClick={() => screen.send()}
         focusRipple
         sx={{
@@ -413,7 +420,7 @@ const InputBar = observer(function InputBar({ screen }: { screen: ChatScreen }) 
           color: '#FFFFFF',
         }}
       >
-        <Send aria-hidden sx={{ fontSize: rem(20) }} />
+        <Send aria-hidden sx={{ fontSize: rem(20), ...POINTS_A_WAY }} />
       </ButtonBase>
     </Box>
   );
