@@ -21,7 +21,7 @@ import type { CoordinationClient } from './api/coordination';
 import { consoleDebugLog } from './platform/debugLog';
 import type { FileDownloads } from './platform/download';
 import type { Geocoder } from './platform/geocoder';
-import { browserGeolocation } from './platform/geolocation';
+import type { Geolocation } from './platform/geolocation';
 import { browserFrameClock } from './platform/frames';
 import { fetchHttpClient, inLanguage, inLanguageHeaders, type HttpClient } from './platform/http';
 import type { LastNeedsStore } from './platform/lastNeeds';
@@ -142,7 +142,7 @@ export async function main(): Promise<Root> {
     frames: browserFrameClock,
     reliefBaseUrl: config.reliefBaseUrl,
     ...onFirstUse(http),
-    geolocation: browserGeolocation(),
+    geolocation: geolocationOnFirstUse(),
     localStore,
     tiles: { baseUrl: config.tileBaseUrl, sourcesUrl: config.tileSourcesUrl },
     now: () => new Date(),
@@ -221,6 +221,18 @@ function onFirstUse(http: HttpClient): Pick<Services, 'coordination' | 'geocoder
     save: async (url, headers, fileName) => (await downloads()).save(url, headers, fileName),
   };
   return { coordination: coordinationCalls, geocoder: lookUp, downloads: saving };
+}
+
+/** The device's position, whose code is loaded when the map first asks for it. */
+function geolocationOnFirstUse(): Geolocation {
+  const geolocation = sharedLoad(() =>
+    import('./platform/geolocation').then(({ browserGeolocation }) => browserGeolocation()),
+  );
+  return {
+    checkPermission: async () => (await geolocation()).checkPermission(),
+    requestPermission: async () => (await geolocation()).requestPermission(),
+    getCurrentPosition: async (settings) => (await geolocation()).getCurrentPosition(settings),
+  };
 }
 
 /** The last needs list's store, whose IndexedDB code is loaded when the map or a logout first uses it. */

@@ -4,7 +4,7 @@ import type { Headers, HttpClient, HttpResponse } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonObject } from '../platform/json';
 import { JSON_HEADERS, unexpectedStatus } from './replies';
 import { submitNeed, type SubmissionOutcome } from './needSubmission';
-import { decodeTeamsReply, type Team } from './team';
+import type { Team } from './team';
 
 /** One need as the relief service lists it: a string-keyed map of JSON values. */
 export type NeedRecord = JsonObject;
@@ -136,7 +136,8 @@ export function reliefClient(
     },
 
     async teams(isCurrent = () => true) {
-      const reply = await http.get(url(TEAMS_PATH));
+      // The decoder comes with the first directory: the login screen has no use for it.
+      const [reply, { decodeTeamsReply }] = await Promise.all([http.get(url(TEAMS_PATH)), import('./team')]);
       if (!isCurrent()) throw new SupersededFetch();
       return decodeTeamsReply(reply);
     },
