@@ -75,6 +75,11 @@ describe('ServiceLanguages', () => {
       'سائن ان جون تمام گهڻيون ناڪام ڪوششون. مهرباني ڪري 15 منٽن کان پوءِ ٻيهر ڪوشش ڪريو.',
     ],
     ['Invalid category: choose Food, Water or Other.', 'ur', 'غلط زمرہ: Food, Water or Other میں سے چنیں۔'],
+    [
+      'The message is too long (at most 2,000 characters).',
+      'ur',
+      'پیغام بہت لمبا ہے (زیادہ سے زیادہ 2,000 حروف)۔',
+    ],
     ['A text of no catalog.', 'ur', 'A text of no catalog.'],
     ['Invalid email or password', 'fr', 'Invalid email or password'],
   ])('translates %j into %s', (english, language, expected) => {

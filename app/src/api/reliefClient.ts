@@ -5,6 +5,7 @@ import { isJsonObject, parseJson, writeJson, type JsonObject } from '../platform
 import { JSON_HEADERS, unexpectedStatus } from './replies';
 import { submitNeed, type SubmissionOutcome } from './needSubmission';
 import type { Team } from './team';
+import { t } from '../i18n/runtime';
 
 /** One need as the relief service lists it: a string-keyed map of JSON values. */
 export type NeedRecord = JsonObject;
@@ -115,7 +116,8 @@ export function reliefClient(
     async login(email, password, deviceToken) {
       const headers = deviceToken ? { ...JSON_HEADERS, [DEVICE_TOKEN_HEADER]: deviceToken } : JSON_HEADERS;
       const reply = await http.post(url(LOGIN_PATH), writeJson({ email, password }), headers);
-      if (reply.status !== 200) throw unexpectedStatus(reply, `Server error: ${reply.status}`);
+      if (reply.status !== 200)
+        throw unexpectedStatus(reply, t('Server error: {status}', { status: String(reply.status) }));
       const body = parseJson(reply.body);
       if (!isJsonObject(body)) throw new Exception('the login reply is not a JSON object');
       if (body['status'] !== 'success') {
@@ -150,7 +152,7 @@ export function reliefClient(
       const reply = await loadNeedsList({ url: url(NEEDS_PATH), headers, personal: token !== '' });
       if (reply.status === 304 && held) return held.needs;
       if (reply.status !== 200 || !reply.needs) {
-        throw unexpectedStatus(reply, `Failed to load needs: ${reply.status}`);
+        throw unexpectedStatus(reply, t('Failed to load needs: {status}', { status: String(reply.status) }));
       }
       const { needs } = reply;
       const etag = reply.headers?.['etag'];

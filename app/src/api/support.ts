@@ -9,6 +9,7 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonValue } from '../platform/json';
 import { JSON_HEADERS, refusalMessage, unexpectedStatus } from './replies';
 import type { SubmissionOutcome } from './needSubmission';
+import { t } from '../i18n/runtime';
 
 /** One message of a support conversation as the service keeps it. */
 export interface SupportMessage {
@@ -96,7 +97,7 @@ export function supportClient(http: HttpClient, baseUrl: string): SupportClient 
       const message = refusalMessage(reply.body);
       if (message !== undefined && (reply.status === 401 || reply.status === 429))
         return { kind: 'refused', message, status: reply.status };
-      throw unexpectedStatus(reply, `Server error: ${reply.status}`);
+      throw unexpectedStatus(reply, t('Server error: {status}', { status: String(reply.status) }));
     },
     async markRead(through, token) {
       ok(await post(MESSAGES_READ_PATH, { through }, token), 'Failed to mark the conversation read');

@@ -9,6 +9,7 @@ import { Refused } from './refusals.js';
 import { CONVERSATIONS_PATH, MESSAGES_PATH, MESSAGES_READ_PATH } from './paths.js';
 import { coordinatorCheck } from './session.js';
 import { isRowId, rowIdIn } from '../db/ids.js';
+import { said } from '../../../protocol/said.js';
 
 /** The longest message, in characters, after the white space around it is taken off. */
 export const MAX_MESSAGE = 2000;
@@ -129,8 +130,10 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
         const minutes = Math.ceil(result.retryAfterMs / 60_000);
         throw new Refused(
           429,
-          `Too many messages from this account in the last hour (at most ${m.messageRate}). ` +
-            `Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+          said(
+            'Too many messages from this account in the last hour (at most {limit}). Please try again in {minutes, plural, one {# minute} other {# minutes}}.',
+            { limit: m.messageRate, minutes },
+          ),
           {
             retryAfterSeconds: Math.ceil(result.retryAfterMs / 1000),
             log: 'message refused: too many from this account',
@@ -203,7 +206,7 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
       const text = request.params.userId;
       const id = rowIdIn(text);
       if (id === undefined || !(await messages.userExists(id)))
-        throw new Refused(404, 'There is no such user.');
+        throw new Refused(404, said('There is no such user.'));
       await present(request.userId);
       return id;
     };
@@ -266,11 +269,13 @@ export function checkMessage(body: unknown): MessageCheck {
     return {
       ok: false,
       message: cleaned.problem.startsWith('is too long')
-        ? `The message is too long (at most ${MAX_MESSAGE.toLocaleString('en-US')} characters).`
+        ? said('The message is too long (at most {max} characters).', {
+            max: MAX_MESSAGE.toLocaleString('en-US'),
+          })
         : `The message ${cleaned.problem}.`,
     };
   }
   const text = cleaned.text.trim();
-  if (text.length === 0) return { ok: false, message: 'The message is empty: write what you need.' };
+  if (text.length === 0) return { ok: false, message: said('The message is empty: write what you need.') };
   return { ok: true, text };
 }

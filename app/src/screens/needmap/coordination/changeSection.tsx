@@ -217,7 +217,7 @@ const History = observer(function History({
       </Typography>
       {coordination.erasedAt !== null && (
         <Typography sx={{ fontSize: rem(14), mb: 1 }}>
-          {`Personal text erased ${timeText(coordination.erasedAt)}`}
+          {t('Personal text erased {time}', { time: timeText(coordination.erasedAt) })}
         </Typography>
       )}
       {entries.length === 0 ? (
