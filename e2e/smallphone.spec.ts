@@ -132,10 +132,12 @@ for (const width of [280, 320, 360]) {
 
     // A coordinator's chosen team is shown whole in the need's details.
     await page.getByRole('button', { name: 'List of needs' }).click();
-    await page
-      .getByRole('dialog', { name: 'Needs list' })
-      .getByRole('button', { name: new RegExp(`Tank empty ${width}`) })
-      .click();
+    // The list is virtualised and other journeys' needs come first: scroll to the row as a person would.
+    const list = page.getByRole('dialog', { name: 'Needs list' }).getByRole('list');
+    const row = list.getByRole('button', { name: new RegExp(`Tank empty ${width}`) });
+    await list.hover();
+    for (let turn = 0; turn < 60 && !(await row.isVisible()); turn += 1) await page.mouse.wheel(0, 200);
+    await row.click();
     const details = page.getByRole('dialog', { name: 'Water' });
     const team = details.getByRole('combobox', { name: 'Team' });
     await team.fill('clean');

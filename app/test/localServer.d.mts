@@ -23,6 +23,12 @@ export interface PlannedReply {
   readonly hold?: boolean;
   /** Close the connection without a reply. */
   readonly drop?: boolean;
+  /**
+   * Taken only by a request of this method, the first such reply not yet
+   * taken (past them, the last one of the method); replies without a method
+   * go to requests of any method, in turn.
+   */
+  readonly method?: string;
 }
 
 export interface LocalServer {
@@ -34,7 +40,7 @@ export interface LocalServer {
   readonly held: number[];
   /** How many replies have been sent whole since the last plan. */
   readonly finished: number;
-  /** Request n takes reply n; requests past the end take the last one. */
+  /** Request n takes reply n (see `PlannedReply.method`); requests past the end take the last one. */
   plan(replies: PlannedReply[]): void;
   /** Sends the held body of request `index` (0-based). */
   release(index: number): void;

@@ -23,6 +23,19 @@ export async function startLocalServer(replies = [{}]) {
   const held = new Map();
   let finished = 0;
 
+  /** Indexes of the plan's replies taken so far by a request of their method. */
+  const taken = new Set();
+
+  function plannedFor(method, index) {
+    if (!plan.some((planned) => planned.method)) return plan[index] ?? plan.at(-1) ?? {};
+    const next = plan.findIndex(
+      (planned, at) => !taken.has(at) && (planned.method === undefined || planned.method === method),
+    );
+    if (next === -1) return plan.findLast((planned) => (planned.method ?? method) === method) ?? {};
+    taken.add(next);
+    return plan[next];
+  }
+
   function reply(request, response, body) {
     const index = requests.length;
     requests.push({
@@ -31,7 +44,7 @@ export async function startLocalServer(replies = [{}]) {
       headers: { ...request.headers },
       body: Buffer.concat(body).toString('utf8'),
     });
-    const planned = plan[index] ?? plan.at(-1) ?? {};
+    const planned = plannedFor(request.method ?? '', index);
     if (planned.drop) {
       request.socket.destroy();
       return;
@@ -64,6 +77,7 @@ export async function startLocalServer(replies = [{}]) {
     if (path === '/control/plan') {
       plan = JSON.parse(Buffer.concat(body).toString('utf8'));
       requests.length = 0;
+      taken.clear();
       finished = 0;
     } else if (path.startsWith('/control/release/')) {
       held.get(Number(path.slice('/control/release/'.length)))?.();
@@ -104,6 +118,7 @@ export async function startLocalServer(replies = [{}]) {
     plan(replies) {
       plan = replies;
       requests.length = 0;
+      taken.clear();
       finished = 0;
     },
     release(index) {

@@ -229,32 +229,6 @@ describe('the notice of a failed submission', () => {
   });
 });
 
-describe('the map and the outbox', () => {
-  it('sends what waits when the map is shown, and loads the needs again once it is accepted', async () => {
-    const { state, outbox } = await filledForm();
-    server.plan([{ drop: true }]);
-    await state._submitForm();
-    await state.sendWhenOnline();
-    // The list as the map opens, the need sent, the list again with it.
-    server.plan([
-      { body: '[]' },
-      ACCEPTED,
-      { body: '[{"id": 3, "category": "Medical", "latitude": 24.9, "longitude": 67.1}]' },
-    ]);
-    state.start();
-    await outbox.idle();
-    await vi.waitFor(() => expect(state._needs).toHaveLength(1));
-    expect(server.requests.map((r) => [r.method, r.url, r.headers['idempotency-key']])).toEqual([
-      ['GET', NEEDS_PATH, undefined],
-      ['POST', NEEDS_PATH, 'key-1'],
-      ['GET', NEEDS_PATH, undefined],
-    ]);
-    expect(outbox.countText).toBeNull();
-    expect(state.waitingNeeds).toEqual([]);
-    state.dispose();
-  });
-});
-
 describe('a balancer answering for the service', () => {
   it('keeps a need a balancer answered 502 for, and sends it once the service is back, under the same key', async () => {
     const { state, outbox, messages } = await filledForm();
@@ -276,5 +250,35 @@ describe('a balancer answering for the service', () => {
       ['key-1', first.body],
     ]);
     expect(outbox.mine).toEqual([]);
+  });
+});
+
+describe('the map and the outbox', () => {
+  it('sends what waits when the map is shown, and loads the needs again once it is accepted', async () => {
+    const { state, outbox } = await filledForm();
+    server.plan([{ drop: true }]);
+    await state._submitForm();
+    await state.sendWhenOnline();
+    // The list as the map opens and the need sent go side by side, whichever reaches
+    // the service first; the list comes again with the need once it is accepted.
+    server.plan([
+      { method: 'GET', body: '[]' },
+      { method: 'POST', ...ACCEPTED },
+      { method: 'GET', body: '[{"id": 3, "category": "Medical", "latitude": 24.9, "longitude": 67.1}]' },
+    ]);
+    state.start();
+    await outbox.idle();
+    await vi.waitFor(() => expect(state._needs).toHaveLength(1));
+    const requests = server.requests.map((r) => [r.method, r.url, r.headers['idempotency-key']]);
+    expect(requests.slice(0, 2)).toEqual(
+      expect.arrayContaining([
+        ['GET', NEEDS_PATH, undefined],
+        ['POST', NEEDS_PATH, 'key-1'],
+      ]),
+    );
+    expect(requests.slice(2)).toEqual([['GET', NEEDS_PATH, undefined]]);
+    expect(outbox.countText).toBeNull();
+    expect(state.waitingNeeds).toEqual([]);
+    state.dispose();
   });
 });
