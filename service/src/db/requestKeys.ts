@@ -72,7 +72,7 @@ export async function claimKey<T extends KeyTable>(
       fingerprint: key.fingerprint,
       created_at: now(),
       ...blank,
-    } as KeyColumns)
+    })
     .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
     .executeTakeFirst();
   if (Number(claimed.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: 'claimed' };
