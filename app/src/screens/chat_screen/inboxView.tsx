@@ -202,6 +202,8 @@ const Conversation = observer(function Conversation({ inbox }: { inbox: SupportI
         role="list"
         aria-label={t('Conversation')}
         aria-live="polite"
+        // A long conversation scrolls: a keyboard user scrolls it from here.
+        tabIndex={0}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 2, ...sides(16) }}
       >
         {inbox.conversationFailed && (

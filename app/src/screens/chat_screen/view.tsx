@@ -341,6 +341,8 @@ const MessageList = observer(function MessageList({
       role="list"
       aria-label={t('Conversation')}
       aria-live="polite"
+      // A long conversation scrolls: a keyboard user scrolls it from here.
+      tabIndex={0}
       onScroll={() => scrollController.scrolled()}
       sx={{ height: '100%', overflowY: 'auto', py: 2 }}
     >
