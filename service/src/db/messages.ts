@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from './schema.js';
-import { KEY_TTL_MS } from '../needs/idempotencyKey.js';
+import { claimKey, keepReply, type RequestKey } from './requestKeys.js';
 
 /** The window a user's messages are counted in. */
 export const MESSAGE_WINDOW_MS = 60 * 60 * 1000;
@@ -46,7 +46,7 @@ export interface NewMessage {
   /** At most this many messages of the author within MESSAGE_WINDOW_MS; 0 for no bound. */
   readonly perWindow: number;
   /** The request's Idempotency-Key and the digest of what it asked, when it came with one. */
-  readonly key?: { readonly value: string; readonly fingerprint: string } | undefined;
+  readonly key?: RequestKey | undefined;
   /** The reply to the stored message, kept with its key. */
   readonly reply: (message: MessageRow) => string;
 }
@@ -96,34 +96,11 @@ export class Messages {
     try {
       return await this.db.transaction().execute(async (trx): Promise<SendResult> => {
         if (key) {
-          // A key past its days counts as none, swept or not.
-          await trx
-            .deleteFrom('message_keys')
-            .where('user_id', '=', message.authorId)
-            .where('key', '=', key.value)
-            .where('created_at', '<', this.now() - KEY_TTL_MS)
-            .execute();
-          const claimed = await trx
-            .insertInto('message_keys')
-            .values({
-              user_id: message.authorId,
-              key: key.value,
-              fingerprint: key.fingerprint,
-              reply_body: '',
-              created_at: this.now(),
-            })
-            .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
-            .executeTakeFirst();
-          if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
-            const earlier = await trx
-              .selectFrom('message_keys')
-              .select(['fingerprint', 'reply_body'])
-              .where('user_id', '=', message.authorId)
-              .where('key', '=', key.value)
-              .executeTakeFirstOrThrow();
-            if (earlier.fingerprint !== key.fingerprint) return { kind: 'key-reused' };
-            return { kind: 'replayed', reply: earlier.reply_body };
-          }
+          const claim = await claimKey(trx, 'message_keys', message.authorId, key, this.now, {
+            reply_body: '',
+          });
+          if (claim.kind === 'key-reused') return claim;
+          if (claim.kind === 'replayed') return { kind: 'replayed', reply: claim.earlier.reply_body };
         }
         // The conversation's row is the lock that orders its messages, also across instances.
         await trx
@@ -164,14 +141,7 @@ export class Messages {
           .execute();
         const stored = await messageById(trx, inserted.id);
         const reply = message.reply(stored);
-        if (key) {
-          await trx
-            .updateTable('message_keys')
-            .set({ reply_body: reply })
-            .where('user_id', '=', message.authorId)
-            .where('key', '=', key.value)
-            .execute();
-        }
+        if (key) await keepReply(trx, 'message_keys', message.authorId, key, { reply_body: reply });
         return { kind: 'stored', message: stored, reply };
       });
     } catch (e) {

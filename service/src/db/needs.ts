@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Status } from '../../../protocol/need.js';
-import { KEY_TTL_MS } from '../needs/idempotencyKey.js';
 import { bump } from './lists.js';
+import { claimKey, keepReply, type RequestKey } from './requestKeys.js';
 import type { Database, NeedRow, NewNeed } from './schema.js';
 import { inTransaction, MAX_BOUND_VALUES } from './transaction.js';
 
@@ -55,14 +55,7 @@ export interface NeedSubmission {
   /** At most this many needs of one user within RATE_WINDOW_MS; 0 for no bound. */
   readonly perWindow: number;
   /** The submission's Idempotency-Key and the digest of its body, when it came with one. */
-  readonly key?:
-    | {
-        readonly value: string;
-        readonly fingerprint: string;
-        /** Other fingerprints the same request may have been recorded with. */
-        readonly alsoMatches?: readonly string[];
-      }
-    | undefined;
+  readonly key?: RequestKey | undefined;
   /** The reply to the stored need, kept with its key. */
   readonly reply: (id: number) => StoredReply;
 }
@@ -116,36 +109,16 @@ export class Needs {
     try {
       return await inTransaction(this.db, async (trx): Promise<SubmissionResult> => {
         if (key) {
-          // A key past its days counts as none, swept or not.
-          await trx
-            .deleteFrom('need_keys')
-            .where('user_id', '=', need.user_id)
-            .where('key', '=', key.value)
-            .where('created_at', '<', this.now() - KEY_TTL_MS)
-            .execute();
-          const claimed = await trx
-            .insertInto('need_keys')
-            .values({
-              user_id: need.user_id,
-              key: key.value,
-              fingerprint: key.fingerprint,
-              reply_status: 0,
-              reply_body: '',
-              created_at: this.now(),
-            })
-            .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
-            .executeTakeFirst();
-          if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
-            const earlier = await trx
-              .selectFrom('need_keys')
-              .select(['fingerprint', 'reply_status', 'reply_body'])
-              .where('user_id', '=', need.user_id)
-              .where('key', '=', key.value)
-              .executeTakeFirstOrThrow();
-            if (earlier.fingerprint !== key.fingerprint && !key.alsoMatches?.includes(earlier.fingerprint))
-              return { kind: 'key-reused' };
-            return { kind: 'replayed', reply: { status: earlier.reply_status, body: earlier.reply_body } };
-          }
+          const claim = await claimKey(trx, 'need_keys', need.user_id, key, this.now, {
+            reply_status: 0,
+            reply_body: '',
+          });
+          if (claim.kind === 'key-reused') return claim;
+          if (claim.kind === 'replayed')
+            return {
+              kind: 'replayed',
+              reply: { status: claim.earlier.reply_status, body: claim.earlier.reply_body },
+            };
         }
         const revision = await bump(trx, 'needs');
         if (submission.perWindow > 0) {
@@ -154,14 +127,11 @@ export class Needs {
         }
         const [id] = await insertNeeds(trx, revision, [need]);
         const reply = submission.reply(id!);
-        if (key) {
-          await trx
-            .updateTable('need_keys')
-            .set({ reply_status: reply.status, reply_body: reply.body })
-            .where('user_id', '=', need.user_id)
-            .where('key', '=', key.value)
-            .execute();
-        }
+        if (key)
+          await keepReply(trx, 'need_keys', need.user_id, key, {
+            reply_status: reply.status,
+            reply_body: reply.body,
+          });
         return { kind: 'stored', id: id!, reply };
       });
     } catch (e) {

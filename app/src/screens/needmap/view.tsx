@@ -55,7 +55,10 @@ export const NeedMapPage = observer(function NeedMapPage({
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        overflow: 'hidden',
+        // Clipped, never scrolled: with `hidden` a focus or scroll-into-view while the
+        // form sheet rises (still below the edge) scrolls the screen, and the screen
+        // jumps back once the sheet is up, under a finger that has just touched a field.
+        overflow: 'clip',
       }}
     >
       <AppBarSection state={state} />
