@@ -97,7 +97,8 @@ export interface ReliefClientOptions {
 export function needsListInPlace(http: HttpClient): NeedsListLoader {
   return async ({ url, headers, personal }) => {
     const reply = await http.get(url, headers, { personal });
-    return reply.status === 200 ? { ...reply, needs: decodeNeeds(reply.body) } : reply;
+    if (reply.status !== 200) return reply;
+    return { ...reply, needs: readReply(reply, ({ body }) => decodeNeeds(body), unreadable()) };
   };
 }
 
@@ -154,7 +155,7 @@ export function reliefClient(
 }
 
 /** The words of a reply the app cannot read, in the language shown. */
-function unreadable(): string {
+export function unreadable(): string {
   return t("the relief service's reply could not be read");
 }
 
