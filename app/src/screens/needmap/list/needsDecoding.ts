@@ -1,4 +1,4 @@
-import { unreadable, type NeedsListLoader, type NeedsListRequest } from '../../../api/reliefClient';
+import { unreadableWords, type NeedsListLoader, type NeedsListRequest } from '../../../api/reliefClient';
 import { UNREADABLE_REPLY, UnreadableReply } from '../../../api/replies';
 import { t } from '../../../i18n/runtime';
 import { NoAnswer } from '../../../platform/http';
@@ -27,7 +27,7 @@ export function offThreadNeedsList(start: () => Worker, inPlace: NeedsListLoader
         throw new NoAnswer(t('the relief service could not be reached'), { cause: failure });
       // An unreadable list is told in the language shown, unless the words are the service's own.
       if (failure instanceof JobFailure && failure.name === 'UnreadableReply') {
-        const words = failure.message === UNREADABLE_REPLY ? unreadable() : failure.message;
+        const words = failure.message === UNREADABLE_REPLY ? unreadableWords() : failure.message;
         throw new UnreadableReply(words, { cause: failure });
       }
       throw failure;
