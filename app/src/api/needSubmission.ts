@@ -2,7 +2,14 @@ import { NEEDS_PATH } from '../../../protocol/paths';
 import { Exception } from '../kit/exception';
 import type { HttpClient } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
-import { JSON_HEADERS, refusalMessage, UnexpectedStatus, unexpectedStatus } from './replies';
+import {
+  JSON_HEADERS,
+  readReply,
+  refusalMessage,
+  UNREADABLE_REPLY,
+  UnexpectedStatus,
+  unexpectedStatus,
+} from './replies';
 
 /** The answer to a need submission the service understood. */
 export type SubmissionOutcome =
@@ -18,7 +25,8 @@ export type SubmissionOutcome =
 /**
  * Submits `need` to the relief service at `baseUrl` as `ReliefClient.submitNeed`
  * describes; on its own, so that the service worker's sending brings no more
- * of the client than this.
+ * of the client than this. A reply it cannot read fails as an
+ * `UnreadableReply` in the words `unreadable`.
  */
 export async function submitNeed(
   http: HttpClient,
@@ -26,6 +34,7 @@ export async function submitNeed(
   need: JsonObject,
   token: string,
   idempotencyKey?: string,
+  unreadable: string = UNREADABLE_REPLY,
 ): Promise<SubmissionOutcome> {
   const reply = await http.post(`${baseUrl}${NEEDS_PATH}`, writeJson(need), {
     ...JSON_HEADERS,
@@ -37,7 +46,11 @@ export async function submitNeed(
     if (refused && ACTIONABLE_REFUSALS.has(reply.status)) return { ...refused, status: reply.status };
     throw unexpectedStatus(reply, `Server error: ${reply.status}`);
   }
-  const body = parseJson(reply.body);
+  return readReply(reply, ({ body }) => submissionOutcome(parseJson(body)), unreadable);
+}
+
+/** The outcome of a submission the reply's JSON `body` tells. */
+function submissionOutcome(body: JsonValue): SubmissionOutcome {
   if (!isJsonObject(body)) throw new Exception('the submission reply is not a JSON object');
   if (body['status'] === 'success') return { kind: 'accepted' };
   return { kind: 'refused', message: body['message'] ?? undefined };

@@ -159,10 +159,7 @@ describe('ReliefClient.submitNeed', () => {
       { status: 500, body: '{"status": "error", "message": "The relief service had a problem."}' },
       { failure: 'Exception: Server error: 500', status: 500 },
     ],
-    [
-      { body: '["success"]' },
-      { failure: 'Exception: the submission reply is not a JSON object', status: null },
-    ],
+    [{ body: '["success"]' }, { failure: "the relief service's reply could not be read", status: null }],
   ])('fails on %j', async (reply, outcome) => {
     server.plan([reply]);
     expect(await submitOutcome()).toEqual(outcome);

@@ -1,8 +1,8 @@
 import { DEVICE_TOKEN_HEADER, LOGIN_PATH, NEEDS_PATH, TEAMS_PATH } from '../../../protocol/paths';
 import { Exception } from '../kit/exception';
 import type { Headers, HttpClient, HttpResponse } from '../platform/http';
-import { isJsonObject, parseJson, writeJson, type JsonObject } from '../platform/json';
-import { JSON_HEADERS, unexpectedStatus } from './replies';
+import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
+import { JSON_HEADERS, readReply, unexpectedStatus } from './replies';
 import { submitNeed, type SubmissionOutcome } from './needSubmission';
 import type { Team } from './team';
 import { t } from '../i18n/runtime';
@@ -118,30 +118,14 @@ export function reliefClient(
       const reply = await http.post(url(LOGIN_PATH), writeJson({ email, password }), headers);
       if (reply.status !== 200)
         throw unexpectedStatus(reply, t('Server error: {status}', { status: String(reply.status) }));
-      const body = parseJson(reply.body);
-      if (!isJsonObject(body)) throw new Exception('the login reply is not a JSON object');
-      if (body['status'] !== 'success') {
-        // A "message" of null is no message.
-        const message = body['message'] ?? undefined;
-        if (message !== undefined && typeof message !== 'string') {
-          throw new Exception('the login reply\'s "message" is not text');
-        }
-        return { kind: 'refused', message };
-      }
-      const token = body['token'];
-      const user = body['user'];
-      if (typeof token !== 'string') throw new Exception('the login reply\'s "token" is not text');
-      if (!isJsonObject(user)) throw new Exception('the login reply\'s "user" is not a JSON object');
-      // A device token is an extra: a reply without one (or with one that is not text) still signs in.
-      const device = body['device_token'];
-      return { kind: 'accepted', token, user, deviceToken: typeof device === 'string' ? device : undefined };
+      return readReply(reply, ({ body }) => loginOutcome(parseJson(body)), unreadable());
     },
 
     async teams(isCurrent = () => true) {
       // The decoder comes with the first directory: the login screen has no use for it.
       const [reply, { decodeTeamsReply }] = await Promise.all([http.get(url(TEAMS_PATH)), import('./team')]);
       if (!isCurrent()) throw new SupersededFetch();
-      return decodeTeamsReply(reply);
+      return readReply(reply, decodeTeamsReply, unreadable());
     },
 
     async needs(token = '') {
@@ -164,8 +148,34 @@ export function reliefClient(
       last = undefined;
     },
 
-    submitNeed: (need, token, idempotencyKey) => submitNeed(http, baseUrl, need, token, idempotencyKey),
+    submitNeed: (need, token, idempotencyKey) =>
+      submitNeed(http, baseUrl, need, token, idempotencyKey, unreadable()),
   };
+}
+
+/** The words of a reply the app cannot read, in the language shown. */
+function unreadable(): string {
+  return t("the relief service's reply could not be read");
+}
+
+/** The outcome of a login the reply's JSON `body` tells. */
+function loginOutcome(body: JsonValue): LoginOutcome {
+  if (!isJsonObject(body)) throw new Exception('the login reply is not a JSON object');
+  if (body['status'] !== 'success') {
+    // A "message" of null is no message.
+    const message = body['message'] ?? undefined;
+    if (message !== undefined && typeof message !== 'string') {
+      throw new Exception('the login reply\'s "message" is not text');
+    }
+    return { kind: 'refused', message };
+  }
+  const token = body['token'];
+  const user = body['user'];
+  if (typeof token !== 'string') throw new Exception('the login reply\'s "token" is not text');
+  if (!isJsonObject(user)) throw new Exception('the login reply\'s "user" is not a JSON object');
+  // A device token is an extra: a reply without one (or with one that is not text) still signs in.
+  const device = body['device_token'];
+  return { kind: 'accepted', token, user, deviceToken: typeof device === 'string' ? device : undefined };
 }
 
 /**

@@ -155,6 +155,18 @@ describe('AuthController.login', () => {
     expect(nextRun.token).toBe('');
   });
 
+  // Answers with status 200 that are not the service's login reply (a captive portal's page among them).
+  const unreadable: [string, PlannedReply][] = [
+    ['a body that is not JSON', { body: '<html>oops</html>' }],
+    ["a portal's sign-in page", { contentType: 'text/html', body: '<!DOCTYPE html><title>Wi-Fi</title>' }],
+    ['an empty body', { body: '' }],
+    ['a reply that is not an object', json(['success'])],
+    ['a token that is not text', json({ status: 'success', token: 42, user: {} })],
+    ['a missing token', json({ status: 'success', user: {} })],
+    ['a user that is not an object', json({ status: 'success', token: 't', user: 'ana' })],
+    ['a message that is not text', json({ status: 'error', message: 5 })],
+  ];
+
   it.each<[string, PlannedReply | 'drop', RegExp]>([
     [
       'refused with a message',
@@ -180,16 +192,11 @@ describe('AuthController.login', () => {
       { status: 201, body: '{"status":"success","token":"t","user":{}}' },
       /^Server error: 201$/,
     ],
-    ['a body that is not JSON', { body: '<html>oops</html>' }, /^Network error: \S/],
-    ['a reply that is not an object', json(['success']), /^Network error: \S/],
-    ['a token that is not text', json({ status: 'success', token: 42, user: {} }), /^Network error: \S/],
-    ['a missing token', json({ status: 'success', user: {} }), /^Network error: \S/],
-    [
-      'a user that is not an object',
-      json({ status: 'success', token: 't', user: 'ana' }),
-      /^Network error: \S/,
-    ],
-    ['a message that is not text', json({ status: 'error', message: 5 }), /^Network error: \S/],
+    ...unreadable.map(([name, reply]): [string, PlannedReply, RegExp] => [
+      name,
+      reply,
+      /^Network error: the relief service's reply could not be read$/,
+    ]),
     ['a dropped connection', 'drop', /^Network error: the relief service could not be reached$/],
   ])('shows one red "Error" notice and keeps the session for %s', async (_case, reply, message) => {
     const { controller, services, notices, sessionStore } = signedOut({ token: 'old', user: '{"id":3}' });

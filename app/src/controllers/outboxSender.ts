@@ -1,6 +1,6 @@
 import type { ReliefClient } from '../api/reliefClient';
 import type { SupportClient } from '../api/support';
-import { UnexpectedStatus } from '../api/replies';
+import { UNREADABLE_REPLY, UnexpectedStatus, UnreadableReply } from '../api/replies';
 import { failureText } from '../kit/exception';
 import type { Notices } from '../kit/notices';
 import type { DebugLog } from '../platform/debugLog';
@@ -335,7 +335,7 @@ export class OutboxSender {
       }
       // No answer, or an answer that is not the service's (a captive portal's page): later,
       // under the same key, so a first try that did arrive is not stored twice.
-      await record('waiting', failure instanceof TypeError ? OUTCOME.noConnection : failureText(failure));
+      await record('waiting', waitingOutcome(failure));
       return 'stop';
     } finally {
       this.change(() => {
@@ -428,4 +428,11 @@ export class OutboxSender {
  */
 function isRefusal(status: number): boolean {
   return status >= 400 && status < 500 && ![401, 403, 408, 409, 425, 429].includes(status);
+}
+
+/** The outcome an item shows while it waits after `failure`: kept in English, shown in the language of the day. */
+function waitingOutcome(failure: unknown): string {
+  if (failure instanceof TypeError) return OUTCOME.noConnection;
+  if (failure instanceof UnreadableReply) return UNREADABLE_REPLY;
+  return failureText(failure);
 }

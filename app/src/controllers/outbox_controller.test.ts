@@ -234,7 +234,7 @@ describe('the outbox sends by itself', () => {
     [
       'a 200 page that is not the service',
       { body: '<html>Sign in to the hotel wifi</html>' },
-      /^SyntaxError: /,
+      "the relief service's reply could not be read",
     ],
   ])(
     'after %s the item waits and the round stops, to be tried again later',

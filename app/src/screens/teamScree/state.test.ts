@@ -80,11 +80,22 @@ describe('fetchTeams', () => {
     ['an object body', `{"teams": [${JSON_ENTRY('Good')}]}`],
     ['a bad element', `[${JSON_ENTRY('Good')}, ${JSON_ENTRY('Bad').replace('"id": 1', '"id": "1"')}]`],
     ['is_approved true', `[${JSON_ENTRY('Good').replace('"is_approved": 1', '"is_approved": true')}]`],
+    ['an element that is not an object', `[${JSON_ENTRY('Good')}, 7]`],
     ['a body that is not JSON', 'Service Unavailable'],
-  ])('fails the whole fetch for %s', async (_case, body) => {
+    ["a portal's sign-in page", '<!DOCTYPE html><title>Wi-Fi</title>'],
+    ['an empty body', ''],
+  ])('fails the whole fetch for %s, in plain words', async (_case, body) => {
     server.plan([{ body }]);
-    const outcome = await fetchOnce();
-    expect(outcome.failure).toMatch(/^Exception: Network error: (TypeError|SyntaxError): /);
+    expect(await fetchOnce()).toEqual({
+      failure: "Exception: Network error: the relief service's reply could not be read",
+    });
+  });
+
+  it("fails with the service's own message where a body it cannot read is a refusal", async () => {
+    server.plan([{ body: '{"status": "error", "message": "The directory is being rebuilt."}' }]);
+    expect(await fetchOnce()).toEqual({
+      failure: 'Exception: Network error: The directory is being rebuilt.',
+    });
   });
 
   it('reads a Latin-1 body sent without a charset', async () => {

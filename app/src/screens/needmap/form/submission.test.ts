@@ -113,6 +113,15 @@ describe('sending a need', () => {
     expect(names.indexOf('content-type')).toBeLessThan(names.indexOf('authorization'));
   });
 
+  // Answers with status 200 that are not the service's reply to a submission (a captive portal's page among them).
+  const UNREADABLE: [string, PlannedReply][] = [
+    ['a body that is not JSON', { body: '<html>' }],
+    ["a portal's sign-in page", { contentType: 'text/html', body: '<!DOCTYPE html><title>Wi-Fi</title>' }],
+    ['an empty body', { body: '' }],
+    ['a list for a body', { body: '[]' }],
+    ['text in quotes for a body', { body: '"success"' }],
+  ];
+
   it.each<[string, PlannedReply, string]>([
     [
       'a refusal with a message',
@@ -127,12 +136,11 @@ describe('sending a need', () => {
     ],
     ['a refusal whose message is a number', { body: '{"message": 42}' }, 'Error: 42'],
     ['a status other than 200', { status: 401, body: '{"status": "success"}' }, 'Server error: 401'],
-    ['a body that is not JSON', { body: '<html>' }, 'Error submitting need: SyntaxError: Unexpected token'],
-    [
-      'a list for a body',
-      { body: '[]' },
-      'Error submitting need: Exception: the submission reply is not a JSON object',
-    ],
+    ...UNREADABLE.map(([name, reply]): [string, PlannedReply, string] => [
+      name,
+      reply,
+      "Error submitting need: the relief service's reply could not be read",
+    ]),
     [
       'a dropped connection',
       { drop: true },
@@ -142,8 +150,7 @@ describe('sending a need', () => {
     const { submission, form, store, localStore, messages, camera, closed } = await filledForm();
     server.plan([reply]);
     await submission.submit(POINT);
-    expect(messages()).toHaveLength(1);
-    expect(messages()[0]).toMatch(new RegExp(`^${notice.replace(/[.()<>]/g, '\\$&')}`));
+    expect(messages()).toEqual([notice]);
     expect(localStore.read('local_needs')).toBe(`[${KEPT.join(',')}]`);
     expect(store.localNeeds).toHaveLength(2);
     expect(closed).toEqual([]);
