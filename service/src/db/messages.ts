@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from './schema.js';
 import { claimKey, keepReply, type RequestKey } from './requestKeys.js';
+import { OverLimit, waitForRoom } from './windowBound.js';
 
 /** The window a user's messages are counted in. */
 export const MESSAGE_WINDOW_MS = 60 * 60 * 1000;
@@ -60,13 +61,6 @@ export type SendResult =
   /** Too many messages from this author in the window; the next one fits in `retryAfterMs`. */
   | { readonly kind: 'limited'; readonly retryAfterMs: number };
 
-class OverLimit extends Error {
-  override name = 'OverLimit';
-  constructor(readonly retryAfterMs: number) {
-    super('too many messages in the window');
-  }
-}
-
 const MESSAGE_COLUMNS = [
   'messages.id',
   'messages.conversation_id',
@@ -114,8 +108,15 @@ export class Messages {
           .where('user_id', '=', message.conversationId)
           .execute();
         if (message.perWindow > 0) {
-          const wait = await waitForRoom(trx, message.authorId, message.perWindow, this.now());
-          if (wait > 0) throw new OverLimit(wait);
+          const wait = await waitForRoom(
+            trx,
+            { table: 'messages', owner: 'author_id' },
+            message.authorId,
+            message.perWindow,
+            this.now(),
+            MESSAGE_WINDOW_MS,
+          );
+          if (wait > 0) throw new OverLimit(wait, 'messages');
         }
         const inserted = await trx
           .insertInto('messages')
@@ -302,28 +303,4 @@ function messageById(db: Kysely<Database>, id: number): Promise<MessageRow> {
     .select(MESSAGE_COLUMNS)
     .where('messages.id', '=', id)
     .executeTakeFirstOrThrow();
-}
-
-/**
- * How long until `authorId` may write another message: 0 while fewer than
- * `limit` of theirs were stored in the window, else until the one that must leave it does.
- */
-async function waitForRoom(
-  db: Kysely<Database>,
-  authorId: number,
-  limit: number,
-  now: number,
-): Promise<number> {
-  const since = new Date(now - MESSAGE_WINDOW_MS).toISOString();
-  const recent = db.selectFrom('messages').where('author_id', '=', authorId).where('created_at', '>', since);
-  const counted = await recent.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const count = Number(counted.n);
-  if (count < limit) return 0;
-  const leaving = await recent
-    .select('created_at')
-    .orderBy('created_at')
-    .limit(1)
-    .offset(count - limit)
-    .executeTakeFirstOrThrow();
-  return Math.max(1, Date.parse(leaving.created_at) + MESSAGE_WINDOW_MS - now);
 }

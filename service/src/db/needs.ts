@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Status } from '../../../protocol/need.js';
 import { bump } from './lists.js';
 import { claimKey, keepReply, type RequestKey } from './requestKeys.js';
+import { OverLimit, waitForRoom } from './windowBound.js';
 import type { Database, NeedRow, NewNeed } from './schema.js';
 import { inTransaction, MAX_BOUND_VALUES } from './transaction.js';
 
@@ -69,13 +70,6 @@ export type SubmissionResult =
   /** Too many needs of this user in the window; the next one fits in `retryAfterMs`. */
   | { readonly kind: 'limited'; readonly retryAfterMs: number };
 
-class OverLimit extends Error {
-  override name = 'OverLimit';
-  constructor(readonly retryAfterMs: number) {
-    super('too many needs in the window');
-  }
-}
-
 /** Carries a change's refusal out of its transaction, which then rolls back. */
 class Unchanged extends Error {
   override name = 'Unchanged';
@@ -122,8 +116,15 @@ export class Needs {
         }
         const revision = await bump(trx, 'needs');
         if (submission.perWindow > 0) {
-          const wait = await waitForRoom(trx, need.user_id, submission.perWindow, this.now());
-          if (wait > 0) throw new OverLimit(wait);
+          const wait = await waitForRoom(
+            trx,
+            { table: 'needs', owner: 'user_id' },
+            need.user_id,
+            submission.perWindow,
+            this.now(),
+            RATE_WINDOW_MS,
+          );
+          if (wait > 0) throw new OverLimit(wait, 'needs');
         }
         const [id] = await insertNeeds(trx, revision, [need]);
         const reply = submission.reply(id!);
@@ -337,28 +338,4 @@ async function readNeedWithHistory(db: Kysely<Database>, id: number): Promise<Ne
       note: r.note,
     })),
   };
-}
-
-/**
- * How long until `userId` may store another need: 0 while fewer than `limit`
- * of theirs were stored in the window, else until the one that must leave it does.
- */
-async function waitForRoom(
-  db: Kysely<Database>,
-  userId: number,
-  limit: number,
-  now: number,
-): Promise<number> {
-  const since = new Date(now - RATE_WINDOW_MS).toISOString();
-  const recent = db.selectFrom('needs').where('user_id', '=', userId).where('created_at', '>', since);
-  const counted = await recent.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const count = Number(counted.n);
-  if (count < limit) return 0;
-  const leaving = await recent
-    .select('created_at')
-    .orderBy('created_at')
-    .limit(1)
-    .offset(count - limit)
-    .executeTakeFirstOrThrow();
-  return Math.max(1, Date.parse(leaving.created_at) + RATE_WINDOW_MS - now);
 }

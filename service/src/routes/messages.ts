@@ -5,7 +5,7 @@ import { BAD_KEY, bodyFingerprint, idempotencyKey } from '../needs/idempotencyKe
 import { entityTagsIn } from '../lists/wire.js';
 import { isPlainObject, storedText } from '../text.js';
 import type { Deps } from './deps.js';
-import { Refused } from './refusals.js';
+import { overHourlyBound, Refused } from './refusals.js';
 import { CONVERSATIONS_PATH, MESSAGES_PATH, MESSAGES_READ_PATH } from './paths.js';
 import { coordinatorCheck } from './session.js';
 import { isRowId, rowIdIn } from '../db/ids.js';
@@ -73,12 +73,7 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
     };
     const online = await supportOnline();
     const opaque = `"m${state.last_message_id}.s${state.support_read_id}.u${state.user_read_id}.${online ? 'on' : 'off'}"`;
-    reply
-      .header('ETag', `W/${opaque}`)
-      .header('Cache-Control', 'private, no-cache')
-      .header('Vary', 'Origin, Authorization');
-    const held = entityTagsIn(request.headers['if-none-match']);
-    if (held === '*' || held.has(opaque)) return reply.code(304).send();
+    if (notModified(request, reply, opaque)) return reply.code(304).send();
     const rows = await messages.messages(conversationId, after ?? 0, PAGE);
     return reply.type('application/json; charset=utf-8').send({
       messages: rows.map((row) => messageJson(row, forSupport, request.userId)),
@@ -126,21 +121,16 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
         return reply.type('application/json; charset=utf-8').send(result.reply);
       case 'key-reused':
         throw new Refused(422, KEY_REUSED);
-      case 'limited': {
-        const minutes = Math.ceil(result.retryAfterMs / 60_000);
-        throw new Refused(
-          429,
-          said(
-            'Too many messages from this account in the last hour (at most {limit}). Please try again in {minutes, plural, one {# minute} other {# minutes}}.',
-            { limit: m.messageRate, minutes },
-          ),
-          {
-            retryAfterSeconds: Math.ceil(result.retryAfterMs / 1000),
-            log: 'message refused: too many from this account',
-            level: 'warn',
-          },
+      case 'limited':
+        throw overHourlyBound(
+          result.retryAfterMs,
+          (minutes) =>
+            said(
+              'Too many messages from this account in the last hour (at most {limit}). Please try again in {minutes, plural, one {# minute} other {# minutes}}.',
+              { limit: m.messageRate, minutes },
+            ),
+          'message refused: too many from this account',
         );
-      }
     }
   };
 
@@ -183,12 +173,7 @@ export function messageRoutes(deps: Deps, m: MessageDeps): FastifyPluginCallback
     app.get(CONVERSATIONS_PATH, { preHandler: coordinator }, async (request, reply) => {
       await present(request.userId);
       const opaque = `"c${await messages.newestMessageId()}.r${await messages.supportReadSum()}"`;
-      reply
-        .header('ETag', `W/${opaque}`)
-        .header('Cache-Control', 'private, no-cache')
-        .header('Vary', 'Origin, Authorization');
-      const held = entityTagsIn(request.headers['if-none-match']);
-      if (held === '*' || held.has(opaque)) return reply.code(304).send();
+      if (notModified(request, reply, opaque)) return reply.code(304).send();
       const list = await messages.conversations(INBOX_SIZE);
       return reply.type('application/json; charset=utf-8').send(
         list.map((c) => ({
@@ -278,4 +263,17 @@ export function checkMessage(body: unknown): MessageCheck {
   const text = cleaned.text.trim();
   if (text.length === 0) return { ok: false, message: said('The message is empty: write what you need.') };
   return { ok: true, text };
+}
+
+/**
+ * Marks the reply with the conversation's entity tag, privately cached and
+ * checked on every use; true when the reader already holds that tag.
+ */
+function notModified(request: FastifyRequest, reply: FastifyReply, opaque: string): boolean {
+  reply
+    .header('ETag', `W/${opaque}`)
+    .header('Cache-Control', 'private, no-cache')
+    .header('Vary', 'Origin, Authorization');
+  const held = entityTagsIn(request.headers['if-none-match']);
+  return held === '*' || held.has(opaque);
 }

@@ -20,17 +20,23 @@ export function needDetailsRoutes(deps: Deps): FastifyPluginCallback {
     const path = `${NEED_PATH_PREFIX}:id`;
     const coordinator = [deps.signedIn, coordinatorCheck('change a need')];
 
+    /** A need with its history, as the reader's role may see it. */
+    const sendNeed = async (reply: FastifyReply, status: number, found: NeedWithHistory, role: Role) => {
+      const erasedAt = await deps.repository.erasures.erasedAt(found.need.id);
+      return reply
+        .code(status)
+        .type('application/json; charset=utf-8')
+        .header('ETag', versionTag(found.need.version))
+        .header('Cache-Control', 'private, no-cache')
+        .header('Vary', 'Authorization')
+        .send(needWithHistoryJson(found, role, erasedAt));
+    };
+
     app.get<{ Params: NeedParams }>(path, { preHandler: deps.signedIn }, async (request, reply) => {
       const id = needId(request.params.id);
       const found = id === undefined ? undefined : await deps.repository.needs.withHistory(id);
       if (!found) throw noSuchNeed(request.params.id);
-      return sendNeed(
-        reply,
-        200,
-        found,
-        request.userRole,
-        await deps.repository.erasures.erasedAt(found.need.id),
-      );
+      return sendNeed(reply, 200, found, request.userRole);
     });
 
     app.patch<{ Params: NeedParams }>(path, { preHandler: coordinator }, async (request, reply) => {
@@ -55,24 +61,12 @@ export function needDetailsRoutes(deps: Deps): FastifyPluginCallback {
       if (outcome.kind === 'missing') throw noSuchNeed(request.params.id);
       if (outcome.kind === 'stale') {
         request.log.info({ needId: id, userId }, 'change refused: made on an older version');
-        return sendNeed(
-          reply,
-          412,
-          outcome.current,
-          request.userRole,
-          await deps.repository.erasures.erasedAt(id),
-        );
+        return sendNeed(reply, 412, outcome.current, request.userRole);
       }
       request.log.info({ needId: id, userId, version: outcome.current.need.version }, 'need changed');
       await deps.events.publish('need', { id, version: outcome.current.need.version });
       await deps.events.publish('needs', { revision: await deps.repository.lists.revision('needs') });
-      return sendNeed(
-        reply,
-        200,
-        outcome.current,
-        request.userRole,
-        await deps.repository.erasures.erasedAt(id),
-      );
+      return sendNeed(reply, 200, outcome.current, request.userRole);
     });
     done();
   };
@@ -90,22 +84,6 @@ function noSuchNeed(id: string): Refused {
       ? said('There is no such need.')
       : said('There is no need with the id {id}.', { id }),
   );
-}
-
-function sendNeed(
-  reply: FastifyReply,
-  status: number,
-  found: NeedWithHistory,
-  role: Role,
-  erasedAt: string | undefined,
-): FastifyReply {
-  return reply
-    .code(status)
-    .type('application/json; charset=utf-8')
-    .header('ETag', versionTag(found.need.version))
-    .header('Cache-Control', 'private, no-cache')
-    .header('Vary', 'Authorization')
-    .send(needWithHistoryJson(found, role, erasedAt));
 }
 
 /**

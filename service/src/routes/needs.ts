@@ -7,7 +7,7 @@ import {
 } from '../needs/idempotencyKey.js';
 import { checkNeed } from '../needs/validate.js';
 import type { Deps } from './deps.js';
-import { Refused, refusalIn200 } from './refusals.js';
+import { overHourlyBound, Refused, refusalIn200 } from './refusals.js';
 import { type Audience, sendList } from './lists.js';
 import { NEEDS_PATH } from './paths.js';
 import { sessionRefused, sessionUser } from './session.js';
@@ -79,21 +79,16 @@ export function needsRoutes(deps: Deps): FastifyPluginCallback {
         }
         case 'key-reused':
           throw new Refused(422, KEY_REUSED, { log: 'need refused: key used for another need' });
-        case 'limited': {
-          const minutes = Math.ceil(result.retryAfterMs / 60_000);
-          throw new Refused(
-            429,
-            said(
-              'Too many needs from this account in the last hour (at most {limit}). Please try again in {minutes, plural, one {# minute} other {# minutes}}.',
-              { limit: deps.needRate, minutes },
-            ),
-            {
-              retryAfterSeconds: Math.ceil(result.retryAfterMs / 1000),
-              log: 'need refused: too many from this account',
-              level: 'warn',
-            },
+        case 'limited':
+          throw overHourlyBound(
+            result.retryAfterMs,
+            (minutes) =>
+              said(
+                'Too many needs from this account in the last hour (at most {limit}). Please try again in {minutes, plural, one {# minute} other {# minutes}}.',
+                { limit: deps.needRate, minutes },
+              ),
+            'need refused: too many from this account',
           );
-        }
       }
     });
     done();

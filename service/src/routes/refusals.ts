@@ -44,6 +44,23 @@ export class Refused extends Error {
   }
 }
 
+/**
+ * The refusal of a request that would take its account over an hourly
+ * bound: 429, worded with the minutes until the next one fits, and
+ * Retry-After in seconds.
+ */
+export function overHourlyBound(
+  retryAfterMs: number,
+  words: (minutes: number) => string,
+  log: string,
+): Refused {
+  return new Refused(429, words(Math.ceil(retryAfterMs / 60_000)), {
+    retryAfterSeconds: Math.ceil(retryAfterMs / 1000),
+    log,
+    level: 'warn',
+  });
+}
+
 /** The texts of an upstream's refusals. */
 export interface UpstreamWords {
   /** Its queue is full. */
