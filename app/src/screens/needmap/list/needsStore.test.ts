@@ -44,7 +44,7 @@ function setup({
     filter: new NeedsFilterController(),
   });
   const messages = () => notices.shown.map((notice) => notice.message);
-  return { store, messages, log, showing, localStore, lastNeeds };
+  return { store, messages, notices, log, showing, localStore, lastNeeds };
 }
 
 describe('the service needs', () => {
@@ -110,6 +110,21 @@ describe('the service needs', () => {
     await store.loadExisting();
     expect(store.needs).toEqual([{ id: 1n }]);
     expect(messages()).toEqual(['Your session has expired. Please log in again.']);
+  });
+
+  it('says a failure in place of the one before it, and withdraws it once a load succeeds', async () => {
+    const { store, messages, notices } = setup();
+    server.plan([{ drop: true }, { status: 503, body: '' }, { body: '[{"id": 1}]' }]);
+    await store.loadExisting();
+    await store.loadExisting();
+    expect(messages()).toEqual(['Error loading needs', 'Failed to load needs: 503']);
+    expect(notices.withdrawn.map((notice) => notice.message)).toEqual(['Error loading needs']);
+    await store.loadExisting();
+    expect(store.needs).toEqual([{ id: 1n }]);
+    expect(notices.withdrawn.map((notice) => notice.message)).toEqual([
+      'Error loading needs',
+      'Failed to load needs: 503',
+    ]);
   });
 
   it('drops a load that a newer one has overtaken', async () => {

@@ -63,9 +63,11 @@ export class NeedsStore {
   isOffline = false;
 
   private loadSequence = 0;
+  /** Withdraws the notice of the last failed load, while it may still stand. */
+  private withdrawFailure: () => void = () => {};
 
   constructor(private readonly deps: NeedsStoreDeps) {
-    makeAutoObservable<NeedsStore, 'deps' | 'loadSequence'>(
+    makeAutoObservable<NeedsStore, 'deps' | 'loadSequence' | 'withdrawFailure'>(
       this,
       {
         needs: observableRef,
@@ -73,6 +75,7 @@ export class NeedsStore {
         needsLoadedAt: observableRef,
         deps: false,
         loadSequence: false,
+        withdrawFailure: false,
       },
       { autoBind: true },
     );
@@ -121,15 +124,18 @@ export class NeedsStore {
         // A session the service no longer takes is told as every other call tells it: sign in again.
         const said = failure.status === 401 ? failure.serviceMessage : undefined;
         if (current())
-          showing.say(said ?? t('Failed to load needs: {status}', { status: String(failure.status) }));
+          this.sayFailure(said ?? t('Failed to load needs: {status}', { status: String(failure.status) }));
       } else {
         this.deps.log.debug(`Error loading needs: ${failureText(failure)}`);
-        if (current()) showing.say(t('Error loading needs'));
+        if (current()) this.sayFailure(t('Error loading needs'));
       }
       await this.showLastKept(current);
       return;
     }
     if (!current()) return;
+    // The list is in: what an earlier load's failure said no longer holds.
+    this.withdrawFailure();
+    this.withdrawFailure = () => {};
     const loadedAt = this.deps.now();
     runInAction(() => {
       this.needs = needs;
@@ -138,6 +144,16 @@ export class NeedsStore {
     });
     // Kept for a later visit without a connection; nothing waits for it.
     void this.deps.lastNeeds.write({ needs, loadedAt }).catch(ignore);
+  }
+
+  /**
+   * Says why a load failed, in place of what an earlier failure said: loads
+   * one after another without a link (each change the service announces
+   * brings one) make one notice, not a queue of them ahead of the user's own.
+   */
+  private sayFailure(text: string): void {
+    this.withdrawFailure();
+    this.withdrawFailure = this.deps.showing.say(text);
   }
 
   /** After a failed load: marks the list as offline, bringing the last kept one when there is none. */
