@@ -90,7 +90,10 @@ describe('ReliefClient.needs', () => {
     ['a body that is not JSON', '<html>busy</html>'],
   ])('fails for %s as a reply that cannot be read', async (_case, body) => {
     server.plan([{ body }]);
-    expect(await needsOutcome()).toEqual({ failure: "the relief service's reply could not be read", status: null });
+    expect(await needsOutcome()).toEqual({
+      failure: "the relief service's reply could not be read",
+      status: null,
+    });
   });
 
   it('fails when the connection drops', async () => {

@@ -245,7 +245,7 @@ describe('a coordinator changing one need', () => {
     });
   });
 
-  it('keeps the service's own words in a need reply it cannot read', async () => {
+  it("keeps the service's own words in a need reply it cannot read", async () => {
     server.plan([{ body: '{"status": "error", "message": "The need is being moved."}' }]);
     const state = coordination();
     await state.load();
