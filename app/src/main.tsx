@@ -201,8 +201,8 @@ function onFirstUse(http: HttpClient): Pick<Services, 'coordination' | 'geocoder
     ),
   );
   const geocoder = sharedLoad(() =>
-    import('./platform/geocoder').then(({ nominatimGeocoder }) =>
-      nominatimGeocoder(http, config.geocoderBaseUrl),
+    import('./platform/geocoder').then(({ nominatimGeocoder, UNREADABLE_ADDRESS }) =>
+      nominatimGeocoder(http, config.geocoderBaseUrl, () => t(UNREADABLE_ADDRESS)),
     ),
   );
   const downloads = sharedLoad(() =>

@@ -54,12 +54,23 @@ describe('nominatimGeocoder', () => {
 
   it.each<[string, PlannedReply, string]>([
     ['a status other than 200', { status: 429, body: '{}' }, 'Exception: Address lookup failed: 429'],
-    ['a list', { body: '[]' }, 'Exception: the address lookup reply is not a JSON object'],
-    ['an address that is not an object', { body: '{"address": "Main Road"}' }, 'Exception'],
-    ['text that is not JSON', { body: 'busy' }, 'SyntaxError'],
-    ['a dropped connection', { drop: true }, 'the relief service could not be reached$'],
+    ['a dropped connection', { drop: true }, 'the relief service could not be reached'],
   ])('fails on %s', async (_case, given, text) => {
     server.plan([given]);
-    expect(await lookup().catch(String)).toMatch(new RegExp(`^${text}`));
+    expect(await lookup().catch(String)).toBe(text);
+  });
+
+  it.each([
+    ['a list', '[]'],
+    ['an address that is not an object', '{"address": "Main Road"}'],
+    ['text that is not JSON', 'busy'],
+    ['a sign-in page', '<html><body>Sign in to continue</body></html>'],
+    ['an empty body', ''],
+  ])('fails on %s in the words it is given', async (_case, body) => {
+    server.plan([{ body }]);
+    const lookUp = nominatimGeocoder(fetchHttpClient(), server.url, () => 'die Antwort war unlesbar');
+    expect(await lookUp.placemarkFromCoordinates(24.9, 67.1).catch(String)).toBe('die Antwort war unlesbar');
+    server.plan([{ body }]);
+    expect(await lookup().catch(String)).toBe("the address lookup's reply could not be read");
   });
 });
