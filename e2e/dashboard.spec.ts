@@ -199,26 +199,31 @@ test.describe('the dashboard', () => {
     await expect(card(page, 'Active Rescue Teams')).toHaveAccessibleName(`${APPROVED} Active Rescue Teams`);
   });
 
-  test('with the service out of reach the fallback figures appear with no message', async ({ page }) => {
-    await openDashboard(page);
-    await page.route(TEAMS, (route) => route.abort());
-    // Wait until the login notice has gone, then load the dashboard afresh.
-    await expect(page.getByText('Login successful!')).toBeHidden({ timeout: 6000 });
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Messages' }).click();
-    await dashboardTab(page).click();
-    await expect(card(page, 'Active Rescue Teams')).toHaveAccessibleName('12 Active Rescue Teams');
-    await expect(card(page, 'Urgent Needs')).toHaveAccessibleName('8 Urgent Needs');
-    await expect(card(page, 'Aid Donations')).toHaveAccessibleName('$25.3k Aid Donations');
-    await expect(card(page, 'Coverage Areas')).toHaveAccessibleName('45 Coverage Areas');
-    await expect(
-      page.getByRole('region', { name: 'Resource Distribution' }).getByText('12', { exact: true }),
-    ).toBeVisible();
-    // Marked plainly on the page as not current, under the section's title.
-    const overview = page.getByRole('region', { name: 'Critical Overview' });
-    await expect(overview.getByText(STANDARD, { exact: true })).toBeVisible();
-    // No notice: the live regions of the page stay empty.
-    await expect(page.getByRole('status').filter({ hasText: /\S/ })).toHaveCount(0);
-    await expect(page.getByRole('alert')).toHaveCount(0);
+  test.describe('with no service worker', () => {
+    // A worker that takes over the page mid-test would fetch past the page's route.
+    test.use({ serviceWorkers: 'block' });
+
+    test('with the service out of reach the fallback figures appear with no message', async ({ page }) => {
+      await openDashboard(page);
+      await page.route(TEAMS, (route) => route.abort());
+      // Wait until the login notice has gone, then load the dashboard afresh.
+      await expect(page.getByText('Login successful!')).toBeHidden({ timeout: 6000 });
+      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Messages' }).click();
+      await dashboardTab(page).click();
+      await expect(card(page, 'Active Rescue Teams')).toHaveAccessibleName('12 Active Rescue Teams');
+      await expect(card(page, 'Urgent Needs')).toHaveAccessibleName('8 Urgent Needs');
+      await expect(card(page, 'Aid Donations')).toHaveAccessibleName('$25.3k Aid Donations');
+      await expect(card(page, 'Coverage Areas')).toHaveAccessibleName('45 Coverage Areas');
+      await expect(
+        page.getByRole('region', { name: 'Resource Distribution' }).getByText('12', { exact: true }),
+      ).toBeVisible();
+      // Marked plainly on the page as not current, under the section's title.
+      const overview = page.getByRole('region', { name: 'Critical Overview' });
+      await expect(overview.getByText(STANDARD, { exact: true })).toBeVisible();
+      // No notice: the live regions of the page stay empty.
+      await expect(page.getByRole('status').filter({ hasText: /\S/ })).toHaveCount(0);
+      await expect(page.getByRole('alert')).toHaveCount(0);
+    });
   });
 });
 

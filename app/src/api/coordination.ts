@@ -7,7 +7,7 @@ import { JSON_HEADERS, type UnexpectedStatus, unexpectedStatus } from './replies
 import { decodeTeamChoices, type TeamChoice } from './team';
 
 export type { TeamChoice } from './team';
-import type { NeedRecord } from './reliefClient';
+import { readShown, type NeedRecord } from './reliefClient';
 
 /** Where a need stands: its status and the team on it (null for none). */
 export interface NeedStanding {
@@ -73,7 +73,7 @@ export function coordinationClient(http: HttpClient, baseUrl: string): Coordinat
     async needDetails(id, token) {
       const reply = await http.get(needUrl(id), { Authorization: `Bearer ${token}` }, { personal: true });
       if (reply.status !== 200) throw refusal(reply, 'Failed to load the need');
-      return decodeNeedDetails(reply);
+      return readShown(reply, decodeNeedDetails);
     },
 
     async changeNeed(id, change, etag, token) {
@@ -82,14 +82,14 @@ export function coordinationClient(http: HttpClient, baseUrl: string): Coordinat
         Authorization: `Bearer ${token}`,
         'If-Match': etag,
       });
-      if (reply.status === 200) return { kind: 'changed', details: decodeNeedDetails(reply) };
-      if (reply.status === 412) return { kind: 'conflict', current: decodeNeedDetails(reply) };
+      if (reply.status === 200) return { kind: 'changed', details: readShown(reply, decodeNeedDetails) };
+      if (reply.status === 412) return { kind: 'conflict', current: readShown(reply, decodeNeedDetails) };
       throw refusal(reply, 'The change was not saved');
     },
 
     async teamChoices() {
       const reply = await http.get(`${baseUrl}${TEAMS_PATH}`);
-      return decodeTeamChoices(reply);
+      return readShown(reply, decodeTeamChoices);
     },
   };
 }

@@ -85,14 +85,15 @@ describe('ReliefClient.needs', () => {
   });
 
   it.each([
-    ['an object wrapping the list', '{"needs": []}', /^TypeError: /],
-    ['an element that is not an object', '[{"id": 1}, 7]', /^TypeError: /],
-    ['a body that is not JSON', '<html>busy</html>', /^SyntaxError: /],
-  ])('fails for %s', async (_case, body, text) => {
+    ['an object wrapping the list', '{"needs": []}'],
+    ['an element that is not an object', '[{"id": 1}, 7]'],
+    ['a body that is not JSON', '<html>busy</html>'],
+  ])('fails for %s as a reply that cannot be read', async (_case, body) => {
     server.plan([{ body }]);
-    const outcome = await needsOutcome();
-    expect(outcome.failure).toMatch(text);
-    expect(outcome.status).toBeNull();
+    expect(await needsOutcome()).toEqual({
+      failure: "the relief service's reply could not be read",
+      status: null,
+    });
   });
 
   it('fails when the connection drops', async () => {

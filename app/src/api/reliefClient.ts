@@ -97,7 +97,8 @@ export interface ReliefClientOptions {
 export function needsListInPlace(http: HttpClient): NeedsListLoader {
   return async ({ url, headers, personal }) => {
     const reply = await http.get(url, headers, { personal });
-    return reply.status === 200 ? { ...reply, needs: decodeNeeds(reply.body) } : reply;
+    if (reply.status !== 200) return reply;
+    return { ...reply, needs: readShown(reply, ({ body }) => decodeNeeds(body)) };
   };
 }
 
@@ -118,14 +119,14 @@ export function reliefClient(
       const reply = await http.post(url(LOGIN_PATH), writeJson({ email, password }), headers);
       if (reply.status !== 200)
         throw unexpectedStatus(reply, t('Server error: {status}', { status: String(reply.status) }));
-      return readReply(reply, ({ body }) => loginOutcome(parseJson(body)), unreadable());
+      return readShown(reply, ({ body }) => loginOutcome(parseJson(body)));
     },
 
     async teams(isCurrent = () => true) {
       // The decoder comes with the first directory: the login screen has no use for it.
       const [reply, { decodeTeamsReply }] = await Promise.all([http.get(url(TEAMS_PATH)), import('./team')]);
       if (!isCurrent()) throw new SupersededFetch();
-      return readReply(reply, decodeTeamsReply, unreadable());
+      return readShown(reply, decodeTeamsReply);
     },
 
     async needs(token = '') {
@@ -149,13 +150,21 @@ export function reliefClient(
     },
 
     submitNeed: (need, token, idempotencyKey) =>
-      submitNeed(http, baseUrl, need, token, idempotencyKey, unreadable()),
+      submitNeed(http, baseUrl, need, token, idempotencyKey, unreadableWords()),
   };
 }
 
 /** The words of a reply the app cannot read, in the language shown. */
-function unreadable(): string {
+export function unreadableWords(): string {
   return t("the relief service's reply could not be read");
+}
+
+/**
+ * What `read` makes of the relief service's `reply`; one that cannot be read
+ * fails in the words of `unreadableWords`, or in the service's own where it gave some.
+ */
+export function readShown<T>(reply: HttpResponse, read: (reply: HttpResponse) => T): T {
+  return readReply(reply, read, unreadableWords());
 }
 
 /** The outcome of a login the reply's JSON `body` tells. */

@@ -9,6 +9,7 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonValue } from '../platform/json';
 import { JSON_HEADERS, refusalMessage, unexpectedStatus } from './replies';
 import type { SubmissionOutcome } from './needSubmission';
+import { readShown } from './reliefClient';
 import { t } from '../i18n/runtime';
 
 /** One message of a support conversation as the service keeps it. */
@@ -89,11 +90,11 @@ export function supportClient(http: HttpClient, baseUrl: string): SupportClient 
   return {
     async conversation(token, after) {
       const reply = await http.get(`${baseUrl}${MESSAGES_PATH}${query(after)}`, auth(token));
-      return decodeConversation(ok(reply, 'Failed to load the conversation'));
+      return readShown(ok(reply, 'Failed to load the conversation'), decodeConversation);
     },
     async send(text, token, key) {
       const reply = await post(MESSAGES_PATH, { text }, token, key);
-      if (reply.status === 200) return { kind: 'accepted', sent: decodeSent(reply.body) };
+      if (reply.status === 200) return { kind: 'accepted', sent: readShown(reply, decodeSent) };
       const message = refusalMessage(reply.body);
       if (message !== undefined && (reply.status === 401 || reply.status === 429))
         return { kind: 'refused', message, status: reply.status };
@@ -107,31 +108,21 @@ export function supportClient(http: HttpClient, baseUrl: string): SupportClient 
         await http.get(`${baseUrl}${CONVERSATIONS_PATH}`, auth(token)),
         'Failed to load messages',
       );
-      const body = parseJson(reply.body);
-      if (!Array.isArray(body)) throw new Exception('the conversations are not a JSON array');
-      return body.map((entry) => {
-        if (!isJsonObject(entry)) throw new Exception('a conversation is not a JSON object');
-        return {
-          userId: integer(entry['user_id']),
-          name: text(entry['name']),
-          last: decodeMessage(entry['last']),
-          unread: integer(entry['unread']),
-        };
-      });
+      return readShown(reply, decodeInbox);
     },
     async conversationOf(userId, token, after) {
       const reply = await http.get(
         `${baseUrl}${conversationPath(userId, 'messages')}${query(after)}`,
         auth(token),
       );
-      return decodeConversation(ok(reply, 'Failed to load the conversation'));
+      return readShown(ok(reply, 'Failed to load the conversation'), decodeConversation);
     },
     async answer(userId, body, token, key) {
       const reply = ok(
         await post(conversationPath(userId, 'messages'), { text: body }, token, key),
         'Not sent',
       );
-      return decodeSent(reply.body);
+      return readShown(reply, decodeSent);
     },
     async markConversationRead(userId, through, token) {
       ok(
@@ -159,8 +150,22 @@ function decodeConversation(reply: HttpResponse): Conversation {
   };
 }
 
-function decodeSent(text: string): SupportMessage {
-  const body = parseJson(text);
+function decodeInbox(reply: HttpResponse): InboxEntry[] {
+  const body = parseJson(reply.body);
+  if (!Array.isArray(body)) throw new Exception('the conversations are not a JSON array');
+  return body.map((entry) => {
+    if (!isJsonObject(entry)) throw new Exception('a conversation is not a JSON object');
+    return {
+      userId: integer(entry['user_id']),
+      name: text(entry['name']),
+      last: decodeMessage(entry['last']),
+      unread: integer(entry['unread']),
+    };
+  });
+}
+
+function decodeSent(reply: HttpResponse): SupportMessage {
+  const body = parseJson(reply.body);
   if (!isJsonObject(body) || body['status'] !== 'success') throw new Exception('the message was not taken');
   return decodeMessage(body['message'] ?? null);
 }

@@ -57,17 +57,18 @@ function setup(replies: PlannedReply[]) {
     random: () => 0.5,
   });
   let keys = 0;
+  const log = new RecordingLog();
   const chat = new ChatController({
     support,
     session,
     outbox,
     timers: clock,
-    log: new RecordingLog(),
+    log,
     newKey: () => `key-${++keys}`,
   });
   chat.onInit();
   const posts = () => server.requests.filter((r) => r.method === 'POST' && r.url === MESSAGES_PATH);
-  return { chat, clock, outbox, posts };
+  return { chat, clock, outbox, posts, log };
 }
 
 describe('ChatController', () => {
@@ -174,6 +175,32 @@ describe('ChatController', () => {
     await settle();
     const read = server.requests.find((r) => r.url === MESSAGES_READ_PATH);
     expect(JSON.parse(read!.body)).toEqual({ through: 2 });
+  });
+
+  it.each([
+    ['text that is not JSON', 'oops', "the relief service's reply could not be read"],
+    [
+      'a sign-in page',
+      '<html><body>Sign in to continue</body></html>',
+      "the relief service's reply could not be read",
+    ],
+    ['an empty body', '', "the relief service's reply could not be read"],
+    ['messages that are not a list', '{"messages": 3}', "the relief service's reply could not be read"],
+    [
+      'a message without its sender',
+      '{"messages": [{"id": 1, "text": "Hi"}]}',
+      "the relief service's reply could not be read",
+    ],
+    [
+      'a refusal with a message',
+      '{"status": "error", "message": "The desk is closed."}',
+      'The desk is closed.',
+    ],
+  ])('writes down a conversation of %s in plain words', async (_case, body, words) => {
+    const { chat, log } = setup([{ body }]);
+    await settle();
+    expect(chat.loadFailed).toBe(true);
+    expect(log.lines).toEqual([`Error loading the conversation: ${words}`]);
   });
 
   it('while on screen, asks again whether the desk is there, so "online" never outlasts the desk', async () => {

@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { UnexpectedStatus } from '../../api/replies';
+import { UnexpectedStatus, UnreadableReply } from '../../api/replies';
 import type { InboxEntry, SupportClient, SupportMessage } from '../../api/support';
 import type { Session } from '../../controllers/auth_controller';
 import type { LiveController } from '../../controllers/live_controller';
@@ -170,10 +170,13 @@ export class SupportInbox extends Controller {
         this.draftKey = null;
       });
     } catch (failure) {
+      // The service's words, the words of a reply that cannot be read, or no answer at all.
       const reason =
         failure instanceof UnexpectedStatus
           ? (failure.serviceMessage ?? failure.message)
-          : 'no connection to the relief service. The answer is kept here: send it again';
+          : failure instanceof UnreadableReply
+            ? `${failure.message.replace(/\.$/, '')}. The answer is kept here: send it again`
+            : 'no connection to the relief service. The answer is kept here: send it again';
       runInAction(() => (this.sendError = t('Not sent: {reason}.', { reason: reason.replace(/\.$/, '') })));
     } finally {
       runInAction(() => (this.sending = false));

@@ -213,6 +213,45 @@ describe('a coordinator changing one need', () => {
     expect(state.canSave).toBe(false);
   });
 
+  const UNREADABLE: [string, string][] = [
+    ['text that is not JSON', 'oops'],
+    ['a sign-in page', '<html><body>Sign in to continue</body></html>'],
+    ['an empty body', ''],
+    ['a need without its version', '{"need": {"id": 7}, "history": []}'],
+    ['a history that is not a list', '{"need": {"id": 7, "version": 1}, "history": {}}'],
+  ];
+
+  it.each(UNREADABLE)('says in plain words that a need reply of %s cannot be read', async (_case, body) => {
+    server.plan([{ body }]);
+    const state = coordination();
+    await state.load();
+    expect(state.loadFailure).toBe(
+      "The need could not be loaded: the relief service's reply could not be read",
+    );
+  });
+
+  it.each([
+    ...UNREADABLE.map(([name, body]) => [name, 200, body]),
+    ['a conflict of text that is not JSON', 412, 'oops'],
+  ])('says in plain words that the reply of a change (%s) cannot be read', async (_case, status, body) => {
+    server.plan([needReply(1, 'Submitted', null), { status: status as number, body: body as string }]);
+    const state = coordination();
+    await state.load();
+    state.setStatus('Completed');
+    await state.save();
+    expect(state).toMatchObject({
+      saveFailure: "Not saved: the relief service's reply could not be read",
+      saved: false,
+    });
+  });
+
+  it("keeps the service's own words in a need reply it cannot read", async () => {
+    server.plan([{ body: '{"status": "error", "message": "The need is being moved."}' }]);
+    const state = coordination();
+    await state.load();
+    expect(state.loadFailure).toBe('The need could not be loaded: The need is being moved.');
+  });
+
   it('says when the need cannot be loaded, and offers nothing to save', async () => {
     server.plan([{ status: 404, body: '{"status": "error", "message": "No need with id 7"}' }]);
     const state = coordination();
@@ -234,6 +273,17 @@ describe('the team directory of the details', () => {
       'Medics East',
       'Team #12 (not in the directory)',
     ]);
+  });
+
+  it.each([
+    ['text that is not JSON', 'oops'],
+    ['a sign-in page', '<html><body>Sign in to continue</body></html>'],
+    ['an empty body', ''],
+  ])('says in plain words that a directory of %s cannot be read', async (_case, body) => {
+    server.plan([{ body }]);
+    const directory = new TeamDirectory(coordinationClient(fetchHttpClient(), server.url));
+    await directory.load();
+    expect(directory.failure).toBe("Teams could not be loaded: the relief service's reply could not be read");
   });
 
   it('names a team by a number no name reads like while the directory cannot be loaded', async () => {

@@ -88,14 +88,15 @@ describe('the needs list fetched and decoded on a worker thread', () => {
   });
 
   it.each([
-    ['a body that is not JSON', '<html>busy</html>'],
-    ['an element that is not an object', '[{"id": 1}, 7]'],
-    ['an object instead of a list', '{"needs": []}'],
-  ])('fails for %s with the text decoding in place fails with', async (_case, text) => {
-    await plan([{ body: text }]);
-    const here = await failureOf(() => inPlace(request));
-    expect(here).not.toBe('no failure');
-    expect(await failureOf(() => offThreadNeedsList(needsWorker, inPlace)(request))).toBe(here);
+    ['a body that is not JSON', '<html>busy</html>', "the relief service's reply could not be read"],
+    ['an element that is not an object', '[{"id": 1}, 7]', "the relief service's reply could not be read"],
+    ['an object instead of a list', '{"needs": []}', "the relief service's reply could not be read"],
+    ['an empty body', '', "the relief service's reply could not be read"],
+    ['a refusal with a message', '{"status":"error","message":"Try again soon."}', 'Try again soon.'],
+  ])('fails for %s in the same words as in place', async (_case, text, words) => {
+    await plan([{ body: text }, { body: text }]);
+    expect(await failureOf(() => inPlace(request))).toBe(words);
+    expect(await failureOf(() => offThreadNeedsList(needsWorker, inPlace)(request))).toBe(words);
   });
 
   it.each([

@@ -66,19 +66,24 @@ describe('the service needs', () => {
 
   it.each<[string, PlannedReply, string, string | null]>([
     ['a status other than 200', { status: 500, body: '[]' }, 'Failed to load needs: 500', null],
-    [
-      'an object',
-      { body: '{"needs": []}' },
+    ...[
+      ['an object', '{"needs": []}'],
+      ['a list holding a number', '[{}, 3]'],
+      ['text that is not JSON', 'oops'],
+      ['a sign-in page', '<html><body>Sign in to continue</body></html>'],
+      ['an empty body', ''],
+    ].map(([name, body]): [string, PlannedReply, string, string] => [
+      name!,
+      { body: body! },
       'Error loading needs',
-      'Error loading needs: TypeError: the needs list is not a JSON array',
-    ],
+      "Error loading needs: the relief service's reply could not be read",
+    ]),
     [
-      'a list holding a number',
-      { body: '[{}, 3]' },
+      'a refusal with a message',
+      { body: '{"status": "error", "message": "The list is being rebuilt."}' },
       'Error loading needs',
-      'Error loading needs: TypeError: need 1 is not a JSON object',
+      'Error loading needs: The list is being rebuilt.',
     ],
-    ['text that is not JSON', { body: 'oops' }, 'Error loading needs', 'Error loading needs: SyntaxError'],
     [
       'a dropped connection',
       { drop: true },
@@ -94,9 +99,7 @@ describe('the service needs', () => {
     expect(store.isOffline).toBe(true);
     expect(store.needsLoadedAt).toEqual(NOW);
     expect(messages()).toEqual([notice]);
-    if (logLine === null) expect(log.lines).toEqual([]);
-    else
-      expect(log.lines).toEqual([expect.stringMatching(new RegExp(`^${logLine.replace(/[.()]/g, '\\$&')}`))]);
+    expect(log.lines).toEqual(logLine === null ? [] : [logLine]);
   });
 
   it('says what the service said when it no longer takes the session, and keeps the needs', async () => {

@@ -2,6 +2,7 @@
 // lays it out for the map, so that a list of a hundred thousand needs is
 // never read, decoded or laid out on the page's own thread.
 import type { NeedsListRequest } from '../../../api/reliefClient';
+import { readReply } from '../../../api/replies';
 import { fetchHttpClient } from '../../../platform/http';
 import { serveJob } from '../../../platform/worker';
 import type { NeedRecord } from '../need/need';
@@ -15,7 +16,8 @@ serveJob<NeedsListRequest, NeedRecord[], NeedsListResult>(async ({ url, headers,
   const replyHeaders = reply.headers ?? {};
   if (reply.status !== 200)
     return { result: { status: reply.status, body: reply.body, headers: replyHeaders } };
-  const { needs, layout } = decodeAndLayOut(reply.body);
+  // An unreadable list fails in the catalog's own words; the page says them in the language shown.
+  const { needs, layout } = readReply(reply, ({ body }) => decodeAndLayOut(body));
   for (let i = 0; i < needs.length; i += NEEDS_PER_PART) send(needs.slice(i, i + NEEDS_PER_PART));
   return {
     result: { status: 200, body: '', headers: replyHeaders, layout },
