@@ -4,23 +4,31 @@ import { addNeed, signIn, tab } from './journey';
 
 /**
  * The GETs of `path` from now on, as bytes on the wire: `next` waits for the
- * first one after those seen so far to finish. (A revalidated list reaches the
- * page as the 200 the browser kept; what crossed the wire is a 304's headers.)
+ * first one started after those seen so far to finish (one still under way
+ * from before, such as an open map's reload, is never taken for a later one).
+ * A revalidated list reaches the page as the 200 the browser kept; what
+ * crossed the wire is a 304's headers.
  */
 function wireLog(page: Page, path: string) {
-  const finished: Request[] = [];
-  page.on('requestfinished', (request) => {
-    if (request.method() === 'GET' && new URL(request.url()).pathname === path) finished.push(request);
+  const started: Request[] = [];
+  const finished = new Set<Request>();
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && new URL(request.url()).pathname === path) started.push(request);
   });
+  page.on('requestfinished', (request) => finished.add(request));
   let seen = 0;
   return {
-    /** Passes over what has come so far (an open map also loads again when the service says the list changed). */
+    /** Passes over what has started so far (an open map also loads again when the service says the list changed). */
     skip(): void {
-      seen = finished.length;
+      seen = started.length;
     },
-    async next(): Promise<{ body: number; bytes: number }> {
-      await expect.poll(() => finished.length).toBeGreaterThan(seen);
-      const sizes = await finished[seen++]!.sizes();
+    async next(): Promise<{ body: number; bytes: number; unchanged: boolean }> {
+      await expect.poll(() => started.length > seen && finished.has(started[seen]!)).toBe(true);
+      const request = started[seen++]!;
+      const sizes = await request.sizes();
+      // Whether the list stood as the browser kept it: the tag it asked with is the list's tag now.
+      const asked = (await request.allHeaders())['if-none-match'];
+      const tag = (await (await request.response())?.allHeaders())?.['etag'];
       return {
         body: sizes.responseBodySize,
         bytes:
@@ -28,6 +36,7 @@ function wireLog(page: Page, path: string) {
           sizes.requestBodySize +
           sizes.responseHeadersSize +
           sizes.responseBodySize,
+        unchanged: asked !== undefined && asked === tag,
       };
     },
   };
@@ -68,13 +77,17 @@ test.describe('lists the browser keeps', () => {
       return exchange;
     };
     // Journeys side by side add needs to the same service: a visit between two of
-    // theirs rightly gets the new list, so a 304 is waited for over a few visits.
+    // theirs rightly gets the new list in full. Visits go on until one finds the
+    // list as the browser kept it, which must then cost only a 304.
     const unchangedVisit = async () => {
-      for (let i = 0; i < 5; i++) {
+      for (;;) {
         const exchange = await visitMap();
-        if (exchange.body === 0) return exchange;
+        if (exchange.unchanged) {
+          expect(exchange.body).toBe(0);
+          return exchange;
+        }
+        expect(exchange.body).toBeGreaterThan(0);
       }
-      throw new Error('no visit found the needs list unchanged');
     };
 
     await visitMap();

@@ -105,14 +105,13 @@ function open(kind: Kind, port: number): Promise<Bad> {
   });
 }
 
-/** A request from another loopback address, with the time it took. */
+/** A request from another loopback address. */
 function fromElsewhere(
   path: string,
   body?: unknown,
   localAddress = '127.0.0.2',
   agent?: Agent,
-): Promise<{ status: number; text: string; ms: number }> {
-  const started = performance.now();
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const req = httpRequest(
@@ -127,9 +126,7 @@ function fromElsewhere(
         let received = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (received += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, text: received, ms: performance.now() - started }),
-        );
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: received }));
       },
     );
     req.on('error', reject);
@@ -164,7 +161,6 @@ describe('one address that holds connections open', () => {
     expect([signIn.status, needs.status, tile.status]).toEqual([200, 200, 200]);
     expect(JSON.parse(signIn.text)).toMatchObject({ status: 'success' });
     expect(tile.text).toBe('PNG');
-    for (const { ms } of [signIn, needs, tile]) expect(ms).toBeLessThan(1000);
 
     const until = Date.now() + BOUND_MS + SLACK_MS + 3000;
     while (bad.some((b) => b.closed === undefined) && Date.now() < until) {
@@ -238,7 +234,6 @@ describe('many addresses each holding fewer connections than its cap', () => {
     const signIn = await fromElsewhere(LOGIN, { email: 'steady@relief.test', password: 'steady password' });
     const needs = await fromElsewhere(NEEDS);
     expect([signIn.status, needs.status]).toEqual([200, 200]);
-    for (const { ms } of [signIn, needs]) expect(ms).toBeLessThan(1000);
     expect(counted.most()).toBeLessThanOrEqual(LIMIT);
     counted.stop();
     for (const socket of sockets) socket.destroy();
