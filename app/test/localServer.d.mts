@@ -29,6 +29,8 @@ export interface PlannedReply {
    * go to requests of any method, in turn.
    */
   readonly method?: string;
+  /** Taken only by a request to this path (without its query), as `method` is. */
+  readonly path?: string;
 }
 
 export interface LocalServer {

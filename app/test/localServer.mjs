@@ -23,15 +23,18 @@ export async function startLocalServer(replies = [{}]) {
   const held = new Map();
   let finished = 0;
 
-  /** Indexes of the plan's replies taken so far by a request of their method. */
+  /** Indexes of the plan's replies taken so far by a request they name. */
   const taken = new Set();
 
-  function plannedFor(method, index) {
-    if (!plan.some((planned) => planned.method)) return plan[index] ?? plan.at(-1) ?? {};
-    const next = plan.findIndex(
-      (planned, at) => !taken.has(at) && (planned.method === undefined || planned.method === method),
-    );
-    if (next === -1) return plan.findLast((planned) => (planned.method ?? method) === method) ?? {};
+  /** Whether a planned reply may answer a request of `method` to `path`. */
+  const fits = (planned, method, path) =>
+    (planned.method === undefined || planned.method === method) &&
+    (planned.path === undefined || planned.path === path);
+
+  function plannedFor(method, path, index) {
+    if (!plan.some((planned) => planned.method || planned.path)) return plan[index] ?? plan.at(-1) ?? {};
+    const next = plan.findIndex((planned, at) => !taken.has(at) && fits(planned, method, path));
+    if (next === -1) return plan.findLast((planned) => fits(planned, method, path)) ?? {};
     taken.add(next);
     return plan[next];
   }
@@ -44,7 +47,11 @@ export async function startLocalServer(replies = [{}]) {
       headers: { ...request.headers },
       body: Buffer.concat(body).toString('utf8'),
     });
-    const planned = plannedFor(request.method ?? '', index);
+    const planned = plannedFor(
+      request.method ?? '',
+      new URL(request.url ?? '/', 'http://127.0.0.1').pathname,
+      index,
+    );
     if (planned.drop) {
       request.socket.destroy();
       return;

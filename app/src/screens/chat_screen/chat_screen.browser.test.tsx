@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { MESSAGES_PATH } from '../../../../protocol/paths';
 import { SUPPORT_REPLY } from '../../controllers/chat_controller';
 import { MainScreen } from '../bottomScreen';
+import type { PlannedReply } from '../../../test/localServer.mjs';
 import { ManualClock } from '../../../test/manualClock';
 import { shellServices } from '../../../test/services';
 import { AuthController } from '../../controllers/auth_controller';
@@ -16,11 +18,6 @@ declare module 'vitest' {
 }
 const serverUrl = inject('supportServerUrl');
 
-interface PlannedReply {
-  status?: number;
-  body?: string;
-  hold?: boolean;
-}
 async function control(path: string, body = '') {
   const response = await fetch(`${serverUrl}/control/${path}`, { method: 'POST', body });
   return (await response.json()) as { requests: number; held: number[]; finished: number };
@@ -112,13 +109,18 @@ describe('ChatScreen', () => {
   });
 
   it('loads the conversation kept on the service, and counts unread answers on the Messages tab until seen', async () => {
+    // The dashboard and the chat load side by side: each reply names what it answers.
     await plan([
-      conversation([
-        { id: 1, text: 'Two families on the school roof', sender: 'user' },
-        { id: 2, text: 'A boat is on its way', sender: 'support' },
-      ]),
+      {
+        method: 'GET',
+        path: MESSAGES_PATH,
+        ...conversation([
+          { id: 1, text: 'Two families on the school roof', sender: 'user' },
+          { id: 2, text: 'A boat is on its way', sender: 'support' },
+        ]),
+      },
       { body: '[]' },
-      { body: '{"status": "success"}' },
+      { method: 'POST', body: '{"status": "success"}' },
     ]);
     const { services } = shellServices({ timers: new ManualClock(), reliefBaseUrl: serverUrl });
     services.registry.find(AuthController).token = 'token-of-rafi';
@@ -286,6 +288,7 @@ describe('ChatScreen scrolling', () => {
     await expect.element(field()).not.toBeInTheDocument();
     await tab('Messages').click();
     await expect.element(messages()).toHaveLength(12);
-    expect(list().scrollTop).toBe(137);
+    // Restored once the rows are laid out again.
+    await expect.poll(() => list().scrollTop).toBe(137);
   });
 });
