@@ -1,5 +1,4 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Send from '@mui/icons-material/Send';
 import SupportAgent from '@mui/icons-material/SupportAgent';
 import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import { visuallyHidden } from '@mui/utils';
@@ -8,6 +7,7 @@ import type { SupportMessage } from '../../api/support';
 import { argb, palette, tone } from '../../kit/colors';
 import { POINTS_A_WAY, rem } from '../../kit/layout';
 import type { SupportInbox } from './inbox';
+import { SendButton } from './sendButton';
 import { figure, t } from '../../i18n/runtime';
 
 const blue = argb(palette.blue600);
@@ -241,24 +241,11 @@ const Conversation = observer(function Conversation({ inbox }: { inbox: SupportI
               '& textarea': { maxHeight: '30vh', overflowY: 'auto !important' },
             }}
           />
-          <ButtonBase
-            aria-label={inbox.sending ? t('Sending answer') : t('Send answer')}
-            disabled={inbox.sending}
+          <SendButton
+            label={inbox.sending ? t('Sending answer') : t('Send answer')}
+            busy={inbox.sending}
             onClick={() => void inbox.answer()}
-            focusRipple
-            sx={{
-              width: 48,
-              height: 48,
-              flexShrink: 0,
-              borderRadius: '50%',
-              background: `linear-gradient(to bottom right, ${blue}, ${darkBlue})`,
-              color: '#FFFFFF',
-              opacity: inbox.sending ? 0.6 : 1,
-              '&.Mui-focusVisible': { outline: `3px solid ${darkBlue}`, outlineOffset: 2 },
-            }}
-          >
-            <Send aria-hidden sx={{ fontSize: rem(20) }} />
-          </ButtonBase>
+          />
         </Box>
       </Box>
     </>

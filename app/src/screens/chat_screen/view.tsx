@@ -2,10 +2,9 @@ import ChatBubble from '@mui/icons-material/ChatBubble';
 import Emergency from '@mui/icons-material/Emergency';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Person from '@mui/icons-material/Person';
-import Send from '@mui/icons-material/Send';
 import Shield from '@mui/icons-material/Shield';
 import SupportAgent from '@mui/icons-material/SupportAgent';
-import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import { Box, IconButton, InputBase, Typography } from '@mui/material';
 import { visuallyHidden } from '@mui/utils';
 import { observer } from 'mobx-react-lite';
 import { Fragment, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
@@ -14,7 +13,8 @@ import { argb, palette, tone } from '../../kit/colors';
 import type { ChatController } from '../../controllers/chat_controller';
 import type { TextEditingController } from '../../kit/textEditing';
 import type { ScrollController } from './inputs';
-import { POINTS_A_WAY, rem } from '../../kit/layout';
+import { SendButton } from './sendButton';
+import { rem } from '../../kit/layout';
 import { msg, t } from '../../i18n/runtime';
 
 /** What the chat's view reads and calls: the chat screen object. */
@@ -409,21 +409,7 @@ const InputBar = observer(function InputBar({ screen }: { screen: ChatScreen }) 
           }}
         />
       </Box>
-      <ButtonBase
-        aria-label={t('Send')}
-        onClick={() => screen.send()}
-        focusRipple
-        sx={{
-          width: 48,
-          height: 48,
-          flexShrink: 0,
-          borderRadius: '50%',
-          background: `linear-gradient(to bottom right, ${blue}, ${darkBlue})`,
-          color: '#FFFFFF',
-        }}
-      >
-        <Send aria-hidden sx={{ fontSize: rem(20), ...POINTS_A_WAY }} />
-      </ButtonBase>
+      <SendButton label={t('Send')} onClick={() => screen.send()} />
     </Box>
   );
 });
