@@ -1,5 +1,16 @@
+import { flushSync } from 'react-dom';
 import { startTransition, useEffect, useState } from 'react';
 import { afterNextPaint } from '../platform/frames';
+
+/**
+ * Makes a React state change in a task of its own once the next frame has
+ * been drawn, and draws it there and then: its rendering, its commit and its
+ * effects all fall in that task, never in the task of another part drawn
+ * later. The returned function cancels it.
+ */
+export function drawAfterNextPaint(change: () => void): () => void {
+  return afterNextPaint(() => flushSync(change));
+}
 
 /**
  * How many of a screen's `count` stages to draw: 1 at first, then one more

@@ -1,9 +1,9 @@
 import { Box, ButtonBase, GlobalStyles } from '@mui/material';
 import { visuallyHidden } from '@mui/utils';
 import { observer } from 'mobx-react-lite';
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { observeSize } from '../../platform/elementSize';
-import { afterNextPaint } from '../../platform/frames';
+import { drawAfterNextPaint } from '../../kit/useStages';
 import { argb, palette, withOpacity } from '../../kit/colors';
 import { fittedSize, widthClass, type WidthClass, rem } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
@@ -197,7 +197,7 @@ function useShownPages(tabIndex: number): readonly ShownPage[] {
     if (made.tabIndex === tabIndex) return;
     selections.current = { tabIndex, count: made.count + 1 };
     const next = { tabIndex, selection: made.count + 1 };
-    return afterNextPaint(() =>
+    return drawAfterNextPaint(() =>
       setPages((shown) => {
         // A page of the same tab goes at once: two showings of one page never overlap.
         const last = shown.at(-1)!;
@@ -207,13 +207,15 @@ function useShownPages(tabIndex: number): readonly ShownPage[] {
   }, [tabIndex]);
   const replacing = pages.length > 1;
   useEffect(() => {
-    if (replacing) return afterNextPaint(() => setPages((shown) => shown.slice(-1)));
+    if (replacing) return drawAfterNextPaint(() => setPages((shown) => shown.slice(-1)));
   }, [replacing]);
   return pages;
 }
 
 export const MainView = observer(function MainView({ screen }: { screen: MainScreen }) {
-  const widths = widthClass(useDisplayWidth());
+  const { isTablet, isDesktop } = widthClass(useDisplayWidth());
+  // The same object while the class stays, so that a tap redraws only the two tabs it changes.
+  const widths = useMemo(() => ({ isTablet, isDesktop }), [isTablet, isDesktop]);
   const sizes = navBarSizes(widths);
   const { tabIndex } = screen.navController;
   const pages = useShownPages(tabIndex);

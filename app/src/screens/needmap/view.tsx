@@ -43,9 +43,9 @@ export const NeedMapPage = observer(function NeedMapPage({
   const [noMapHere, setNoMapHere] = useState(false);
   const controlsBottom =
     attributionHeight > CONTROLS_BOTTOM + ATTRIBUTION_SLACK ? attributionHeight : CONTROLS_BOTTOM;
-  // Drawn in three parts, each in a task of its own: the app bar, then the
-  // map, then what stands on it and the dialogs.
-  const stages = useStages(3);
+  // Drawn in four parts, each in a task of its own: the app bar, the map,
+  // what stands on the map, then the form sheet and the dialogs.
+  const stages = useStages(4);
   return (
     <Box
       component="main"
@@ -79,11 +79,11 @@ export const NeedMapPage = observer(function NeedMapPage({
               <Legend state={state} />
               <ReportButton state={state} buttonRef={reportButton} raisedBy={controlsBottom} />
             </BottomControls>
-            <NeedFormSheet state={state} returnFocus={reportButton} />
           </>
         )}
+        {stages >= 4 && <NeedFormSheet state={state} returnFocus={reportButton} />}
       </Box>
-      {stages >= 3 && (
+      {stages >= 4 && (
         <>
           <NeedDetailsDialog state={state} />
           <NeedChoiceDialog state={state} />

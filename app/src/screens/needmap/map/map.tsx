@@ -15,7 +15,7 @@ import { iconMarkup } from './iconPaths';
 import type { MapCamera } from './camera';
 import { NeedsCanvas, type CanvasNeeds, type MapMarker, type MarkerLook } from './needsCanvas';
 import { SYNC_ICON } from '../need/symbols';
-import { afterNextPaint } from '../../../platform/frames';
+import { drawAfterNextPaint } from '../../../kit/useStages';
 import { DeferredMapContainer } from './mapContainer';
 
 export type { CanvasNeeds, MapMarker, MarkerLook } from './needsCanvas';
@@ -180,7 +180,7 @@ export default function NeedsMap(props: NeedsMapProps) {
 function MapLayers(props: NeedsMapProps & { readonly hintId: string }) {
   const archive = props.archiveAlone ?? null;
   const [tilesDrawn, setTilesDrawn] = useState(false);
-  useEffect(() => afterNextPaint(() => setTilesDrawn(true)), []);
+  useEffect(() => drawAfterNextPaint(() => setTilesDrawn(true)), []);
   return (
     <>
       {/* Keyed by its settings: the layer gives the map its attribution when it is added. */}

@@ -1,6 +1,7 @@
 import { createLeafletContext, LeafletContext, type LeafletContextInterface } from '@react-leaflet/core';
 import L from 'leaflet';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { drawAfterNextPaint } from '../../../kit/useStages';
 import { afterNextPaint } from '../../../platform/frames';
 
 /**
@@ -9,7 +10,7 @@ import { afterNextPaint } from '../../../platform/frames';
  * drawn. Leaflet reads the container's size and style as it sets up, which
  * in the task that put the container on the page would lay out the whole
  * page there and then; here they are already laid out. The children (the
- * map's layers and behaviour) are drawn once the map is made, in a task of their own.
+ * map's layers and behaviour) are drawn in a task of their own after the map's first frame.
  * `options` are read once.
  */
 export function DeferredMapContainer({
@@ -30,12 +31,15 @@ export function DeferredMapContainer({
     const node = container.current;
     if (!node) return;
     let map: L.Map | undefined;
+    let cancelChildren = () => {};
     const cancel = afterNextPaint(() => {
       map = new L.Map(node, made);
-      setContext(createLeafletContext(map));
+      const context = createLeafletContext(map);
+      cancelChildren = drawAfterNextPaint(() => setContext(context));
     });
     return () => {
       cancel();
+      cancelChildren();
       map?.remove();
     };
   }, [made]);
