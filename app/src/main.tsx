@@ -36,6 +36,11 @@ const RETRY_MS = 2000;
 
 /** Start-up: each step waits for the one before it. */
 export async function main(): Promise<Root> {
+  // 1. The page the app is drawn into.
+  const container = await documentRoot();
+  // 2. The session store, loaded before anything reads it. It opens in the
+  // browser's own time, while this thread does the rest of this step.
+  const storeOpened = openSessionStore();
   // The code that draws the pages (the largest part of the start) and the
   // root application come beside the first steps, which do not need them:
   // the splash's wait starts without them, and the page's own splash shows
@@ -57,10 +62,7 @@ export async function main(): Promise<Root> {
   });
   const languageShown = language.start();
   void drawing.then(({ englishEngine }) => installTranslations(englishEngine()));
-  // 1. The page the app is drawn into.
-  const container = await documentRoot();
-  // 2. The session store, loaded before anything reads it.
-  const sessionStore = await openSessionStore();
+  const sessionStore = await storeOpened;
   // 3. The registry of controllers.
   const registry = new Registry();
   const notices = new NoticeQueue(browserTimers);
