@@ -24,6 +24,7 @@ import type { LastNeedsStore } from './platform/lastNeeds';
 import { browserLocalStore } from './platform/localStore';
 import { documentLanguage } from './platform/pageLanguage';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { platformJson, installLosslessJson } from './platform/json';
 import { openSessionStore } from './platform/sessionStore';
 import { browserTimers } from './platform/timers';
 import { sharedLoad } from './kit/sharedLoad';
@@ -62,7 +63,7 @@ export async function main(): Promise<Root> {
   });
   const languageShown = language.start();
   void drawing.then(({ englishEngine }) => installTranslations(englishEngine()));
-  const sessionStore = await storeOpened;
+  const [sessionStore] = await Promise.all([storeOpened, losslessJsonIfNeeded()]);
   // 3. The registry of controllers.
   const registry = new Registry();
   const notices = new NoticeQueue(browserTimers);
@@ -120,6 +121,18 @@ export async function main(): Promise<Root> {
     () => registerServiceWorker(services.log),
   );
   return root;
+}
+
+/**
+ * JSON is read from step 4 on (the saved user). Where the platform's own
+ * JSON cannot keep numbers' text (older browsers), the lossless reader, a
+ * chunk of its own, comes first.
+ */
+async function losslessJsonIfNeeded(): Promise<void> {
+  if (!platformJson)
+    installLosslessJson(
+      (await untilDone(browserTimers, RETRY_MS, () => import('./platform/losslessJson'))).losslessJson,
+    );
 }
 
 /** The worker thread that fetches and decodes the needs list for the map. */
