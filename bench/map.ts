@@ -145,17 +145,28 @@ interface Figures {
 /**
  * Records the page's long tasks (over 50 ms) from its start; `benchLongest()`
  * gives the longest since the last call, and the longest of those that began
- * once the needs list had arrived, and starts over.
+ * once the needs list had arrived, and starts over. The list arrives either
+ * as a reply to the page or, when a worker fetches it, as the worker's first
+ * message to the page.
  */
 const LONG_TASKS = `(() => {
   let tasks = [];
+  let fromWorker = Infinity;
   new PerformanceObserver((list) => { tasks.push(...list.getEntries()); }).observe({ type: 'longtask', buffered: true });
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => { fromWorker = Math.min(fromWorker, performance.now()); });
+    }
+  };
   window.benchLongest = () => {
     const list = performance.getEntriesByType('resource').filter((r) => r.name.includes('${NEEDS_PATH}')).at(-1);
-    const arrived = list ? list.responseEnd : Infinity;
+    const arrived = Math.min(list ? list.responseEnd : Infinity, fromWorker);
     const longest = (entries) => Math.max(0, ...entries.map((t) => t.duration));
     const result = { all: longest(tasks), afterList: longest(tasks.filter((t) => t.startTime >= arrived)) };
     tasks = [];
+    fromWorker = Infinity;
     return result;
   };
 })()`;

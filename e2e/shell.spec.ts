@@ -103,11 +103,12 @@ test.describe('the main shell', () => {
     expect(await top('Flood Emergency Aid')).toBeGreaterThan(44);
 
     await tab(page, 'Messages').click();
-    const bar = page.locator('header');
+    // The chat's page follows the tap (the dashboard's stays, hidden, until it is taken down).
+    const bar = page.locator('header:visible');
     // The chat's gradient runs on under the status bar; its 70 of bar start below it.
-    expect(
-      await bar.evaluate((h) => [h.getBoundingClientRect().y, h.getBoundingClientRect().height]),
-    ).toEqual([0, 114]);
+    await expect
+      .poll(() => bar.evaluate((h) => [h.getBoundingClientRect().y, h.getBoundingClientRect().height]))
+      .toEqual([0, 114]);
     expect(await top('Tidewell Support')).toBeGreaterThan(44);
 
     const nav = page.getByRole('navigation', { name: 'Main' });

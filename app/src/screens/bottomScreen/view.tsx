@@ -3,6 +3,7 @@ import { visuallyHidden } from '@mui/utils';
 import { observer } from 'mobx-react-lite';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { observeSize } from '../../platform/elementSize';
+import { afterNextPaint } from '../../platform/frames';
 import { argb, palette, withOpacity } from '../../kit/colors';
 import { fittedSize, widthClass, type WidthClass, rem } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
@@ -173,11 +174,49 @@ function useHeight(element: React.RefObject<HTMLElement | null>): number {
   return height;
 }
 
+/** A page above the bar: the tab it belongs to, and which selection showed it. */
+interface ShownPage {
+  readonly tabIndex: number;
+  readonly selection: number;
+}
+
+/**
+ * The pages above the bar: the last is the one shown; one before it is the
+ * page it replaces, hidden until it is taken down. A tap marks the tab at
+ * once; once that frame is drawn, the new page is drawn in a task of its own
+ * with the old one hidden beside it, and once the new page is drawn the old
+ * one is taken down in another, so that on a slow phone neither holds up the
+ * page for long. Each selection of another tab is a new showing, even when
+ * it comes back to the tab shown.
+ */
+function useShownPages(tabIndex: number): readonly ShownPage[] {
+  const [pages, setPages] = useState<readonly ShownPage[]>([{ tabIndex, selection: 0 }]);
+  const selections = useRef({ tabIndex, count: 0 });
+  useEffect(() => {
+    const made = selections.current;
+    if (made.tabIndex === tabIndex) return;
+    selections.current = { tabIndex, count: made.count + 1 };
+    const next = { tabIndex, selection: made.count + 1 };
+    return afterNextPaint(() =>
+      setPages((shown) => {
+        // A page of the same tab goes at once: two showings of one page never overlap.
+        const last = shown.at(-1)!;
+        return last.tabIndex === tabIndex ? [next] : [last, next];
+      }),
+    );
+  }, [tabIndex]);
+  const replacing = pages.length > 1;
+  useEffect(() => {
+    if (replacing) return afterNextPaint(() => setPages((shown) => shown.slice(-1)));
+  }, [replacing]);
+  return pages;
+}
+
 export const MainView = observer(function MainView({ screen }: { screen: MainScreen }) {
   const widths = widthClass(useDisplayWidth());
   const sizes = navBarSizes(widths);
   const { tabIndex } = screen.navController;
-  const page = screen.pages[tabIndex];
+  const pages = useShownPages(tabIndex);
   useEffect(() => screen.preloadParts(), [screen]);
   const nav = useRef<HTMLElement>(null);
   const navHeight = useHeight(nav);
@@ -191,11 +230,17 @@ export const MainView = observer(function MainView({ screen }: { screen: MainScr
         backgroundColor: argb(palette.grey50),
       }}
     >
-      {/* Keyed by the tab, so a page's own state is made afresh at each selection. */}
+      {/* Keyed by the selection, so a page's own state is made afresh at each one. */}
       {/* A page that fails takes only its own place: the tabs stay. */}
-      <Box key={tabIndex} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <PartBoundary title={t('Could not load this screen')}>{page?.build()}</PartBoundary>
-      </Box>
+      {pages.map((shown, index) => (
+        <Box
+          key={shown.selection}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+          style={index < pages.length - 1 ? { display: 'none' } : undefined}
+        >
+          <TabPage page={screen.pages[shown.tabIndex]} />
+        </Box>
+      ))}
       {/* Notices stand above the tabs, never over them. */}
       {navHeight > 0 && (
         <GlobalStyles styles={{ ':root': { [NOTICES_BOTTOM]: `${navHeight + NOTICE_GAP}px` } }} />
@@ -232,6 +277,14 @@ export const MainView = observer(function MainView({ screen }: { screen: MainScr
       </Box>
     </Box>
   );
+});
+
+/**
+ * The page of the shown tab, drawn again only when it changes (or the
+ * language does): a tap that marks another tab leaves it alone.
+ */
+const TabPage = observer(function TabPage({ page }: { page: Screen | undefined }) {
+  return <PartBoundary title={t('Could not load this screen')}>{page?.build()}</PartBoundary>;
 });
 
 /** Tells a screen reader, as it changes, how many messages wait unread. */

@@ -3,9 +3,9 @@ import { Box, GlobalStyles, useTheme } from '@mui/material';
 import { visuallyHidden } from '@mui/utils';
 import L from 'leaflet';
 import { observeSize } from '../../../platform/elementSize';
-import { useEffect, useId, useMemo, useRef } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { t } from '../../../i18n/runtime';
-import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
+import { Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { MAX_ZOOM } from '../../../../../protocol/need';
 import { archiveLacks, type ArchiveCoverage } from '../../../api/tileSources';
 import { argb, withOpacity } from '../../../kit/colors';
@@ -15,6 +15,8 @@ import { iconMarkup } from './iconPaths';
 import type { MapCamera } from './camera';
 import { NeedsCanvas, type CanvasNeeds, type MapMarker, type MarkerLook } from './needsCanvas';
 import { SYNC_ICON } from '../need/symbols';
+import { afterNextPaint } from '../../../platform/frames';
+import { DeferredMapContainer } from './mapContainer';
 
 export type { CanvasNeeds, MapMarker, MarkerLook } from './needsCanvas';
 
@@ -144,7 +146,6 @@ const markerStyles = (
  */
 export default function NeedsMap(props: NeedsMapProps) {
   const hintId = useId();
-  const archive = props.archiveAlone ?? null;
   return (
     <>
       {markerStyles}
@@ -153,39 +154,60 @@ export default function NeedsMap(props: NeedsMapProps) {
           'Arrow keys move the map, plus and minus zoom. Enter opens the need at the middle of the map, or selects the middle as the place of a new need. Tab reaches the needs saved on this device.',
         )}
       </Box>
-      <MapContainer
+      <DeferredMapContainer
         className="tw-needs-map"
-        center={[props.initialCenter.latitude, props.initialCenter.longitude]}
-        zoom={props.initialZoom}
-        // Given, so that a tile layer's own least zoom (an archive's) never bounds the map's.
-        minZoom={0}
-        maxZoom={MAX_ZOOM}
-        zoomControl={false}
+        options={{
+          center: [props.initialCenter.latitude, props.initialCenter.longitude],
+          zoom: props.initialZoom,
+          // Given, so that a tile layer's own least zoom (an archive's) never bounds the map's.
+          minZoom: 0,
+          maxZoom: MAX_ZOOM,
+          zoomControl: false,
+          attributionControl: true,
+        }}
         style={{ width: '100%', height: '100%' }}
-        attributionControl
       >
-        {/* Keyed by its settings: the layer gives the map its attribution when it is added. */}
-        <TileLayer
-          key={`${props.attribution} ${archive?.maxZoom ?? ''}`}
-          url={props.tileUrl}
-          attribution={props.attribution}
-          maxZoom={MAX_ZOOM}
-          // With the archive alone, its deepest tiles are scaled up beyond its deepest zoom,
-          // and tiles outside its area and zooms, which nobody has, are not asked for.
-          {...(archive && {
-            minZoom: archive.minZoom,
-            maxNativeZoom: archive.maxZoom,
-            bounds: [
-              [archive.bounds[1], archive.bounds[0]],
-              [archive.bounds[3], archive.bounds[2]],
-            ],
-          })}
-        />
-        <MapBehaviour {...props} hintId={hintId} />
-        {props.elementMarkers.map((marker) => (
-          <ElementMarkerView key={marker.key} marker={marker} onTap={props.onMarkerTap} />
-        ))}
-      </MapContainer>
+        <MapLayers {...props} hintId={hintId} />
+      </DeferredMapContainer>
+    </>
+  );
+}
+
+/**
+ * What the map shows and does, once it is made: the tiles first, then, in a
+ * task of its own after they are drawn, the markers, taps, keyboard and camera.
+ */
+function MapLayers(props: NeedsMapProps & { readonly hintId: string }) {
+  const archive = props.archiveAlone ?? null;
+  const [tilesDrawn, setTilesDrawn] = useState(false);
+  useEffect(() => afterNextPaint(() => setTilesDrawn(true)), []);
+  return (
+    <>
+      {/* Keyed by its settings: the layer gives the map its attribution when it is added. */}
+      <TileLayer
+        key={`${props.attribution} ${archive?.maxZoom ?? ''}`}
+        url={props.tileUrl}
+        attribution={props.attribution}
+        maxZoom={MAX_ZOOM}
+        // With the archive alone, its deepest tiles are scaled up beyond its deepest zoom,
+        // and tiles outside its area and zooms, which nobody has, are not asked for.
+        {...(archive && {
+          minZoom: archive.minZoom,
+          maxNativeZoom: archive.maxZoom,
+          bounds: [
+            [archive.bounds[1], archive.bounds[0]],
+            [archive.bounds[3], archive.bounds[2]],
+          ],
+        })}
+      />
+      {tilesDrawn && (
+        <>
+          <MapBehaviour {...props} />
+          {props.elementMarkers.map((marker) => (
+            <ElementMarkerView key={marker.key} marker={marker} onTap={props.onMarkerTap} />
+          ))}
+        </>
+      )}
     </>
   );
 }

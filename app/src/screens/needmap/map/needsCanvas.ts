@@ -127,9 +127,9 @@ interface Job {
   readonly needs: CanvasNeeds | undefined;
   readonly view: View;
   readonly ratio: number;
-  readonly aggregated: boolean;
-  /** Markers drawn. */
-  readonly drawn: number;
+  /** Whether it draws aggregated, and how many markers: known once its first slice has chosen them. */
+  aggregated: boolean;
+  drawn: number;
   /** The frame request of its next slice, while it has one. */
   frame: number | undefined;
 }
@@ -282,10 +282,12 @@ export class NeedsCanvas extends L.Renderer {
     const ctx = back.getContext('2d')!;
 
     const { needs, index } = this;
-    let ids: Uint32Array = new Uint32Array(0);
-    let aggregated = false;
     const scale = this.self._map.getZoomScale(view.zoom, 0);
-    if (needs && index) {
+    const made: Job = { key, needs, view, ratio, aggregated: false, drawn: 0, frame: undefined };
+    /** The needs to stamp, in list order (a later need lies over an earlier one), once chosen. */
+    let ids: Uint32Array | undefined;
+    const choose = (): Uint32Array => {
+      if (!needs || !index) return new Uint32Array(0);
       // The needs whose markers reach into the canvas.
       const reach = largestSize(needs.looks) / 2;
       const inView = shownOnly(
@@ -297,28 +299,30 @@ export class NeedsCanvas extends L.Renderer {
         ),
         needs.shown,
       );
-      aggregated = inView.length > AGGREGATE_ABOVE;
-      // In list order: a later need lies over an earlier one.
-      ids = (
-        aggregated
+      made.aggregated = inView.length > AGGREGATE_ABOVE;
+      const chosen = (
+        made.aggregated
           ? topOfEachCell(inView, needs.layout.x, needs.layout.y, scale, left, top, size.x, size.y)
           : inView
       ).sort();
-    }
-
-    const made: Job = { key, needs, view, ratio, aggregated, drawn: ids.length, frame: undefined };
+      made.drawn = chosen.length;
+      return chosen;
+    };
     const looks = needs?.layout.looks;
     const x = needs?.layout.x;
     const y = needs?.layout.y;
     let next = 0;
     const slice = () => {
       made.frame = undefined;
+      const until = Date.now() + SLICE_MS;
+      // Chosen in the first slice, within its time: with a large list in view the
+      // choice itself takes some milliseconds.
+      ids ??= choose();
       if (needs && this.spriteRatio !== ratio) {
         this.sprites = needs.looks.map((look) => drawSprite(look, ratio));
         this.spriteRatio = ratio;
       }
       const { sprites } = this;
-      const until = Date.now() + SLICE_MS;
       for (; next < ids.length; next++) {
         // The clock is read every hundred stamps: a stamp takes some microseconds.
         if (next % 100 === 0 && Date.now() > until) break;
@@ -335,7 +339,8 @@ export class NeedsCanvas extends L.Renderer {
     };
     this.job = made;
     // The first slice too waits for a frame: the move or the new list that asked
-    // for this drawing has its own work to finish in this task.
+    // for this drawing has its own work to finish in this task, and the choice of
+    // what to draw is made there.
     made.frame = L.Util.requestAnimFrame(slice);
   }
 
