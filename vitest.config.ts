@@ -17,7 +17,13 @@ export default defineConfig({
       },
       {
         extends: './app/vite.config.ts',
-        test: { name: 'app', root: './app', environment: 'node', include: ['src/**/*.test.ts'] },
+        test: {
+          name: 'app',
+          root: './app',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+          setupFiles: ['./test/translations.ts'],
+        },
       },
       {
         extends: './app/vite.config.ts',
@@ -41,6 +47,7 @@ export default defineConfig({
           name: 'app-browser',
           root: './app',
           include: ['src/**/*.browser.test.tsx'],
+          setupFiles: ['./test/translations.ts'],
           // A local relief service stand-in whose replies the tests plan, hold and release.
           globalSetup: ['./test/globalSetup.mjs'],
           testTimeout: 20_000,

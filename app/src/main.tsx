@@ -1,17 +1,13 @@
 import { when } from 'mobx';
-import { observer } from 'mobx-react-lite';
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode } from 'react';
 import type { Root } from 'react-dom/client';
 import { needsListInPlace, reliefClient, type NeedsListLoader } from './api/reliefClient';
 import { config } from './config';
 import { AuthController } from './controllers/auth_controller';
 import { LanguageChoice } from './i18n/choice';
 import { loadLanguage } from './i18n/load';
-import { currentLocale, t } from './i18n/runtime';
+import { currentLocale, installTranslations, t } from './i18n/runtime';
 import { Navigator } from './kit/navigator';
-import { MORE_CONTRAST_STYLES } from './kit/colors';
-import { NavigatorView } from './kit/NavigatorView';
-import { NoticeView } from './kit/NoticeView';
 import { NoticeQueue } from './kit/notices';
 import { Registry } from './kit/registry';
 import { untilDone } from './kit/retry';
@@ -28,6 +24,7 @@ import type { LastNeedsStore } from './platform/lastNeeds';
 import { browserLocalStore } from './platform/localStore';
 import { documentLanguage } from './platform/pageLanguage';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { platformJson, installLosslessJson } from './platform/json';
 import { openSessionStore } from './platform/sessionStore';
 import { browserTimers } from './platform/timers';
 import { sharedLoad } from './kit/sharedLoad';
@@ -35,86 +32,41 @@ import { importMainScreen, screenRoutes } from './routes';
 import { SplashScreen } from './screens/splashScreen';
 import type { Services } from './services';
 
-/**
- * The root application: the title, the navigation root, whose first page is
- * the splash gate, and the frame (theme, notices) that the screens after the
- * splash are drawn in.
- */
-export class TidewellApp {
-  private bound = false;
-
-  constructor(
-    private readonly services: Services,
-    private readonly notices: NoticeQueue,
-  ) {}
-
-  build(): ReactNode {
-    if (!this.bound) {
-      this.bound = true;
-      this.initialBinding();
-      this.services.navigator.push(() => new SplashScreen(this.services));
-      // Built once at once, so that the splash's wait starts now, while the
-      // code that draws the pages may still be on its way; drawing it builds
-      // it again, which starts nothing new.
-      void this.services.navigator.top?.build();
-    }
-    return <AppRoot services={this.services} notices={this.notices} />;
-  }
-
-  /** A session controller made on request whenever none is registered. */
-  private initialBinding(): void {
-    const { registry } = this.services;
-    registry.lazyPut(AuthController, () => new AuthController(this.services), { fenix: true });
-  }
-}
-
-/**
- * The pages, drawn in the frame once it has come (the splash and the login
- * screen need none), the notices, and the darker colours for a device that
- * asks for more contrast.
- */
-const AppRoot = observer(function AppRoot({
-  services,
-  notices,
-}: {
-  services: Services;
-  notices: NoticeQueue;
-}) {
-  const Frame = services.routes.frame;
-  const pages = <NavigatorView navigator={services.navigator} />;
-  return (
-    <>
-      <style>{MORE_CONTRAST_STYLES}</style>
-      {Frame ? <Frame language={services.language}>{pages}</Frame> : pages}
-      <NoticeView queue={notices} />
-    </>
-  );
-});
-
 /** The pause before the drawing code is fetched again after a dropped connection. */
 const RETRY_MS = 2000;
 
 /** Start-up: each step waits for the one before it. */
 export async function main(): Promise<Root> {
-  // The code that draws the pages (the largest part of the start) comes
-  // beside the first steps, which do not need it: the splash's wait starts
-  // without it, and the page's own splash shows meanwhile.
-  const renderer = untilDone(browserTimers, RETRY_MS, () => import('react-dom/client'));
   // 1. The page the app is drawn into.
   const container = await documentRoot();
-  // 2. The session store, loaded before anything reads it.
-  const sessionStore = await openSessionStore();
-  // 3. The registry of controllers.
-  const registry = new Registry();
-  const notices = new NoticeQueue(browserTimers);
-  // The language kept on the device (or the browser's), shown from the first screen on.
+  // 2. The session store, loaded before anything reads it. It opens in the
+  // browser's own time, while this thread does the rest of this step.
+  const storeOpened = openSessionStore();
+  // The code that draws the pages (the largest part of the start) and the
+  // root application come beside the first steps, which do not need them:
+  // the splash's wait starts without them, and the page's own splash shows
+  // meanwhile.
+  const drawing = untilDone(browserTimers, RETRY_MS, () => {
+    // The largest file first, on the connection the page came by (a new one
+    // costs a round trip more before its first byte).
+    void import('react-dom/client').catch(() => undefined);
+    return import('./root');
+  });
+  // The language kept on the device (or the browser's), shown from the
+  // first screen on: its catalog comes beside the first steps too, the
+  // translation engine with the drawing code; nothing is drawn before both.
   const localStore = browserLocalStore();
   const language = new LanguageChoice({
     store: localStore,
     page: documentLanguage,
     load: loadLanguage,
   });
-  await language.start();
+  const languageShown = language.start();
+  void drawing.then(({ englishEngine }) => installTranslations(englishEngine()));
+  const [sessionStore] = await Promise.all([storeOpened, losslessJsonIfNeeded()]);
+  // 3. The registry of controllers.
+  const registry = new Registry();
+  const notices = new NoticeQueue(browserTimers);
   const http = inLanguage(
     fetchHttpClient(undefined, () => t('the relief service could not be reached')),
     currentLocale,
@@ -153,18 +105,34 @@ export async function main(): Promise<Root> {
   const outbox = sharedLoad(() =>
     import('./outboxStart').then(({ startOutbox }) => startOutbox(services, session)),
   );
-  // 5. The root application (6. its initial binding runs when it is first built).
-  const app = new TidewellApp(services, notices);
-  const tree = app.build();
-  const { createRoot } = await renderer;
+  // 5. The root application, whose first screen is the splash gate. The
+  // splash is built once now, so that its wait starts while the code that
+  // draws the pages may still be on its way; drawing it builds it again,
+  // which starts nothing new.
+  services.navigator.push(() => new SplashScreen(services));
+  void services.navigator.top?.build();
+  const [{ createRoot, TidewellApp }] = await Promise.all([drawing, languageShown]);
   const root = createRoot(container);
-  root.render(<StrictMode>{tree}</StrictMode>);
+  // 6. Its initial binding runs when it is first built.
+  root.render(<StrictMode>{new TidewellApp(services, notices).build()}</StrictMode>);
   // 7. The service worker, once the splash has made way for the first screen.
   when(
     () => services.navigator.top !== undefined && !(services.navigator.top instanceof SplashScreen),
     () => registerServiceWorker(services.log),
   );
   return root;
+}
+
+/**
+ * JSON is read from step 4 on (the saved user). Where the platform's own
+ * JSON cannot keep numbers' text (older browsers), the lossless reader, a
+ * chunk of its own, comes first.
+ */
+async function losslessJsonIfNeeded(): Promise<void> {
+  if (!platformJson)
+    installLosslessJson(
+      (await untilDone(browserTimers, RETRY_MS, () => import('./platform/losslessJson'))).losslessJson,
+    );
 }
 
 /** The worker thread that fetches and decodes the needs list for the map. */

@@ -49,13 +49,13 @@ export class LanguageChoice {
     const kept = languageOf(this.deps.store.read(LANGUAGE_KEY));
     const language = kept ?? followBrowser(this.deps.page.preferred());
     if (language.code === ENGLISH.code) {
-      this.apply(ENGLISH, {});
+      await this.apply(ENGLISH, {});
       return;
     }
     try {
       await this.show(language);
     } catch {
-      this.apply(ENGLISH, {});
+      await this.apply(ENGLISH, {});
     }
   }
 
@@ -71,7 +71,7 @@ export class LanguageChoice {
     this.loading = language;
     try {
       const messages = language.code === ENGLISH.code ? {} : await this.deps.load(language);
-      this.apply(language, messages);
+      await this.apply(language, messages);
     } finally {
       runInAction(() => {
         if (this.loading === language) this.loading = undefined;
@@ -79,9 +79,9 @@ export class LanguageChoice {
     }
   }
 
-  private apply(language: Language, messages: Messages): void {
-    showLanguage(language.code, language.locale, language.direction === 'rtl', messages);
-    this.language = language;
+  private async apply(language: Language, messages: Messages): Promise<void> {
+    await showLanguage(language.code, language.locale, language.direction === 'rtl', messages);
+    runInAction(() => (this.language = language));
     this.deps.page.show({ lang: language.locale, dir: language.direction, title: t('Tidewell Help') });
   }
 }

@@ -1,6 +1,6 @@
-import { setupI18n, type Messages } from '@lingui/core';
+import type { Messages } from '@lingui/core';
 import { observable, runInAction } from 'mobx';
-import english from './catalogs/messages.pot';
+import type { TranslationEngine } from './engine';
 
 /** A language the app can be shown in. */
 export type LanguageCode = 'en' | 'ur' | 'sd' | 'pseudo';
@@ -10,11 +10,18 @@ export function messageId(message: string, context?: string): string {
   return context ? `${context}\u0004${message}` : message;
 }
 
-const i18n = setupI18n({ locale: 'en-US', messages: { 'en-US': english } });
-// A message without special syntax is left out of the compiled catalogs
-// when it reads the same in them (English, or not yet translated): it is its
-// own translation.
-i18n.setMessagesCompiler((text) => [text]);
+let engine: TranslationEngine | undefined;
+let resolveInstalled: (engine: TranslationEngine) => void = () => undefined;
+const installed = new Promise<TranslationEngine>((resolve) => (resolveInstalled = resolve));
+
+/**
+ * Puts the translation engine in place: start-up does once its code has
+ * come, before anything is drawn; a language shown before then waits for it.
+ */
+export function installTranslations(given: TranslationEngine): void {
+  engine = given;
+  resolveInstalled(given);
+}
 
 /** The language shown, observable so that every view that reads a message follows a change. */
 const shown = observable.box<{ code: LanguageCode; locale: string; rtl: boolean }>(
@@ -36,7 +43,19 @@ export interface MessageOptions {
  */
 export function t(message: string, values?: Record<string, unknown>, options?: MessageOptions): string {
   const { rtl } = shown.get();
-  return i18n._(messageId(message, options?.context), rtl && values ? isolated(values) : values);
+  if (!engine) return beforeLoaded(message, values);
+  return engine.i18n._(messageId(message, options?.context), rtl && values ? isolated(values) : values);
+}
+
+/**
+ * A message asked for while the engine is still on its way (at start-up,
+ * before anything is drawn): its English text with its simple placeholders
+ * filled in.
+ */
+function beforeLoaded(message: string, values?: Record<string, unknown>): string {
+  return values
+    ? message.replace(/\{(\w+)\}/g, (text, name: string) => (name in values ? String(values[name]) : text))
+    : message;
 }
 
 /**
@@ -76,7 +95,13 @@ export function formatDate(value: Date, options?: Intl.DateTimeFormatOptions): s
 }
 
 /** Shows `code` with its compiled catalog; every view reading a message follows at once. */
-export function showLanguage(code: LanguageCode, locale: string, rtl: boolean, messages: Messages): void {
+export async function showLanguage(
+  code: LanguageCode,
+  locale: string,
+  rtl: boolean,
+  messages: Messages,
+): Promise<void> {
+  const { i18n, english } = engine ?? (await installed);
   i18n.load(locale, code === 'en' ? english : { ...english, ...messages });
   i18n.activate(locale);
   runInAction(() => shown.set({ code, locale, rtl }));

@@ -4,13 +4,6 @@ import type { NoticeQueue } from './notices';
 import styles from './notices.css?inline';
 
 /**
- * The CSS variable a bar along the bottom of the screen (the main shell's
- * tabs) sets to how far notices must stand from the bottom to be clear of it
- * (notices.css reads it).
- */
-export const NOTICES_BOTTOM = '--tw-notices-bottom';
-
-/**
  * Shows the notice queue's current notice as a floating bar at the bottom.
  * Plain markup with a style sheet of its own (notices.css), so that the login
  * screen can show notices without the component library; the sheet comes

@@ -1,6 +1,13 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import type { Timers } from '../platform/timers';
 
+/**
+ * The CSS variable a bar along the bottom of the screen (the main shell's
+ * tabs) sets to how far notices must stand from the bottom to be clear of it
+ * (notices.css reads it).
+ */
+export const NOTICES_BOTTOM = '--tw-notices-bottom';
+
 /** How long each notice stays on screen. */
 export const NOTICE_DURATION_MS = 3000;
 

@@ -16,6 +16,8 @@ import { config } from '../config';
 import { OUTBOX_CHANGED, OUTBOX_SYNC_TAG } from '../platform/connection';
 import { consoleDebugLog } from '../platform/debugLog';
 import { fetchHttpClient } from '../platform/http';
+import { platformJson, installLosslessJson } from '../platform/json';
+import { losslessJson } from '../platform/losslessJson';
 import { indexedDbOutboxStore } from '../platform/outboxStore';
 import { EncryptedStore } from '../platform/sessionStore';
 import { sendFromWorker } from './outboxSync';
@@ -31,6 +33,9 @@ interface ServiceWorkerScope {
 const worker = self as unknown as ServiceWorkerScope;
 
 const BASE = import.meta.env.BASE_URL;
+// A service worker cannot load code later: where the platform's JSON cannot
+// keep numbers' text, the lossless reader it brings is used.
+if (!platformJson) installLosslessJson(losslessJson);
 const TILE_CACHE = 'tidewell-tiles';
 /** The code fetched when first used: at most 60 files, whatever their size. */
 const CODE_LIMITS = { entries: 60, bytes: Number.POSITIVE_INFINITY };

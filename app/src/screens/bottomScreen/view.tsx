@@ -8,7 +8,7 @@ import { argb, palette, withOpacity } from '../../kit/colors';
 import { fittedSize, widthClass, type WidthClass, rem } from '../../kit/layout';
 import { useDisplayWidth } from '../../platform/displayWidth';
 import { PartBoundary } from '../../kit/lazyPart';
-import { NOTICES_BOTTOM } from '../../kit/NoticeView';
+import { NOTICES_BOTTOM } from '../../kit/notices';
 import type { Screen } from '../../kit/screen';
 import { navBarSizes, type BottomNavController, type NavItem } from './state';
 import { figure, t } from '../../i18n/runtime';

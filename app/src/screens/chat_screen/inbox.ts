@@ -171,13 +171,16 @@ export class SupportInbox extends Controller {
       });
     } catch (failure) {
       // The service's words, the words of a reply that cannot be read, or no answer at all.
-      const reason =
+      const said = (words: string) => words.replace(/\.$/, '');
+      const error =
         failure instanceof UnexpectedStatus
-          ? (failure.serviceMessage ?? failure.message)
+          ? t('Not sent: {reason}.', { reason: said(failure.serviceMessage ?? failure.message) })
           : failure instanceof UnreadableReply
-            ? `${failure.message.replace(/\.$/, '')}. The answer is kept here: send it again`
-            : 'no connection to the relief service. The answer is kept here: send it again';
-      runInAction(() => (this.sendError = t('Not sent: {reason}.', { reason: reason.replace(/\.$/, '') })));
+            ? t('Not sent: {reason}. The answer is kept here: send it again.', {
+                reason: said(failure.message),
+              })
+            : t('Not sent: no connection to the relief service. The answer is kept here: send it again.');
+      runInAction(() => (this.sendError = error));
     } finally {
       runInAction(() => (this.sending = false));
     }

@@ -4,12 +4,16 @@
 import type { NeedsListRequest } from '../../../api/reliefClient';
 import { readReply } from '../../../api/replies';
 import { fetchHttpClient } from '../../../platform/http';
+import { platformJson, installLosslessJson } from '../../../platform/json';
+import { losslessJson } from '../../../platform/losslessJson';
 import { serveJob } from '../../../platform/worker';
 import type { NeedRecord } from '../need/need';
 import { decodeAndLayOut } from '../map/needLayout';
 import { NEEDS_PER_PART, type NeedsListResult } from './needsListJob';
 
 const http = fetchHttpClient();
+// Where the platform's JSON cannot keep numbers' text, the lossless reader this worker brings is used.
+if (!platformJson) installLosslessJson(losslessJson);
 
 serveJob<NeedsListRequest, NeedRecord[], NeedsListResult>(async ({ url, headers, personal }, send) => {
   const reply = await http.get(url, headers, { personal });
