@@ -51,6 +51,14 @@ const whole = (element: Locator) =>
     return inside && node.scrollWidth <= node.clientWidth + 1;
   });
 
+/** Whether a tap at the middle of `element` reaches it, not something standing over it. */
+const takesTaps = (element: Locator) =>
+  element.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && node.contains(hit);
+  });
+
 async function largeText(page: Page) {
   await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
 }
@@ -116,8 +124,15 @@ for (const width of [280, 320, 360]) {
       0.25,
     );
     await page.screenshot({ path: testInfo.outputPath('map.png') });
+    // The zoom buttons stand clear of the report button and the legend, folded or open.
+    const zoomButtons = [
+      map.getByRole('button', { name: 'Zoom in' }),
+      map.getByRole('button', { name: 'Zoom out' }),
+    ];
+    for (const button of zoomButtons) expect(await takesTaps(button)).toBe(true);
     await fold.click();
     await expect(fold).toHaveAttribute('aria-expanded', 'true');
+    for (const button of zoomButtons) expect(await takesTaps(button)).toBe(true);
     await expect(legend.getByRole('listitem')).toHaveText([
       'Food',
       'Water',

@@ -61,10 +61,16 @@ export const ReportButton = observer(function ReportButton({
 export const STACKED = '@container (max-width: 18em)';
 
 /**
+ * How far the map's zoom buttons reach in from its end edge beyond this
+ * box's own inset: the buttons' width and margin, and a gap.
+ */
+const ZOOM_COLUMN = 36;
+
+/**
  * The legend at the bottom left and the report button at the bottom right.
  * Where they do not fit side by side, the legend spans the width with its
  * lines flowing across, and the button stands above it instead of covering
- * it. The space between them is the map's, and takes its taps. They stand
+ * it; both then keep clear of the zoom buttons. The space between them is the map's, and takes its taps. They stand
  * `bottom` pixels above the map's edge: clear of the tile server's
  * attribution where larger text makes that line taller.
  */
@@ -89,7 +95,13 @@ export function BottomControls({ bottom, children }: { bottom: number; children:
           justifyContent: 'space-between',
           gap: 1,
           '& > *': { pointerEvents: 'auto' },
-          [STACKED]: { flexDirection: 'column-reverse', alignItems: 'stretch' },
+          // Stacked, they span the map's width at the height of the zoom buttons,
+          // whose column (at the map's end edge) they leave free.
+          [STACKED]: {
+            flexDirection: 'column-reverse',
+            alignItems: 'stretch',
+            marginInlineEnd: `${ZOOM_COLUMN}px`,
+          },
         }}
       >
         {children}
