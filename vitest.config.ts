@@ -40,6 +40,7 @@ export default defineConfig({
             'vitest-browser-react',
             'leaflet',
             'react-leaflet',
+            '@react-leaflet/core',
             'idb',
           ],
         },

@@ -3,7 +3,7 @@ import { NEED_PATH_PREFIX, NEEDS_CSV_PATH, NEEDS_GEOJSON_PATH, TEAMS_PATH } from
 import { Exception } from '../kit/exception';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { isJsonObject, parseJson, writeJson, type JsonValue } from '../platform/json';
-import { JSON_HEADERS, type UnexpectedStatus, unexpectedStatus } from './replies';
+import { JSON_HEADERS, type UnexpectedStatus, unexpectedStatus, UnreadableReply } from './replies';
 import { decodeTeamChoices, type TeamChoice } from './team';
 
 export type { TeamChoice } from './team';
@@ -47,7 +47,8 @@ export interface NeedChange {
  * from the version it was made on (`current` is the need as it now stands).
  */
 export type ChangeOutcome =
-  | { readonly kind: 'changed'; readonly details: NeedDetails }
+  /** `details` is undefined when the reply (a 200: the change is saved) cannot be read. */
+  | { readonly kind: 'changed'; readonly details: NeedDetails | undefined }
   | { readonly kind: 'conflict'; readonly current: NeedDetails };
 
 /** The formats a coordinator can download the needs in. */
@@ -82,7 +83,15 @@ export function coordinationClient(http: HttpClient, baseUrl: string): Coordinat
         Authorization: `Bearer ${token}`,
         'If-Match': etag,
       });
-      if (reply.status === 200) return { kind: 'changed', details: readShown(reply, decodeNeedDetails) };
+      if (reply.status === 200) {
+        // Saved, whether or not its reply can be read.
+        try {
+          return { kind: 'changed', details: readShown(reply, decodeNeedDetails) };
+        } catch (failure) {
+          if (failure instanceof UnreadableReply) return { kind: 'changed', details: undefined };
+          throw failure;
+        }
+      }
       if (reply.status === 412) return { kind: 'conflict', current: readShown(reply, decodeNeedDetails) };
       throw refusal(reply, 'The change was not saved');
     },

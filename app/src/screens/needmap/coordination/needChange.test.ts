@@ -230,11 +230,8 @@ describe('a coordinator changing one need', () => {
     );
   });
 
-  it.each([
-    ...UNREADABLE.map(([name, body]) => [name, 200, body]),
-    ['a conflict of text that is not JSON', 412, 'oops'],
-  ])('says in plain words that the reply of a change (%s) cannot be read', async (_case, status, body) => {
-    server.plan([needReply(1, 'Submitted', null), { status: status as number, body: body as string }]);
+  it('says in plain words that the reply of a conflict cannot be read, and that nothing was saved', async () => {
+    server.plan([needReply(1, 'Submitted', null), { status: 412, body: 'oops' }]);
     const state = coordination();
     await state.load();
     state.setStatus('Completed');
@@ -243,6 +240,33 @@ describe('a coordinator changing one need', () => {
       saveFailure: "Not saved: the relief service's reply could not be read",
       saved: false,
     });
+  });
+
+  it.each(UNREADABLE)(
+    'takes a change whose reply (%s) cannot be read as saved, since the service said so, and loads the need afresh',
+    async (_case, body) => {
+      server.plan([needReply(1, 'Submitted', null), { body }, needReply(2, 'Completed', null)]);
+      const state = coordination();
+      await state.load();
+      state.setStatus('Completed');
+      await state.save();
+      expect(state).toMatchObject({ saveFailure: null, saved: true, status: 'Completed', loadFailure: null });
+      expect(state.details).toMatchObject({ version: 2n, etag: '"v2"' });
+      expect(needRequests().map((request) => request.method)).toEqual(['GET', 'PATCH', 'GET']);
+      // The map hears of the need as it now stands.
+      expect(heard.map((need) => need['status'])).toEqual(['Completed']);
+    },
+  );
+
+  it('says so when a change is saved but the need cannot be loaded afresh', async () => {
+    server.plan([needReply(1, 'Submitted', null), { body: 'oops' }, { status: 503, body: '' }]);
+    const state = coordination();
+    await state.load();
+    state.setStatus('Completed');
+    await state.save();
+    expect(state.saved).toBe(true);
+    expect(state.saveFailure).toBeNull();
+    expect(state.loadFailure).toMatch(/^The need could not be loaded: /);
   });
 
   it("keeps the service's own words in a need reply it cannot read", async () => {

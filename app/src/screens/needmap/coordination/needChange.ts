@@ -275,6 +275,16 @@ export class NeedCoordination {
         this.deps.token(),
       );
       const details = outcome.kind === 'changed' ? outcome.details : outcome.current;
+      if (details === undefined) {
+        // The service saved the change, and its reply could not be read: what stands now is loaded afresh.
+        if (this.disposed) return;
+        runInAction(() => {
+          this.note = '';
+          this.saved = true;
+        });
+        await this.load();
+        return;
+      }
       this.deps.onChanged(details.need);
       if (this.disposed) return;
       runInAction(() => {
