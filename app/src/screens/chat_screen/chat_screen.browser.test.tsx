@@ -200,6 +200,8 @@ describe('ChatScreen', () => {
   it('keeps the conversation, the unsent text and the pending reply while another tab is shown', async () => {
     const { timers } = await openChat(desk('Roof is leaking'));
     await sendText('Roof is leaking');
+    // The service holds it: its acknowledgement is due.
+    await expect.element(page.getByText(/^Sent\.$/)).toBeVisible();
     await field().fill('We are four people');
     await tab('Report Need').click();
     await expect.element(field()).not.toBeInTheDocument();
@@ -258,6 +260,8 @@ describe('ChatScreen scrolling', () => {
     const { timers } = await openChat(desk(...numbered(8), 'One more'));
     for (let i = 1; i <= 8; i++) await sendText(`Message number ${i}`);
     await expect.element(messages()).toHaveLength(8);
+    // Each acknowledgement is due only once the service holds its message.
+    await expect.element(page.getByText(/^Sent\.$/)).toHaveLength(8);
     expect(list().scrollHeight).toBeGreaterThan(list().clientHeight);
     await expect.poll(() => atEnd(list())).toBe(true);
 
@@ -277,6 +281,8 @@ describe('ChatScreen scrolling', () => {
     await page.viewport(375, 700);
     const { timers, shell } = await openChat(desk(...numbered(6)));
     for (let i = 1; i <= 6; i++) await sendText(`Message number ${i}`);
+    // Each acknowledgement is due only once the service holds its message.
+    await expect.element(page.getByText(/^Sent\.$/)).toHaveLength(6);
     timers.advance(1000);
     await expect.element(messages()).toHaveLength(12);
     list().scrollTop = 137;
