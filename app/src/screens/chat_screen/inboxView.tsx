@@ -7,18 +7,9 @@ import type { SupportMessage } from '../../api/support';
 import { argb, palette, tone } from '../../kit/colors';
 import { POINTS_A_WAY, rem } from '../../kit/layout';
 import type { SupportInbox } from './inbox';
+import { blue, sides, text, TOP_BAR } from './look';
 import { SendButton } from './sendButton';
 import { figure, t } from '../../i18n/runtime';
-
-const blue = argb(palette.blue600);
-const darkBlue = argb(palette.blue700);
-const text = argb(palette.grey800);
-
-/** Side padding that also keeps clear of a side notch. */
-const sides = (px: number) => ({
-  pl: `calc(${px}px + env(safe-area-inset-left, 0px))`,
-  pr: `calc(${px}px + env(safe-area-inset-right, 0px))`,
-});
 
 /** "3 unread" for a screen reader and the badge. */
 export const unreadText = (n: number) => t('{n} unread', { n: figure(n) });
@@ -29,21 +20,7 @@ export const InboxView = observer(function InboxView({ inbox }: { inbox: Support
     <Box
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: argb(palette.grey50) }}
     >
-      <Box
-        component="header"
-        sx={{
-          minHeight: 70,
-          boxSizing: 'content-box',
-          pt: 'env(safe-area-inset-top, 0px)',
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          ...sides(8),
-          background: `linear-gradient(to bottom right, ${darkBlue}, ${blue})`,
-          color: '#FFFFFF',
-        }}
-      >
+      <Box component="header" sx={{ ...TOP_BAR, display: 'flex', gap: 1 }}>
         {inbox.open ? (
           <IconButton
             aria-label={t('Back to the inbox')}

@@ -1,10 +1,7 @@
 import Send from '@mui/icons-material/Send';
 import { ButtonBase } from '@mui/material';
-import { argb, palette } from '../../kit/colors';
 import { POINTS_A_WAY, rem } from '../../kit/layout';
-
-const blue = argb(palette.blue600);
-const darkBlue = argb(palette.blue700);
+import { blue, darkBlue } from './look';
 
 /** The round send button of the chat and of the desk's answer: its arrow points the way the text runs. */
 export function SendButton({

@@ -13,6 +13,7 @@ import { argb, palette, tone } from '../../kit/colors';
 import type { ChatController } from '../../controllers/chat_controller';
 import type { TextEditingController } from '../../kit/textEditing';
 import type { ScrollController } from './inputs';
+import { blue, darkBlue, sides, text, TOP_BAR } from './look';
 import { SendButton } from './sendButton';
 import { rem } from '../../kit/layout';
 import { msg, t } from '../../i18n/runtime';
@@ -27,18 +28,9 @@ interface ChatScreen {
 
 export const INPUT_HINT = msg('Describe your emergency situation...');
 
-const blue = argb(palette.blue600);
-const darkBlue = argb(palette.blue700);
 const lightBlue = argb(0xff42a5f5);
 const paleBlue = argb(palette.blue50);
-const text = argb(palette.grey800);
 const shadow = '0 2px 8px rgba(0, 0, 0, 0.08)';
-
-/** Side padding that also keeps clear of a side notch, so backgrounds still run edge to edge. */
-const sides = (px: number) => ({
-  pl: `calc(${px}px + env(safe-area-inset-left, 0px))`,
-  pr: `calc(${px}px + env(safe-area-inset-right, 0px))`,
-});
 
 /** What the status strip says: only what the service has said about the desk. */
 export const SUPPORT_ONLINE = msg('Support team is online');
@@ -230,19 +222,7 @@ function TopBar() {
   return (
     <Box
       component="header"
-      sx={{
-        // 70 of bar below the status bar (more with larger text); the gradient runs on under it.
-        minHeight: 70,
-        boxSizing: 'content-box',
-        pt: 'env(safe-area-inset-top, 0px)',
-        flexShrink: 0,
-        display: 'grid',
-        gridTemplateColumns: '48px minmax(0, 1fr) 48px',
-        alignItems: 'center',
-        ...sides(8),
-        background: `linear-gradient(to bottom right, ${darkBlue}, ${blue})`,
-        color: '#FFFFFF',
-      }}
+      sx={{ ...TOP_BAR, display: 'grid', gridTemplateColumns: '48px minmax(0, 1fr) 48px' }}
     >
       <span />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, minWidth: 0 }}>
